@@ -1,0 +1,18 @@
+// Two projects: everything, and the date-sensitive tests again (npm test runs those under a second time zone).
+const base = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-safe-area-context|@material/material-color-utilities|firebase|@firebase/.*|date-fns))',
+  ],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // Some SDK files ship as .mjs, which the preset does not compile.
+  transform: { '^.+\\.mjs$': 'babel-jest' },
+};
+
+module.exports = {
+  projects: [
+    { ...base, displayName: 'app', testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'] },
+    { ...base, displayName: 'dates', testMatch: ['<rootDir>/src/**/*.dates.test.{ts,tsx}'] },
+  ],
+};

@@ -1,0 +1,46 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { HouseWorkSharingApp, startUp } from '../main';
+import { MemoryPreferenceStore } from '../platform/preferences';
+import { FakeAuthProvider } from '../test_support/fake_auth_provider';
+
+jest.mock('../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
+
+describe('start-up and the session gate', () => {
+  it('first run: default preferences, then the sign-in page', async () => {
+    const objects = await startUp(new MemoryPreferenceStore(), new FakeAuthProvider());
+    expect(objects.themeNotifier.seedColor).toBe(0xff009688);
+    expect(objects.bottomNavConfigNotifier.visibleOrder).toEqual(['tasks', 'food', 'daily', 'stickyNotes', 'settings']);
+    expect(objects.landscapeModeNotifier.enabled).toBe(false);
+    render(<HouseWorkSharingApp {...objects} />);
+    expect(await screen.findByRole('button', { name: 'ログイン' })).toBeTruthy();
+    expect(screen.getAllByText('メールアドレス').length).toBeGreaterThan(0);
+  });
+
+  it('shows a spinner until the provider reports, then the main page for a restored user', async () => {
+    const auth = new FakeAuthProvider();
+    auth.reportsImmediately = false;
+    auth.signInAs('a@example.jp');
+    const objects = await startUp(new MemoryPreferenceStore(), auth);
+    render(<HouseWorkSharingApp {...objects} />);
+    expect(screen.getByLabelText('読み込み中')).toBeTruthy();
+    await act(async () => auth.reportInitialState());
+    expect(await screen.findByText('Kazuli')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '定期家事' })).toBeTruthy();
+    expect(auth.calls).toEqual([]);
+  });
+
+  it('opens on the first visible tab of a stored order', async () => {
+    const auth = new FakeAuthProvider();
+    auth.signInAs('a@example.jp');
+    const store = new MemoryPreferenceStore({
+      bottom_nav_order: ['settings', 'stickyNotes', 'daily', 'food', 'tasks'],
+    });
+    const objects = await startUp(store, auth);
+    render(<HouseWorkSharingApp {...objects} />);
+    const tabs = await screen.findAllByRole('tab');
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['設定', '付箋', '日用品', '食料品', '定期家事']);
+    expect(screen.getByRole('tab', { name: '設定', selected: true })).toBeTruthy();
+  });
+});

@@ -1,0 +1,92 @@
+import { registerRootComponent } from 'expo';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppObjects } from './app_objects';
+import { BottomNavConfigNotifier } from './config/bottom_nav_config';
+import { buildSettings } from './config/build_settings';
+import { LandscapeModeNotifier } from './config/landscape_mode_config';
+import { useSeedTheme } from './config/app_theme';
+import { ThemeNotifier } from './config/theme_config';
+import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/preferences';
+import { LoginScreen } from './screens/login_screen';
+import { MainScreen } from './screens/main_screen';
+import { ApiService } from './services/api_service';
+import { type AuthProvider, FirebaseAuthProvider } from './services/auth_provider';
+import { useListenable } from './toolkit/change_notifier';
+import { handled, useFuture } from './toolkit/use_future';
+import { UiRoot } from './toolkit/ui';
+
+/** Creates and loads the app-wide objects, in the start-up order. */
+export async function startUp(store: PreferenceStore, authProvider: AuthProvider): Promise<AppObjects> {
+  const themeNotifier = new ThemeNotifier(store);
+  await themeNotifier.load();
+  const bottomNavConfigNotifier = new BottomNavConfigNotifier(store);
+  await bottomNavConfigNotifier.load();
+  const landscapeModeNotifier = new LandscapeModeNotifier(store);
+  await landscapeModeNotifier.load();
+  const apiService = new ApiService({ baseUrl: buildSettings.apiBaseUrl, authProvider });
+  return { apiService, themeNotifier, bottomNavConfigNotifier, landscapeModeNotifier };
+}
+
+/**
+ * The entry point. React Native wants its root component registered while
+ * the bundle loads, so the root is registered at once and shows the app as
+ * soon as start-up has finished.
+ */
+export function main(): Promise<AppObjects> {
+  const ready = handled(
+    (async () => {
+      const authProvider = new FirebaseAuthProvider(buildSettings.firebase, buildSettings.authEmulatorHost || undefined);
+      return startUp(new AsyncStoragePreferenceStore(), authProvider);
+    })(),
+  );
+  registerRootComponent(function Root() {
+    const objects = useFuture(ready);
+    // A failure before the first screen has nowhere else to go: the platform's error screen shows it.
+    if (objects.status === 'failed') throw objects.error;
+    return objects.status === 'done' ? <HouseWorkSharingApp {...objects.value} /> : null;
+  });
+  return ready;
+}
+
+/** The application: theme from the seed colour, Japanese UI, and the session gate as first page. */
+export function HouseWorkSharingApp(objects: AppObjects) {
+  useListenable(objects.themeNotifier);
+  const theme = useSeedTheme(objects.themeNotifier.seedColor);
+  const [firstPage] = useState(() => <_SessionGate {...objects} />);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={styles.app}>
+          <UiRoot initialPage={firstPage} />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Waits for the provider's first report, then shows the main screen or the sign-in screen, once. */
+export function _SessionGate(objects: AppObjects) {
+  const [_sessionLoad] = useState(() => handled(objects.apiService.loadSession()));
+  const session = useFuture(_sessionLoad);
+  if (session.status === 'pending') {
+    return (
+      <View style={styles.centered}>
+        <ActivityIndicator accessibilityLabel="読み込み中" />
+      </View>
+    );
+  }
+  return objects.apiService.isLoggedIn ? (
+    <MainScreen {...objects} startOnboardingTour={false} />
+  ) : (
+    <LoginScreen {...objects} />
+  );
+}
+
+const styles = StyleSheet.create({
+  app: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,146 @@
+import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from 'firebase/app';
+import {
+  type Auth,
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  EmailAuthProvider,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  verifyBeforeUpdateEmail,
+} from 'firebase/auth';
+
+import { createAuth } from '../platform/firebase_auth_instance';
+
+export interface AuthUser {
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+}
+
+/** The operations the app asks of the identity provider. */
+export interface AuthProvider {
+  setLanguageCode(code: string): void;
+  /** Calls `listener` with the current user now and after every sign-in or sign-out; returns the unsubscribe function. */
+  onAuthStateChanged(listener: (user: AuthUser | null) => void, onError?: (error: unknown) => void): () => void;
+  readonly currentUser: AuthUser | null;
+  /** The current user's ID token (renewed by the provider when expired), or null when nobody is signed in. */
+  getIdToken(): Promise<string | null>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<void>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<void>;
+  sendEmailVerification(): Promise<void>;
+  reloadCurrentUser(): Promise<void>;
+  reauthenticateWithEmail(email: string, password: string): Promise<void>;
+  verifyBeforeUpdateEmail(newEmail: string): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+/** A failure reported by the provider: `code` without the SDK's "auth/" prefix. */
+export class AuthProviderError extends Error {
+  constructor(
+    readonly code: string,
+    readonly providerMessage?: string,
+  ) {
+    super(providerMessage ?? code);
+    this.name = 'AuthProviderError';
+  }
+}
+
+function isFirebaseError(error: unknown): error is { code: string; message?: string } {
+  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+}
+
+/** Turns the SDK's errors into `AuthProviderError`; anything else passes unchanged. */
+async function translated<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (isFirebaseError(error)) {
+      const code = error.code.startsWith('auth/') ? error.code.slice('auth/'.length) : error.code;
+      throw new AuthProviderError(code, error.message || undefined);
+    }
+    throw error;
+  }
+}
+
+/** `AuthProvider` over the Firebase JS SDK; connects to the Auth emulator when one is named. */
+export class FirebaseAuthProvider implements AuthProvider {
+  private readonly auth: Auth;
+
+  constructor(options: FirebaseOptions, emulatorHost?: string) {
+    const app: FirebaseApp = getApps()[0] ?? initializeApp(options);
+    this.auth = createAuth(app);
+    if (emulatorHost) {
+      connectAuthEmulator(this.auth, `http://${emulatorHost}`, { disableWarnings: true });
+    }
+  }
+
+  setLanguageCode(code: string): void {
+    this.auth.languageCode = code;
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void, onError?: (error: unknown) => void): () => void {
+    return onAuthStateChanged(this.auth, (user) => listener(user), onError);
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.auth.currentUser;
+  }
+
+  getIdToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    return user ? translated(() => user.getIdToken(false)) : Promise.resolve(null);
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<void> {
+    return translated(async () => {
+      await createUserWithEmailAndPassword(this.auth, email, password);
+    });
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<void> {
+    return translated(async () => {
+      await signInWithEmailAndPassword(this.auth, email, password);
+    });
+  }
+
+  sendEmailVerification(): Promise<void> {
+    const user = this.requireUser();
+    return translated(() => sendEmailVerification(user));
+  }
+
+  reloadCurrentUser(): Promise<void> {
+    const user = this.auth.currentUser;
+    return user ? translated(() => reload(user)) : Promise.resolve();
+  }
+
+  reauthenticateWithEmail(email: string, password: string): Promise<void> {
+    const user = this.requireUser();
+    return translated(async () => {
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    });
+  }
+
+  verifyBeforeUpdateEmail(newEmail: string): Promise<void> {
+    const user = this.requireUser();
+    return translated(() => verifyBeforeUpdateEmail(user, newEmail));
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return translated(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  signOut(): Promise<void> {
+    return translated(() => signOut(this.auth));
+  }
+
+  private requireUser() {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthProviderError('no-current-user', 'ログインが必要です');
+    return user;
+  }
+}

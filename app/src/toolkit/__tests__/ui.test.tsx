@@ -1,0 +1,147 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { BackHandler, View } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { renderPage } from '../../test_support/render';
+import { showDialog, showModalBottomSheet, showSnackBar, type Ui, useUi } from '../ui';
+
+let ui: Ui;
+
+function Capture({ label }: { label: string }) {
+  ui = useUi();
+  const [count, setCount] = useState(0);
+  return (
+    <View>
+      <Text>{label}</Text>
+      <Button onPress={() => setCount(count + 1)}>{`${label}: ${count}`}</Button>
+    </View>
+  );
+}
+
+const backListeners: (() => boolean | null | undefined)[] = [];
+beforeEach(() => {
+  backListeners.length = 0;
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return { remove: () => backListeners.splice(backListeners.indexOf(listener), 1) };
+  });
+});
+
+function pressBack() {
+  // Android asks the newest listener first.
+  act(() => {
+    for (const listener of [...backListeners].reverse()) if (listener()) return;
+  });
+}
+
+describe('pages', () => {
+  it('push resolves with the value the page pops with', async () => {
+    renderPage(<Capture label="first" />);
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = ui.push<string>(<Capture label="second" />);
+    });
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(ui.canPop()).toBe(true);
+    act(() => ui.pop('done'));
+    await expect(result).resolves.toBe('done');
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('keeps the state of the page below while another is on top', () => {
+    renderPage(<Capture label="first" />);
+    fireEvent.press(screen.getByText('first: 0'));
+    act(() => {
+      void ui.push(<Capture label="second" />);
+    });
+    act(() => ui.pop());
+    expect(screen.getByText('first: 1')).toBeTruthy();
+  });
+
+  it('the back button pops with no result', async () => {
+    renderPage(<Capture label="first" />);
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = ui.push(<Capture label="second" />);
+    });
+    pressBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(ui.canPop()).toBe(false);
+  });
+
+  it('replaceAll leaves only the new page', async () => {
+    renderPage(<Capture label="first" />);
+    act(() => {
+      void ui.push(<Capture label="second" />);
+    });
+    act(() => ui.replaceAll(<Capture label="fresh" />));
+    expect(screen.getByText('fresh')).toBeTruthy();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(ui.canPop()).toBe(false);
+  });
+});
+
+describe('dialogs and sheets', () => {
+  const confirm = (close: (v?: boolean) => void) => (
+    <>
+      <Dialog.Title>確認</Dialog.Title>
+      <Dialog.Actions>
+        <Button onPress={() => close(false)}>キャンセル</Button>
+        <Button onPress={() => close(true)}>OK</Button>
+      </Dialog.Actions>
+    </>
+  );
+
+  it('a dialog completes with the value it closes with', async () => {
+    renderPage(<Capture label="page" />);
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = showDialog<boolean>(ui, confirm);
+    });
+    fireEvent.press(screen.getByText('OK'));
+    await expect(result).resolves.toBe(true);
+    expect(screen.queryByText('確認')).toBeNull();
+  });
+
+  it('a dismissed dialog yields nothing and leaves the page in place', async () => {
+    renderPage(<Capture label="page" />);
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = showDialog<boolean>(ui, confirm);
+    });
+    pressBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByText('page')).toBeTruthy();
+  });
+
+  it('a dialog that may not be dismissed stays on back', () => {
+    renderPage(<Capture label="page" />);
+    act(() => {
+      void showDialog<boolean>(ui, confirm, { dismissible: false });
+    });
+    pressBack();
+    expect(screen.getByText('確認')).toBeTruthy();
+  });
+
+  it('a sheet dismissed through its backdrop yields nothing', async () => {
+    renderPage(<Capture label="page" />);
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = showModalBottomSheet<string>(ui, (close) => <Button onPress={() => close('x')}>選ぶ</Button>, {
+        snapPoints: [0.4, 0.75, 0.95],
+        initial: 0.75,
+      });
+    });
+    expect(screen.getByText('選ぶ')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('閉じる'));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText('選ぶ')).toBeNull();
+  });
+
+  it('a snack bar shows its text', () => {
+    renderPage(<Capture label="page" />);
+    act(() => showSnackBar(ui, '保存しました'));
+    expect(screen.getByText('保存しました')).toBeTruthy();
+  });
+});

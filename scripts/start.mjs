@@ -1,0 +1,60 @@
+// `npm start`: the Auth emulator, the service on its SQLite file under data/, and the web build.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { root, run, startProcess, stopAll, waitFor } from './processes.mjs';
+import { serveWeb } from './serve-web.mjs';
+
+const webPort = Number(process.env.WEB_PORT ?? 8081);
+const apiPort = Number(process.env.PORT ?? 8000);
+const emulatorPort = 9099;
+const emulatorData = join(root, 'data', 'auth-emulator');
+
+const shutdown = () => {
+  stopAll();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+try {
+  mkdirSync(join(root, 'data'), { recursive: true });
+
+  console.log('Starting the Firebase Auth emulator…');
+  const emulatorArgs = ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-kazuli'];
+  // Accounts live in the emulator and households in the SQLite file: keep both between runs.
+  if (existsSync(emulatorData)) emulatorArgs.push('--import', emulatorData);
+  emulatorArgs.push('--export-on-exit', emulatorData);
+  const emulator = startProcess('auth', 'npx', emulatorArgs, { env: { CI: 'true' } });
+  await waitFor(`http://127.0.0.1:${emulatorPort}/`, { child: emulator });
+
+  console.log('Starting the service…');
+  const service = startProcess('service', 'npm', ['start', '-w', 'server'], {
+    env: {
+      PORT: String(apiPort),
+      DATABASE_PATH: join(root, 'data', 'kazuli.sqlite'),
+      FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
+      CORS_ORIGINS: `http://localhost:${webPort},http://127.0.0.1:${webPort}`,
+    },
+  });
+  await waitFor(`http://127.0.0.1:${apiPort}/api/health`, { child: service });
+
+  console.log('Building the web app…');
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: join(root, 'app'),
+    env: {
+      CI: 'true',
+      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
+      EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
+    },
+  });
+  await serveWeb(join(root, 'app', 'dist'), webPort, 'localhost');
+
+  console.log('');
+  console.log(`Kazuli is running. Open http://localhost:${webPort}/ in Chromium.`);
+  console.log('Press Ctrl-C to stop everything.');
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  stopAll();
+  process.exit(1);
+}

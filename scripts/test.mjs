@@ -1,0 +1,33 @@
+// `npm test`: every suite, one after the other; stops at nothing so that every failure shows.
+import { run } from './processes.mjs';
+
+const suites = [
+  ['typecheck', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
+  ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci', '--selectProjects', 'app']],
+  ['app in another time zone (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci', '--selectProjects', 'dates'], { TZ: 'America/Los_Angeles' }],
+  ['service (Vitest)', 'npm', ['test', '-w', 'server']],
+  ['browser (Playwright)', 'npm', ['test', '-w', 'e2e']],
+];
+
+const only = process.argv.slice(2);
+let passed = 0;
+const failed = [];
+for (const [name, command, args, env] of suites) {
+  if (only.length > 0 && !only.some((o) => name.toLowerCase().includes(o.toLowerCase()))) continue;
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  try {
+    await run(command, args, { env: { CI: process.env.CI ?? 'true', ...env } });
+    passed += 1;
+    console.log(`=== ${name}: passed in ${Math.round((Date.now() - started) / 1000)} s ===`);
+  } catch {
+    failed.push(name);
+    console.log(`=== ${name}: FAILED ===`);
+  }
+}
+
+console.log('');
+if (failed.length > 0) console.log(`Failed suites: ${failed.join(', ')}`);
+console.log(`suites: ${passed} passed, ${failed.length} failed`);
+process.exit(failed.length > 0 ? 1 : 0);

@@ -1,0 +1,82 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { requireBearerToken } from './auth/bearer.js';
+import type { AppContext, VerifyIdToken } from './context.js';
+import { openDatabase } from './db/connection.js';
+import { HttpError, ValidationError } from './errors.js';
+import { routes } from './routes/index.js';
+import { japaneseMessage } from './validation_messages.js';
+
+export interface ServerOptions {
+  /** An SQLite file, or ":memory:". */
+  databasePath: string;
+  /** Resolves to the caller's identity, or rejects when the token is not accepted. */
+  verifyIdToken: VerifyIdToken;
+  now?: () => Date;
+  logger?: boolean;
+  /** Web origins allowed to call the service from a browser (the web build). */
+  allowedOrigins?: string[];
+}
+
+const bodyLimit = 4 * 1024 * 1024;
+
+/** The service with every route, on a database brought up to date. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const db = await openDatabase(options.databasePath);
+  const ctx: AppContext = { db, now: options.now ?? (() => new Date()) };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    ajv: { customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false } },
+    schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
+  });
+
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError | ValidationError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.status(error.statusCode).send({ detail: error.detail, ...error.extra });
+    }
+    if (error instanceof ValidationError) {
+      return reply.status(422).send({ detail: error.messages.map((msg) => ({ msg })) });
+    }
+    const status = (error as FastifyError).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.status(status).send({ detail: clientErrorDetail(error as FastifyError) });
+    }
+    request.log.error(error);
+    return reply.status(500).send({ detail: 'サーバーでエラーが発生しました。しばらくしてから再度お試しください' });
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ detail: '見つかりません' });
+  });
+
+  await app.register(cors, {
+    origin: options.allowedOrigins ?? [],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+  requireBearerToken(app, options.verifyIdToken);
+  app.get('/api/health', async () => ({ status: 'ok' }));
+  await app.register(routes, { ctx });
+  return app;
+}
+
+function clientErrorDetail(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'リクエストの形式が正しくありません';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'データが大きすぎます';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'この形式のデータは受け付けていません';
+    default:
+      return error.statusCode === 413 ? 'データが大きすぎます' : 'リクエストが正しくありません';
+  }
+}

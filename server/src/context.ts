@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from './db/schema.js';
+
+/** Who the bearer token says the caller is. */
+export interface Identity {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+export type VerifyIdToken = (token: string) => Promise<Identity>;
+
+/** What every route module works with. */
+export interface AppContext {
+  db: Kysely<Database>;
+  now: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    identity: Identity;
+  }
+}

@@ -1,0 +1,31 @@
+import SQLite from 'better-sqlite3';
+import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+
+import * as accounts from './migrations/20261219_0001_accounts.js';
+import type { Database } from './schema.js';
+
+const migrations: Record<string, Migration> = {
+  '20261219_0001_accounts': accounts,
+};
+
+class InCodeMigrations implements MigrationProvider {
+  async getMigrations() {
+    return migrations;
+  }
+}
+
+/** Opens the SQLite database (WAL, foreign keys on) and brings its schema up to date. */
+export async function openDatabase(path: string): Promise<Kysely<Database>> {
+  const sqlite = new SQLite(path);
+  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const { error, results } = await new Migrator({ db, provider: new InCodeMigrations() }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName ?? ''} failed`);
+  }
+  return db;
+}

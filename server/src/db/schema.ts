@@ -1,0 +1,113 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** SQLite keeps booleans as 0 / 1. */
+type Flag = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  firebase_uid: string;
+  email: string;
+  current_household_id: number | null;
+  created_at: string;
+}
+
+export interface HouseholdsTable {
+  id: Generated<number>;
+  name: string;
+  invite_code: string;
+  week_start_day: Generated<number>;
+  allow_member_add_tasks: Generated<Flag>;
+  allow_member_add_food: Generated<Flag>;
+  allow_member_add_daily: Generated<Flag>;
+  allow_member_manage_tags: Generated<Flag>;
+  last_renamed_at: string | null;
+  last_rename_previous_name: string | null;
+  last_renamed_by: string | null;
+  created_at: string;
+}
+
+/**
+ * A person's profile in one household. The row outlives the membership
+ * (`active` 0, `user_id` null once the account is gone) so that what the
+ * person wrote can still name its author as a former member.
+ */
+export interface MembershipsTable {
+  id: Generated<number>;
+  household_id: number;
+  user_id: number | null;
+  display_name: string;
+  color: string;
+  avatar_data_url: string | null;
+  role: 'owner' | 'member';
+  active: Flag;
+  joined_seq: number;
+  last_used_at: string;
+}
+
+export interface TagsTable {
+  id: Generated<number>;
+  household_id: number;
+  name: string;
+  color: string;
+  scope: 'common' | 'chore' | 'food' | 'daily' | 'memo';
+  sort_order: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  kind: 'household' | 'admin';
+  /** null for admin announcements, which every account sees. */
+  user_id: number | null;
+  household_id: number | null;
+  title: string;
+  message: string;
+  created_at: string;
+}
+
+export interface NotificationReadsTable {
+  notification_id: number;
+  user_id: number;
+  read_at: string;
+}
+
+export interface DeviceTokensTable {
+  token: string;
+  user_id: number;
+  platform: string;
+  updated_at: string;
+}
+
+export interface AlertSettingsTable {
+  user_id: number;
+  household_id: number;
+  kind: 'reminder' | 'summary';
+  enabled: Flag;
+  target_user_ids: string;
+  reminder_times: string;
+}
+
+export interface InviteAttemptsTable {
+  id: Generated<number>;
+  user_key: string;
+  attempted_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  households: HouseholdsTable;
+  memberships: MembershipsTable;
+  tags: TagsTable;
+  notifications: NotificationsTable;
+  notification_reads: NotificationReadsTable;
+  device_tokens: DeviceTokensTable;
+  alert_settings: AlertSettingsTable;
+  invite_attempts: InviteAttemptsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type HouseholdRow = Selectable<HouseholdsTable>;
+export type HouseholdUpdate = Updateable<HouseholdsTable>;
+export type MembershipRow = Selectable<MembershipsTable>;
+export type TagRow = Selectable<TagsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;

@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import { applicationDefault, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+
+import { buildServer } from './app.js';
+
+function setting(name: string, fallback?: string): string {
+  const value = process.env[name] ?? fallback;
+  if (value === undefined || value === '') {
+    console.error(`${name} must be set`);
+    process.exit(1);
+  }
+  return value;
+}
+
+const port = Number(setting('PORT', '8000'));
+const host = setting('HOST', '127.0.0.1');
+const databasePath = setting('DATABASE_PATH', 'data/kazuli.sqlite');
+const allowedOrigins = setting('CORS_ORIGINS', 'http://localhost:8081')
+  .split(',')
+  .map((o) => o.trim())
+  .filter(Boolean);
+const projectId = setting('FIREBASE_PROJECT_ID', 'demo-kazuli');
+
+if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+  console.error('PORT must be a port number');
+  process.exit(1);
+}
+
+// With FIREBASE_AUTH_EMULATOR_HOST set, firebase-admin accepts the emulator's tokens.
+const firebase = initializeApp(
+  process.env.GOOGLE_APPLICATION_CREDENTIALS ? { credential: applicationDefault(), projectId } : { projectId },
+);
+const auth = getAuth(firebase);
+
+if (databasePath !== ':memory:') mkdirSync(dirname(databasePath), { recursive: true });
+
+const app = await buildServer({
+  databasePath,
+  logger: true,
+  allowedOrigins,
+  verifyIdToken: async (token) => {
+    const decoded = await auth.verifyIdToken(token);
+    return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
+  },
+});
+
+const shutdown = async () => {
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+await app.listen({ port, host });
