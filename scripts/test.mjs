@@ -5,7 +5,12 @@ const suites = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci', '--selectProjects', 'app']],
-  ['app in another time zone (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci', '--selectProjects', 'dates'], { TZ: 'America/Los_Angeles' }],
+  [
+    'app in another time zone (Jest)',
+    'npm',
+    ['test', '-w', 'app', '--', '--ci', '--selectProjects', 'dates'],
+    { TZ: 'America/Los_Angeles' },
+  ],
   ['service (Vitest)', 'npm', ['test', '-w', 'server']],
   ['browser (Playwright)', 'npm', ['test', '-w', 'e2e']],
 ];

@@ -5,10 +5,10 @@ import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppObjects } from './app_objects';
+import { useSeedTheme } from './config/app_theme';
 import { BottomNavConfigNotifier } from './config/bottom_nav_config';
 import { buildSettings } from './config/build_settings';
 import { LandscapeModeNotifier } from './config/landscape_mode_config';
-import { useSeedTheme } from './config/app_theme';
 import { ThemeNotifier } from './config/theme_config';
 import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/preferences';
 import { LoginScreen } from './screens/login_screen';
@@ -16,8 +16,8 @@ import { MainScreen } from './screens/main_screen';
 import { ApiService } from './services/api_service';
 import { type AuthProvider, FirebaseAuthProvider } from './services/auth_provider';
 import { useListenable } from './toolkit/change_notifier';
-import { handled, useFuture } from './toolkit/use_future';
 import { UiRoot } from './toolkit/ui';
+import { handled, useFuture } from './toolkit/use_future';
 
 /** Creates and loads the app-wide objects, in the start-up order. */
 export async function startUp(store: PreferenceStore, authProvider: AuthProvider): Promise<AppObjects> {
@@ -39,7 +39,10 @@ export async function startUp(store: PreferenceStore, authProvider: AuthProvider
 export function main(): Promise<AppObjects> {
   const ready = handled(
     (async () => {
-      const authProvider = new FirebaseAuthProvider(buildSettings.firebase, buildSettings.authEmulatorHost || undefined);
+      const authProvider = new FirebaseAuthProvider(
+        buildSettings.firebase,
+        buildSettings.authEmulatorHost || undefined,
+      );
       return startUp(new AsyncStoragePreferenceStore(), authProvider);
     })(),
   );
@@ -56,7 +59,7 @@ export function main(): Promise<AppObjects> {
 export function HouseWorkSharingApp(objects: AppObjects) {
   useListenable(objects.themeNotifier);
   const theme = useSeedTheme(objects.themeNotifier.seedColor);
-  const [firstPage] = useState(() => <_SessionGate {...objects} />);
+  const [firstPage] = useState(() => <SessionGate {...objects} />);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -69,7 +72,7 @@ export function HouseWorkSharingApp(objects: AppObjects) {
 }
 
 /** Waits for the provider's first report, then shows the main screen or the sign-in screen, once. */
-export function _SessionGate(objects: AppObjects) {
+function SessionGate(objects: AppObjects) {
   const [_sessionLoad] = useState(() => handled(objects.apiService.loadSession()));
   const session = useFuture(_sessionLoad);
   if (session.status === 'pending') {
@@ -85,6 +88,8 @@ export function _SessionGate(objects: AppObjects) {
     <LoginScreen {...objects} />
   );
 }
+
+export { SessionGate as _SessionGate };
 
 const styles = StyleSheet.create({
   app: { flex: 1 },

@@ -1,3 +1,4 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
@@ -29,10 +30,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    ajv: { customOptions: { allErrors: true, coerceTypes: false, removeAdditional: false } },
+    schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
     schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
   });
 
+  // The app sends "Content-Type: application/json" on every request, with or without a body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  app.decorate('db', db);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -65,6 +74,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(routes, { ctx });
   return app;
+}
+
+/**
+ * Bodies are JSON and must carry the right types as they are ("1" is no
+ * number); paths and queries are text, so their values are converted.
+ */
+function buildValidator() {
+  const strict = AjvCompiler();
+  const converting = AjvCompiler();
+  const common = { allErrors: true, removeAdditional: false } as const;
+  return (externalSchemas: unknown, options?: { customOptions?: object }) => {
+    const forBody = strict(
+      externalSchemas as never,
+      {
+        ...options,
+        customOptions: { ...options?.customOptions, ...common, coerceTypes: false },
+      } as never,
+    );
+    const forText = converting(
+      externalSchemas as never,
+      {
+        ...options,
+        customOptions: { ...options?.customOptions, ...common, coerceTypes: 'array' },
+      } as never,
+    );
+    return (route: { httpPart?: string }) => (route.httpPart === 'body' ? forBody : forText)(route as never);
+  };
 }
 
 function clientErrorDetail(error: FastifyError): string {

@@ -21,4 +21,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     identity: Identity;
   }
+  interface FastifyInstance {
+    /** The service's database, for its commands and tests. */
+    db: Kysely<Database>;
+  }
 }

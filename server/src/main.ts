@@ -5,6 +5,7 @@ import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 
 import { buildServer } from './app.js';
+import { defaultDatabasePath } from './db/connection.js';
 
 function setting(name: string, fallback?: string): string {
   const value = process.env[name] ?? fallback;
@@ -17,7 +18,7 @@ function setting(name: string, fallback?: string): string {
 
 const port = Number(setting('PORT', '8000'));
 const host = setting('HOST', '127.0.0.1');
-const databasePath = setting('DATABASE_PATH', 'data/kazuli.sqlite');
+const databasePath = setting('DATABASE_PATH', defaultDatabasePath);
 const allowedOrigins = setting('CORS_ORIGINS', 'http://localhost:8081')
   .split(',')
   .map((o) => o.trim())

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { PreferenceStore } from '../platform/preferences';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 
 export type BottomNavTab = 'tasks' | 'food' | 'daily' | 'stickyNotes' | 'settings';
 

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { PreferenceStore } from '../platform/preferences';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 
 const enabledKey = 'landscape_mode_enabled';
 

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../toolkit/change_notifier';
 import type { PreferenceStore } from '../platform/preferences';
+import { ChangeNotifier } from '../toolkit/change_notifier';
 
 /** A colour as a 32-bit ARGB value (0xAARRGGBB). */
 export type Argb = number;

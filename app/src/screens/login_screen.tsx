@@ -3,10 +3,10 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native
 import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { MainScreen } from './main_screen';
+import { useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { useUi } from '../toolkit/ui';
-import { MainScreen } from './main_screen';
 
 /** The sign-in page. */
 export function LoginScreen(objects: AppObjects) {
@@ -40,6 +40,7 @@ export function LoginScreen(objects: AppObjects) {
         <ScrollView contentContainerStyle={styles.form}>
           <TextInput
             label="メールアドレス"
+            accessibilityLabel="メールアドレス"
             mode="outlined"
             value={email}
             onChangeText={setEmail}
@@ -50,6 +51,7 @@ export function LoginScreen(objects: AppObjects) {
           />
           <TextInput
             label="パスワード"
+            accessibilityLabel="パスワード"
             mode="outlined"
             value={password}
             onChangeText={setPassword}

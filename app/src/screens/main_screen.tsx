@@ -4,8 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
-import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import { useAppTheme } from '../config/app_theme';
+import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import { useListenable } from '../toolkit/change_notifier';
 
 export interface MainScreenProps extends AppObjects {

@@ -1,4 +1,4 @@
-import React, { type ReactNode, useEffect, useMemo, useRef } from 'react';
+import React, { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -26,29 +26,30 @@ export function BottomSheetFrame({
   const theme = useTheme();
   const { height: windowHeight } = useWindowDimensions();
   const snaps = useMemo(() => [...options.snapPoints].sort((a, b) => a - b), [options.snapPoints]);
-  const height = useRef(new Animated.Value(options.initial * windowHeight)).current;
-  const resting = useRef(options.initial * windowHeight);
-  const dismissRef = useRef(onDismiss);
-  dismissRef.current = onDismiss;
+  const [height] = useState(() => new Animated.Value(options.initial * windowHeight));
+  // Read and written only by the gesture's callbacks.
+  const drag = useRef({ resting: options.initial * windowHeight, dismiss: onDismiss });
 
   useEffect(() => {
-    height.setValue(resting.current);
-  }, [height]);
+    drag.current.dismiss = onDismiss;
+  }, [drag, onDismiss]);
 
   const responder = useMemo(
     () =>
+      // The handlers read the ref only while a gesture runs, never during render.
+      // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 2,
         onPanResponderMove: (_e, g) => {
-          const next = Math.min(snaps[snaps.length - 1] * windowHeight, Math.max(0, resting.current - g.dy));
+          const next = Math.min(snaps[snaps.length - 1] * windowHeight, Math.max(0, drag.current.resting - g.dy));
           height.setValue(next);
         },
         onPanResponderRelease: (_e, g) => {
-          const wanted = resting.current - g.dy;
+          const wanted = drag.current.resting - g.dy;
           const lowest = snaps[0] * windowHeight;
-          if (wanted < lowest * 0.6 && dismissRef.current) {
-            dismissRef.current();
+          if (wanted < lowest * 0.6 && drag.current.dismiss) {
+            drag.current.dismiss();
             return;
           }
           let best = snaps[0] * windowHeight;
@@ -56,11 +57,11 @@ export function BottomSheetFrame({
             const px = s * windowHeight;
             if (Math.abs(px - wanted) < Math.abs(best - wanted)) best = px;
           }
-          resting.current = best;
+          drag.current.resting = best;
           Animated.timing(height, { toValue: best, duration: 150, useNativeDriver: false }).start();
         },
       }),
-    [height, snaps, windowHeight],
+    [drag, height, snaps, windowHeight],
   );
 
   return (

@@ -111,10 +111,9 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   ]);
   const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; durationMs: number } | null>(null);
+  // The refs are the truth for the operations below; the state mirrors them for rendering.
   const pagesRef = useRef(pages);
-  pagesRef.current = pages;
   const overlaysRef = useRef(overlays);
-  overlaysRef.current = overlays;
 
   const closeOverlay = useCallback((key: number, result: unknown) => {
     const entry = overlaysRef.current.find((o) => o.key === key);

@@ -17,9 +17,10 @@ export function handled<T>(promise: Promise<T>): Promise<T> {
  * pending, `value` keeps the last value delivered (screens may keep showing it).
  */
 export function useFuture<T>(promise: Promise<T> | undefined | null): FutureSnapshot<T> {
-  const [state, setState] = useState<{ promise: Promise<T> | undefined | null; snapshot: FutureSnapshot<T> }>(
-    () => ({ promise, snapshot: { status: 'pending', value: undefined, error: undefined } }),
-  );
+  const [state, setState] = useState<{ promise: Promise<T> | undefined | null; snapshot: FutureSnapshot<T> }>(() => ({
+    promise,
+    snapshot: { status: 'pending', value: undefined, error: undefined },
+  }));
 
   let current = state;
   if (state.promise !== promise) {

@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+
 import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
 
@@ -7,6 +9,9 @@ import type { Database } from './schema.js';
 const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
 };
+
+/** data/kazuli.sqlite at the top of the repository. */
+export const defaultDatabasePath = fileURLToPath(new URL('../../../data/kazuli.sqlite', import.meta.url));
 
 class InCodeMigrations implements MigrationProvider {
   async getMigrations() {

@@ -1,8 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { AppContext } from '../context.js';
+import { alertSettingRoutes } from './alert_settings.js';
+import { authRoutes } from './auth.js';
+import { householdRoutes } from './households.js';
+import { notificationRoutes } from './notifications.js';
+import { tagRoutes } from './tags.js';
 
 /** Every resource's routes. */
-export async function routes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  void ctx;
+export async function routes(app: FastifyInstance, options: { ctx: AppContext }): Promise<void> {
+  await app.register(authRoutes, options);
+  await app.register(householdRoutes, options);
+  await app.register(tagRoutes, options);
+  await app.register(notificationRoutes, options);
+  await app.register(alertSettingRoutes, options);
 }

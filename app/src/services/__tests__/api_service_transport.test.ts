@@ -83,12 +83,7 @@ describe('failures reported by the service', () => {
     ['a text detail', 404, { detail: '見つかりません' }, '見つかりません'],
     ['an empty text detail', 400, { detail: '' }, ''],
     ['a text detail keeps "Value error, "', 422, { detail: 'Value error, だめ' }, 'Value error, だめ'],
-    [
-      'an array of messages',
-      422,
-      { detail: [{ msg: 'Value error, 一つ目' }, { msg: '二つ目' }] },
-      '一つ目\n二つ目',
-    ],
+    ['an array of messages', 422, { detail: [{ msg: 'Value error, 一つ目' }, { msg: '二つ目' }] }, '一つ目\n二つ目'],
     ['an empty array', 422, { detail: [] }, 'エラーが発生しました (422)'],
     ['an array without text msg', 422, { detail: [{ msg: 3 }, 'x', { loc: [] }] }, 'エラーが発生しました (422)'],
     ['a number detail', 400, { detail: 5 }, 'エラーが発生しました (400)'],

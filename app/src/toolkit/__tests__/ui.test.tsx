@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { BackHandler, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -7,9 +7,13 @@ import { renderPage } from '../../test_support/render';
 import { showDialog, showModalBottomSheet, showSnackBar, type Ui, useUi } from '../ui';
 
 let ui: Ui;
+const capture = (value: Ui) => {
+  ui = value;
+};
 
 function Capture({ label }: { label: string }) {
-  ui = useUi();
+  const current = useUi();
+  useEffect(() => capture(current), [current]);
   const [count, setCount] = useState(0);
   return (
     <View>

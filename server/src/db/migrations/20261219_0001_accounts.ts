@@ -99,6 +99,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_key', 'text', (c) => c.notNull())
     .addColumn('attempted_at', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('invite_attempts_user').on('invite_attempts').columns(['user_key', 'attempted_at']).execute();
-
+  await db.schema
+    .createIndex('invite_attempts_user')
+    .on('invite_attempts')
+    .columns(['user_key', 'attempted_at'])
+    .execute();
 }

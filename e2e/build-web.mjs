@@ -1,0 +1,23 @@
+// Exports the web build for the browser tests (pointing at their own ports) and serves it.
+import { execSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serveWeb } from '../scripts/serve-web.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const out = join(here, '.web-build');
+const [api, emulator, web] = process.argv.slice(2);
+
+execSync(`npx expo export --platform web --output-dir ${JSON.stringify(out)}`, {
+  cwd: join(here, '..', 'app'),
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    CI: 'true',
+    EXPO_PUBLIC_API_BASE_URL: api,
+    EXPO_PUBLIC_AUTH_EMULATOR_HOST: emulator,
+  },
+});
+await serveWeb(out, Number(web), 'localhost');
+console.log(`web build served on ${web}`);

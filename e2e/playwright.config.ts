@@ -1,0 +1,76 @@
+import { execSync } from 'node:child_process';
+
+import { defineConfig } from '@playwright/test';
+
+import { apiUrl, emulatorUrl, ports, webUrl } from './ports';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export default defineConfig({
+  testDir: './tests',
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  reporter: [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
+  outputDir: 'test-results',
+  use: {
+    baseURL: webUrl,
+    locale: 'en-US',
+    timezoneId: 'America/Los_Angeles',
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+    viewport: { width: 412, height: 860 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+  webServer: [
+    {
+      command: `npx firebase emulators:start --only auth --project demo-kazuli --config firebase.e2e.json`,
+      url: `${emulatorUrl}/`,
+      env: { CI: 'true' },
+      timeout: 120_000,
+      reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGINT', timeout: 5_000 },
+    },
+    {
+      command: 'npm start -w server',
+      cwd: '..',
+      url: `${apiUrl}/api/health`,
+      env: {
+        PORT: String(ports.api),
+        DATABASE_PATH: ':memory:',
+        FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.emulator}`,
+        CORS_ORIGINS: webUrl,
+      },
+      timeout: 120_000,
+      reuseExistingServer: false,
+    },
+    {
+      command: `node build-web.mjs ${apiUrl} 127.0.0.1:${ports.emulator} ${ports.web}`,
+      url: webUrl,
+      timeout: 300_000,
+      reuseExistingServer: false,
+    },
+  ],
+});

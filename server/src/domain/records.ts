@@ -1,0 +1,51 @@
+import { formerMemberName, isOwner } from './households.js';
+import type { HouseholdRow, MembershipRow, UserRow } from '../db/schema.js';
+
+export function memberJson(m: MembershipRow, email?: string | null) {
+  return {
+    user_id: m.user_id,
+    ...(email ? { email } : {}),
+    display_name: m.display_name,
+    color: m.color,
+    avatar_data_url: m.avatar_data_url,
+    role: m.role,
+  };
+}
+
+/** An author who has left the household (or deleted the account) is shown as a former member. */
+export function authorJson(m: MembershipRow | undefined) {
+  if (!m || m.active !== 1 || m.user_id === null) {
+    return {
+      user_id: m?.user_id ?? 0,
+      display_name: formerMemberName,
+      color: '#9E9E9E',
+      avatar_data_url: null,
+      role: 'member',
+    };
+  }
+  return memberJson(m);
+}
+
+export function householdJson(h: HouseholdRow, viewer: MembershipRow) {
+  return {
+    id: h.id,
+    name: h.name,
+    ...(isOwner(viewer) ? { invite_code: h.invite_code } : {}),
+    last_renamed_at: h.last_renamed_at,
+    last_rename_previous_name: h.last_rename_previous_name,
+    last_renamed_by: h.last_renamed_by,
+    allow_member_add_tasks: h.allow_member_add_tasks === 1,
+    allow_member_add_food: h.allow_member_add_food === 1,
+    allow_member_add_daily: h.allow_member_add_daily === 1,
+    allow_member_manage_tags: h.allow_member_manage_tags === 1,
+    week_start_day: h.week_start_day,
+  };
+}
+
+export function meJson(caller: { user: UserRow; household: HouseholdRow; membership: MembershipRow }) {
+  return {
+    user: { id: caller.user.id, email: caller.user.email },
+    household: householdJson(caller.household, caller.membership),
+    member: memberJson(caller.membership, caller.user.email),
+  };
+}

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { householdOfTwo, register, type TestServer, testServer } from './helpers.js';
+import { inviteAlphabet } from '../src/domain/invite_codes.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+const me = async (uid: string) => (await server.call({ method: 'GET', url: '/api/auth/me', as: uid })).json();
+
+describe('POST /api/auth/register', () => {
+  it('creates a household with the caller as owner and an invite code', async () => {
+    const record = await register(server, 'u1', { displayName: ' 花子 ', householdName: ' 山田家 ' });
+    expect(record.household.name).toBe('山田家');
+    expect(record.member).toMatchObject({ display_name: '花子', role: 'owner' });
+    expect(record.user.email).toBe('u1@example.jp');
+    expect(record.household.invite_code).toMatch(new RegExp(`^[${inviteAlphabet}]{8}$`));
+  });
+
+  it('joins with an invite code (any case), as a member, and tells the others', async () => {
+    const owner = await register(server, 'owner', { householdName: '山田家' });
+    const joined = await register(server, 'joiner', {
+      displayName: '太郎',
+      inviteCode: ` ${owner.household.invite_code!.toLowerCase()} `,
+    });
+    expect(joined.household).toMatchObject({ id: owner.household.id, name: '山田家' });
+    expect(joined.member.role).toBe('member');
+    expect(joined.household.invite_code).toBeUndefined();
+    const notes = (await server.call({ method: 'GET', url: '/api/notifications', as: 'owner' })).json();
+    expect(notes[0]).toMatchObject({ kind: 'household', title: 'メンバーが参加しました', read_at: null });
+    expect(notes[0].message).toContain('太郎');
+  });
+
+  it('changes nothing when repeated for a registered account', async () => {
+    const first = await register(server, 'u1', { householdName: '一つ目' });
+    const again = await register(server, 'u1', { householdName: '二つ目' });
+    expect(again.household.id).toBe(first.household.id);
+    const mine = (await server.call({ method: 'GET', url: '/api/households/mine', as: 'u1' })).json();
+    expect(mine).toHaveLength(1);
+  });
+
+  it.each([
+    ['both', { display_name: 'a', household_name: 'x', household_invite_code: 'ABCDEFGH' }],
+    ['neither', { display_name: 'a' }],
+    ['a blank display name', { display_name: '   ', household_name: 'x' }],
+    ['a display name of 31 characters', { display_name: 'あ'.repeat(31), household_name: 'x' }],
+    ['a household name of 51 characters', { display_name: 'a', household_name: 'x'.repeat(51) }],
+    ['a number as name', { display_name: 'a', household_name: 5 }],
+    ['a huge string', { display_name: 'a'.repeat(100_000), household_name: 'x' }],
+  ])('refuses %s with 422 and Japanese messages', async (_name, payload) => {
+    const response = await server.call({ method: 'POST', url: '/api/auth/register', as: 'u1', payload });
+    expect(response.statusCode).toBe(422);
+    const detail = response.json().detail;
+    expect(Array.isArray(detail)).toBe(true);
+    for (const item of detail) expect(item.msg).toMatch(/[ぁ-んァ-ン一-龯]/);
+  });
+
+  it('answers an unknown invite code with 404', async () => {
+    const response = await server.call({
+      method: 'POST',
+      url: '/api/auth/register',
+      as: 'u1',
+      payload: { display_name: 'a', household_invite_code: 'ZZZZZZZZ' },
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json().detail).toBe('招待コードが見つかりません');
+  });
+
+  it('refuses a guesser after 10 wrong codes in 10 minutes, until the window has passed', async () => {
+    const owner = await register(server, 'owner');
+    const attempt = (code: string) =>
+      server.call({
+        method: 'POST',
+        url: '/api/auth/register',
+        as: 'guesser',
+        payload: { display_name: 'g', household_invite_code: code },
+      });
+    for (let i = 0; i < 10; i += 1) expect((await attempt('WRONGXYZ')).statusCode).toBe(404);
+    const refused = await attempt(owner.household.invite_code!);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().detail).toBe('試行回数が多すぎます。しばらくしてから再度お試しください');
+    server.clock.now = new Date(server.clock.now.getTime() + 10 * 60 * 1000 + 1);
+    expect((await attempt(owner.household.invite_code!)).statusCode).toBe(200);
+  });
+});
+
+describe('POST /api/auth/session', () => {
+  it('answers 404 for an account the service does not know', async () => {
+    const response = await server.call({ method: 'POST', url: '/api/auth/session', as: 'stranger' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json().detail).toBe('アカウントが登録されていません。新規登録してください');
+  });
+
+  it('accepts a registered account and follows its e-mail from the token', async () => {
+    await register(server, 'u1');
+    const response = await server.call({ method: 'POST', url: '/api/auth/session', as: 'u1|new@example.jp' });
+    expect(response.statusCode).toBe(200);
+    expect((await me('u1')).user.email).toBe('new@example.jp');
+  });
+});
+
+describe('GET /api/auth/me', () => {
+  it('gives the user, the current household with every setting, and the member', async () => {
+    await register(server, 'u1', { displayName: '花子', householdName: '山田家' });
+    const record = await me('u1');
+    expect(record.household).toMatchObject({
+      name: '山田家',
+      allow_member_add_tasks: true,
+      allow_member_add_food: true,
+      allow_member_add_daily: true,
+      allow_member_manage_tags: true,
+      week_start_day: 7,
+      last_renamed_at: null,
+    });
+    expect(record.member).toMatchObject({ display_name: '花子', role: 'owner', email: 'u1@example.jp' });
+    expect(record.member.color).toMatch(/^#[0-9A-F]{6}$/);
+  });
+});
+
+describe('DELETE /api/users/me', () => {
+  it('hands the current household to the named owner, then deletes the account', async () => {
+    const { owner, member } = await householdOfTwo(server);
+    const response = await server.call({
+      method: 'DELETE',
+      url: '/api/users/me',
+      as: 'owner',
+      payload: { new_owners_by_household_id: { [owner.household.id]: member.user.id } },
+    });
+    expect(response.statusCode).toBe(204);
+    expect((await me('member')).member.role).toBe('owner');
+    const members = (await server.call({ method: 'GET', url: '/api/households/me/members', as: 'member' })).json();
+    expect(members.map((m: { display_name: string }) => m.display_name)).toEqual(['太郎']);
+    expect((await server.call({ method: 'GET', url: '/api/auth/me', as: 'owner' })).statusCode).toBe(404);
+  });
+
+  it.each([[[1]], ['x'], [{ abc: 2 }], [{ 1: 'two' }]])(
+    'refuses new owners given as %j and keeps the account',
+    async (heirs) => {
+      await householdOfTwo(server);
+      const response = await server.call({
+        method: 'DELETE',
+        url: '/api/users/me',
+        as: 'owner',
+        payload: { new_owners_by_household_id: heirs },
+      });
+      expect(response.statusCode).toBe(422);
+      expect((await server.call({ method: 'GET', url: '/api/auth/me', as: 'owner' })).statusCode).toBe(200);
+    },
+  );
+
+  it('without a body: the earliest member takes over other households, a household left alone goes', async () => {
+    const { owner } = await householdOfTwo(server);
+    await server.call({
+      method: 'POST',
+      url: '/api/households',
+      as: 'owner',
+      payload: { display_name: '花子', name: 'ひとり' },
+    });
+    const response = await server.call({ method: 'DELETE', url: '/api/users/me', as: 'owner' });
+    expect(response.statusCode).toBe(204);
+    const record = await me('member');
+    expect(record.household.id).toBe(owner.household.id);
+    expect(record.member.role).toBe('owner');
+  });
+});

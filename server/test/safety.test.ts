@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { householdOfTwo, type TestServer, testServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Every endpoint, with a path whose ids exist once `householdOfTwo` ran (ids 1 and 2). */
+export const endpoints: [Method, string][] = [
+  ['POST', '/api/auth/register'],
+  ['POST', '/api/auth/session'],
+  ['GET', '/api/auth/me'],
+  ['DELETE', '/api/users/me'],
+  ['GET', '/api/households/me/members'],
+  ['GET', '/api/households/mine'],
+  ['POST', '/api/households'],
+  ['POST', '/api/households/me/switch'],
+  ['POST', '/api/households/me/leave'],
+  ['PUT', '/api/households/me'],
+  ['DELETE', '/api/households/me'],
+  ['POST', '/api/households/me/members/2/promote'],
+  ['POST', '/api/households/me/members/2/remove'],
+  ['PUT', '/api/households/me/week-start-day'],
+  ['PUT', '/api/households/me/permissions'],
+  ['PUT', '/api/households/me/profile'],
+  ['GET', '/api/tags'],
+  ['POST', '/api/tags'],
+  ['PUT', '/api/tags/reorder'],
+  ['PUT', '/api/tags/1'],
+  ['DELETE', '/api/tags/1'],
+  ['POST', '/api/tags/1/promote-to-common'],
+  ['GET', '/api/notifications'],
+  ['POST', '/api/notifications/1/read'],
+  ['POST', '/api/notifications/read-all'],
+  ['POST', '/api/notifications/device-tokens'],
+  ['GET', '/api/reminder-settings'],
+  ['PUT', '/api/reminder-settings'],
+  ['GET', '/api/summary-alert-settings'],
+  ['PUT', '/api/summary-alert-settings'],
+];
+
+describe('every endpoint', () => {
+  it.each(endpoints)('%s %s answers 401 without a token', async (method, url) => {
+    const response = await server.call({ method, url, payload: method === 'GET' ? undefined : {} });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ detail: 'ログインが必要です' });
+  });
+
+  const malformed: [string, string][] = [
+    ['an array', '[]'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['wrong types', '{"name": 1, "display_name": [], "tag_ids": "x", "enabled": 3, "household_id": "1"}'],
+    ['a huge string', JSON.stringify({ name: 'x'.repeat(200_000), display_name: 'y'.repeat(200_000) })],
+  ];
+
+  // These read no body (or, for account deletion, only one optional key), so other bodies are ignored.
+  const bodiless = new Set([
+    '/api/users/me',
+    '/api/auth/session',
+    '/api/households/me/members/2/promote',
+    '/api/households/me/members/2/remove',
+    '/api/notifications/1/read',
+    '/api/notifications/read-all',
+  ]);
+  const withBody = endpoints.filter(([method, url]) => method !== 'GET' && !bodiless.has(url));
+
+  it.each(withBody)('%s %s answers 4xx, never 500, to malformed bodies', async (method, url) => {
+    await householdOfTwo(server);
+    for (const [, payload] of malformed) {
+      const response = await server.call({
+        method,
+        url,
+        as: 'owner',
+        payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(response.statusCode, `${payload.slice(0, 40)} → ${response.body.slice(0, 200)}`).toBeGreaterThanOrEqual(
+        400,
+      );
+      expect(response.statusCode).toBeLessThan(500);
+      expect(typeof response.json().detail === 'string' || Array.isArray(response.json().detail)).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { type TestServer, testServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer();
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+describe('GET /api/health', () => {
+  it('answers without a token', async () => {
+    const response = await server.call({ method: 'GET', url: '/api/health' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+});
+
+describe('bearer tokens', () => {
+  it.each([
+    ['no Authorization header', {}],
+    ['a refused token', { authorization: 'Bearer rejected' }],
+    ['another scheme', { authorization: 'Basic dXNlcjpwYXNz' }],
+    ['an empty bearer', { authorization: 'Bearer ' }],
+  ])('%s answers 401 in Japanese', async (_name, headers) => {
+    const response = await server.call({ method: 'GET', url: '/api/auth/me', headers });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ detail: 'ログインが必要です' });
+  });
+});
+
+describe('failures', () => {
+  it('an unknown path answers 404 with a Japanese detail', async () => {
+    const response = await server.call({ method: 'GET', url: '/api/nothing-here', as: 'u1' });
+    expect(response.statusCode).toBe(404);
+    expect(typeof response.json().detail).toBe('string');
+  });
+
+  it('an empty body with the JSON content type counts as no body', async () => {
+    const response = await server.call({
+      method: 'POST',
+      url: '/api/auth/session',
+      as: 'u1',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json().detail).toBe('アカウントが登録されていません。新規登録してください');
+  });
+
+  it('a body that is not JSON answers 400, never 500', async () => {
+    const response = await server.call({
+      method: 'POST',
+      url: '/api/auth/register',
+      as: 'u1',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"display_name": ',
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ detail: 'リクエストの形式が正しくありません' });
+  });
+});
