@@ -1,5 +1,5 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
-import { type AuthProvider, AuthProviderError } from './auth_provider';
+import { type AuthProvider, AuthProviderError } from './auth_provider_types';
 
 export { ApiException, TagPromotionAvailableException };
 

@@ -14,41 +14,10 @@ import {
   verifyBeforeUpdateEmail,
 } from 'firebase/auth';
 
+import { type AuthProvider, AuthProviderError, type AuthUser } from './auth_provider_types';
 import { createAuth } from '../platform/firebase_auth_instance';
 
-export interface AuthUser {
-  readonly email: string | null;
-  readonly emailVerified: boolean;
-}
-
-/** The operations the app asks of the identity provider. */
-export interface AuthProvider {
-  setLanguageCode(code: string): void;
-  /** Calls `listener` with the current user now and after every sign-in or sign-out; returns the unsubscribe function. */
-  onAuthStateChanged(listener: (user: AuthUser | null) => void, onError?: (error: unknown) => void): () => void;
-  readonly currentUser: AuthUser | null;
-  /** The current user's ID token (renewed by the provider when expired), or null when nobody is signed in. */
-  getIdToken(): Promise<string | null>;
-  createUserWithEmailAndPassword(email: string, password: string): Promise<void>;
-  signInWithEmailAndPassword(email: string, password: string): Promise<void>;
-  sendEmailVerification(): Promise<void>;
-  reloadCurrentUser(): Promise<void>;
-  reauthenticateWithEmail(email: string, password: string): Promise<void>;
-  verifyBeforeUpdateEmail(newEmail: string): Promise<void>;
-  sendPasswordResetEmail(email: string): Promise<void>;
-  signOut(): Promise<void>;
-}
-
-/** A failure reported by the provider: `code` without the SDK's "auth/" prefix. */
-export class AuthProviderError extends Error {
-  constructor(
-    readonly code: string,
-    readonly providerMessage?: string,
-  ) {
-    super(providerMessage ?? code);
-    this.name = 'AuthProviderError';
-  }
-}
+export { type AuthProvider, AuthProviderError, type AuthUser } from './auth_provider_types';
 
 function isFirebaseError(error: unknown): error is { code: string; message?: string } {
   return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';

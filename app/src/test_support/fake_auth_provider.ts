@@ -1,4 +1,4 @@
-import { type AuthProvider, AuthProviderError, type AuthUser } from '../services/auth_provider';
+import { type AuthProvider, AuthProviderError, type AuthUser } from '../services/auth_provider_types';
 
 interface Account {
   password: string;
