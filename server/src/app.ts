@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, VerifyIdToken } from './context.js';
 import { openDatabase } from './db/connection.js';
+import { OutboxPushSender, type PushSender } from './domain/push.js';
+import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
 import { routes } from './routes/index.js';
 import { japaneseMessage } from './validation_messages.js';
@@ -18,6 +20,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Web origins allowed to call the service from a browser (the web build). */
   allowedOrigins?: string[];
+  /** Where reminders go; without one they land in the outbox table. */
+  pushSender?: PushSender;
+  /** How often the reminder scheduler looks at the clock; 0 (the default) leaves it to `app.runReminders()`. */
+  reminderIntervalMs?: number;
 }
 
 const bodyLimit = 4 * 1024 * 1024;
@@ -41,8 +47,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     else parseJson(request, body as string, done);
   });
 
+  const pushSender = options.pushSender ?? new OutboxPushSender((line) => app.log.info(line));
+  let reminderRun: Promise<number> = Promise.resolve(0);
+  const runReminders = () => {
+    // One pass at a time: a slow pass is never overlapped by the next tick.
+    reminderRun = reminderRun.then(
+      () => runDueReminders(db, ctx.now(), pushSender),
+      () => runDueReminders(db, ctx.now(), pushSender),
+    );
+    return reminderRun;
+  };
   app.decorate('db', db);
+  app.decorate('runReminders', runReminders);
+  let timer: ReturnType<typeof setInterval> | undefined;
+  if (options.reminderIntervalMs) {
+    timer = setInterval(() => {
+      runReminders().catch((error: unknown) => app.log.error(error, 'reminders failed'));
+    }, options.reminderIntervalMs);
+  }
   app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await reminderRun.catch(() => undefined);
     await db.destroy();
   });
 

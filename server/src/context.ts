@@ -24,5 +24,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's database, for its commands and tests. */
     db: Kysely<Database>;
+    /** Sends the reminders that are due now; the scheduler calls it, tests call it directly. */
+    runReminders(): Promise<number>;
   }
 }

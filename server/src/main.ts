@@ -3,9 +3,11 @@ import { dirname } from 'node:path';
 
 import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getMessaging } from 'firebase-admin/messaging';
 
 import { buildServer } from './app.js';
 import { defaultDatabasePath } from './db/connection.js';
+import { FcmPushSender } from './domain/push.js';
 
 function setting(name: string, fallback?: string): string {
   const value = process.env[name] ?? fallback;
@@ -42,6 +44,9 @@ const app = await buildServer({
   databasePath,
   logger: true,
   allowedOrigins,
+  // Push messages need a service account; without one they go to the outbox table.
+  pushSender: process.env.GOOGLE_APPLICATION_CREDENTIALS ? new FcmPushSender(getMessaging(firebase)) : undefined,
+  reminderIntervalMs: 30_000,
   verifyIdToken: async (token) => {
     const decoded = await auth.verifyIdToken(token);
     return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };

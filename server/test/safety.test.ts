@@ -44,6 +44,20 @@ export const endpoints: [Method, string][] = [
   ['PUT', '/api/reminder-settings'],
   ['GET', '/api/summary-alert-settings'],
   ['PUT', '/api/summary-alert-settings'],
+  ['GET', '/api/tasks'],
+  ['POST', '/api/tasks'],
+  ['GET', '/api/tasks/history'],
+  ['PUT', '/api/tasks/1'],
+  ['DELETE', '/api/tasks/1'],
+  ['POST', '/api/tasks/1/complete'],
+  ['POST', '/api/tasks/history/1/undo'],
+  ['GET', '/api/sticky-notes'],
+  ['POST', '/api/sticky-notes'],
+  ['GET', '/api/sticky-notes/history'],
+  ['PUT', '/api/sticky-notes/1'],
+  ['DELETE', '/api/sticky-notes/1'],
+  ['POST', '/api/sticky-notes/1/complete'],
+  ['POST', '/api/sticky-notes/history/1/undo'],
 ];
 
 describe('every endpoint', () => {
@@ -69,6 +83,10 @@ describe('every endpoint', () => {
     '/api/households/me/members/2/remove',
     '/api/notifications/1/read',
     '/api/notifications/read-all',
+    '/api/tasks/1/complete',
+    '/api/tasks/history/1/undo',
+    '/api/sticky-notes/1/complete',
+    '/api/sticky-notes/history/1/undo',
   ]);
   const withBody = endpoints.filter(([method, url]) => method !== 'GET' && !bodiless.has(url));
 

@@ -4,10 +4,12 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
 
 import * as accounts from './migrations/20261219_0001_accounts.js';
+import * as tasksAndNotes from './migrations/20261220_0002_tasks_and_notes.js';
 import type { Database } from './schema.js';
 
 const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
+  '20261220_0002_tasks_and_notes': tasksAndNotes,
 };
 
 /** data/kazuli.sqlite at the top of the repository. */

@@ -92,6 +92,72 @@ export interface InviteAttemptsTable {
   attempted_at: number;
 }
 
+export interface TasksTable {
+  id: Generated<number>;
+  household_id: number;
+  title: string;
+  frequency: string;
+  interval: number | null;
+  /** JSON arrays of integers, stored as sent. */
+  weekdays: string | null;
+  months: string | null;
+  day_of_month: number | null;
+  next_due_date: string;
+  memo: string | null;
+  is_active: Generated<Flag>;
+  last_completed_at: string | null;
+  created_at: string;
+}
+
+export interface EntryTagsTable {
+  tag_id: number;
+  position: number;
+}
+
+export interface TaskCompletionsTable {
+  id: Generated<number>;
+  household_id: number;
+  task_id: number;
+  task_title: string;
+  due_date: string;
+  completed_at: string;
+  completed_by_user_id: number | null;
+}
+
+export interface StickyNotesTable {
+  id: Generated<number>;
+  household_id: number;
+  content: string;
+  created_by_membership_id: number | null;
+  is_completed: Generated<Flag>;
+  created_at: string;
+}
+
+export interface StickyNoteCompletionsTable {
+  id: Generated<number>;
+  household_id: number;
+  sticky_note_id: number;
+  content: string;
+  completed_at: string;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  user_id: number;
+  token: string;
+  title: string;
+  body: string;
+  created_at: string;
+}
+
+export interface ReminderRunsTable {
+  user_id: number;
+  household_id: number;
+  kind: string;
+  run_date: string;
+  run_time: string;
+}
+
 export interface Database {
   users: UsersTable;
   households: HouseholdsTable;
@@ -102,7 +168,20 @@ export interface Database {
   device_tokens: DeviceTokensTable;
   alert_settings: AlertSettingsTable;
   invite_attempts: InviteAttemptsTable;
+  tasks: TasksTable;
+  task_tags: EntryTagsTable & { task_id: number };
+  task_assignees: { task_id: number; user_id: number; position: number };
+  task_completions: TaskCompletionsTable;
+  sticky_notes: StickyNotesTable;
+  sticky_note_tags: EntryTagsTable & { sticky_note_id: number };
+  sticky_note_assignees: { sticky_note_id: number; user_id: number; position: number };
+  sticky_note_completions: StickyNoteCompletionsTable;
+  push_outbox: PushOutboxTable;
+  reminder_runs: ReminderRunsTable;
 }
+
+export type TaskRow = Selectable<TasksTable>;
+export type StickyNoteRow = Selectable<StickyNotesTable>;
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;

@@ -223,16 +223,30 @@ export async function endMembership(db: Db, membership: MembershipRow): Promise<
   await removeFromHouseholdContent(db, membership.household_id, membership.user_id);
 }
 
-/** Hooks that other resources add to clean a leaving member out of their records. */
-const memberCleanups: ((db: Db, householdId: number, userId: number) => Promise<void>)[] = [];
-
-export function onMemberLeaves(cleanup: (db: Db, householdId: number, userId: number) => Promise<void>): void {
-  memberCleanups.push(cleanup);
-}
-
+/** A leaving member is no longer anyone's assignee or alert target in that household. */
 async function removeFromHouseholdContent(db: Db, householdId: number, userId: number): Promise<void> {
   await db.deleteFrom('alert_settings').where('household_id', '=', householdId).where('user_id', '=', userId).execute();
-  for (const cleanup of memberCleanups) await cleanup(db, householdId, userId);
+  await db
+    .deleteFrom('task_assignees')
+    .where('user_id', '=', userId)
+    .where('task_id', 'in', db.selectFrom('tasks').select('id').where('household_id', '=', householdId))
+    .execute();
+  await db
+    .deleteFrom('sticky_note_assignees')
+    .where('user_id', '=', userId)
+    .where('sticky_note_id', 'in', db.selectFrom('sticky_notes').select('id').where('household_id', '=', householdId))
+    .execute();
+  const settings = await db.selectFrom('alert_settings').selectAll().where('household_id', '=', householdId).execute();
+  for (const setting of settings) {
+    const targets = (JSON.parse(setting.target_user_ids) as number[]).filter((id) => id !== userId);
+    await db
+      .updateTable('alert_settings')
+      .set({ target_user_ids: JSON.stringify(targets) })
+      .where('user_id', '=', setting.user_id)
+      .where('household_id', '=', householdId)
+      .where('kind', '=', setting.kind)
+      .execute();
+  }
 }
 
 /** Deletes a household with all its data; its members move on to another household. */

@@ -1,5 +1,5 @@
 import { formerMemberName, isOwner } from './households.js';
-import type { HouseholdRow, MembershipRow, UserRow } from '../db/schema.js';
+import type { HouseholdRow, MembershipRow, TagRow, UserRow } from '../db/schema.js';
 
 export function memberJson(m: MembershipRow, email?: string | null) {
   return {
@@ -48,4 +48,8 @@ export function meJson(caller: { user: UserRow; household: HouseholdRow; members
     household: householdJson(caller.household, caller.membership),
     member: memberJson(caller.membership, caller.user.email),
   };
+}
+
+export function tagJson(t: TagRow) {
+  return { id: t.id, name: t.name, color: t.color, scope: t.scope, sort_order: t.sort_order };
 }

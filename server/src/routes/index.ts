@@ -5,7 +5,9 @@ import { alertSettingRoutes } from './alert_settings.js';
 import { authRoutes } from './auth.js';
 import { householdRoutes } from './households.js';
 import { notificationRoutes } from './notifications.js';
+import { stickyNoteRoutes } from './sticky_notes.js';
 import { tagRoutes } from './tags.js';
+import { taskRoutes } from './tasks.js';
 
 /** Every resource's routes. */
 export async function routes(app: FastifyInstance, options: { ctx: AppContext }): Promise<void> {
@@ -14,4 +16,6 @@ export async function routes(app: FastifyInstance, options: { ctx: AppContext })
   await app.register(tagRoutes, options);
   await app.register(notificationRoutes, options);
   await app.register(alertSettingRoutes, options);
+  await app.register(taskRoutes, options);
+  await app.register(stickyNoteRoutes, options);
 }

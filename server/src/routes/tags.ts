@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { TagRow } from '../db/schema.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
+import { tagJson } from '../domain/records.js';
 import { HttpError, invalid, notFound, ownersOnly } from '../errors.js';
 import { asCaller, colorPattern, requiredText } from './support.js';
 
@@ -16,10 +17,6 @@ export type TagDomain = (typeof tagDomains)[number];
 const domainLabels: Record<TagDomain, string> = { chore: '家事', food: '食料品', daily: '日用品', memo: '付箋' };
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-
-export function tagJson(t: TagRow) {
-  return { id: t.id, name: t.name, color: t.color, scope: t.scope, sort_order: t.sort_order };
-}
 
 /** The household's tags usable in a domain (common first), or all of them in scope order. */
 export async function listTags(db: Db, householdId: number, domain?: TagDomain): Promise<TagRow[]> {

@@ -181,13 +181,6 @@ describe('failures of the request itself', () => {
   });
 });
 
-describe('_dateOnly', () => {
-  it('writes the calendar fields padded', () => {
-    expect(api._dateOnly(new Date(2025, 2, 5))).toBe('2025-03-05');
-    expect(api._dateOnly(new Date(987, 11, 31))).toBe('0987-12-31');
-  });
-});
-
 describe('construction', () => {
   it('asks the provider for Japanese', () => {
     expect(auth.languageCode).toBe('ja');

@@ -1,0 +1,144 @@
+/**
+ * Task schedules on calendar dates. A date is a day number (days since
+ * 1970-01-01); no clock time or time zone is involved anywhere here.
+ */
+
+export type Frequency = 'once' | 'daily' | 'weekly' | 'monthly' | 'yearly';
+
+export interface Rule {
+  frequency: Frequency;
+  interval: number | null;
+  weekdays: number[] | null;
+  months: number[] | null;
+  dayOfMonth: number | null;
+}
+
+const msPerDay = 86_400_000;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** A real calendar date "YYYY-MM-DD" as a day number, or undefined. */
+export function parseDate(text: string): number | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return undefined;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m)) return undefined;
+  return fromParts(y, m, d);
+}
+
+export function fromParts(year: number, month: number, day: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return Math.round(date.getTime() / msPerDay);
+}
+
+export function parts(day: number): { year: number; month: number; day: number } {
+  const date = new Date(day * msPerDay);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+export function formatDate(day: number): string {
+  const p = parts(day);
+  return `${pad(p.year, 4)}-${pad(p.month)}-${pad(p.day)}`;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** 1 = Monday … 7 = Sunday. */
+export function weekday(day: number): number {
+  // 1970-01-01 was a Thursday.
+  return ((((day + 3) % 7) + 7) % 7) + 1;
+}
+
+/** The first day of the week that contains `day`, weeks beginning on `weekStartDay`. */
+export function startOfWeek(day: number, weekStartDay: number): number {
+  return day - ((weekday(day) - weekStartDay + 7) % 7);
+}
+
+/** `day` moved on by whole years; 29 February becomes 28 February in a common year. */
+export function addYears(day: number, years: number): number {
+  const p = parts(day);
+  const year = p.year + years;
+  return fromParts(year, p.month, Math.min(p.day, daysInMonth(year, p.month)));
+}
+
+const step = (interval: number | null) => (interval === null || interval < 1 ? 1 : interval);
+
+/**
+ * The due date that follows the completion of the occurrence `fulfilled`,
+ * completed on `today`: the first occurrence strictly after the later of the
+ * two. Null for a one-time task, which is then done.
+ */
+export function nextOccurrence(rule: Rule, fulfilled: number, today: number, weekStartDay: number): number | null {
+  const base = Math.max(fulfilled, today);
+  switch (rule.frequency) {
+    case 'once':
+      return null;
+    case 'daily':
+      return base + step(rule.interval);
+    case 'weekly': {
+      const days = new Set(rule.weekdays ?? []);
+      if (days.size === 0) return base + 7 * step(rule.interval);
+      const n = step(rule.interval);
+      const anchor = startOfWeek(fulfilled, weekStartDay);
+      // Within n weeks of any day there is a week of the cycle, and in it every weekday.
+      for (let day = base + 1; day <= base + 7 * (n + 1); day += 1) {
+        const weeks = (startOfWeek(day, weekStartDay) - anchor) / 7;
+        if (days.has(weekday(day)) && ((weeks % n) + n) % n === 0) return day;
+      }
+      return base + 7 * n;
+    }
+    case 'monthly': {
+      const months = new Set(rule.months ?? []);
+      const wanted = rule.dayOfMonth ?? 1;
+      if (months.size === 0) return null;
+      const start = parts(base);
+      for (let i = 0; i <= 13; i += 1) {
+        const monthIndex = start.month - 1 + i;
+        const year = start.year + Math.floor(monthIndex / 12);
+        const month = (monthIndex % 12) + 1;
+        if (!months.has(month)) continue;
+        const candidate = fromParts(year, month, Math.min(wanted, daysInMonth(year, month)));
+        if (candidate > base) return candidate;
+      }
+      return null;
+    }
+    case 'yearly': {
+      const n = step(rule.interval);
+      for (let k = 1; ; k += 1) {
+        const candidate = addYears(fulfilled, k * n);
+        if (candidate > base) return candidate;
+      }
+    }
+  }
+}
+
+/** Whether `day` is an occurrence of the rule (for weekly rules, in the cycle anchored at `anchor`). */
+export function matchesRule(rule: Rule, day: number, anchor: number, weekStartDay: number): boolean {
+  switch (rule.frequency) {
+    case 'once':
+      return false;
+    case 'daily':
+      return true;
+    case 'weekly': {
+      const n = step(rule.interval);
+      const weeks = (startOfWeek(day, weekStartDay) - startOfWeek(anchor, weekStartDay)) / 7;
+      return (rule.weekdays ?? []).includes(weekday(day)) && ((weeks % n) + n) % n === 0;
+    }
+    case 'monthly': {
+      const p = parts(day);
+      const wanted = rule.dayOfMonth ?? 1;
+      return (rule.months ?? []).includes(p.month) && p.day === Math.min(wanted, daysInMonth(p.year, p.month));
+    }
+    case 'yearly': {
+      for (let k = 1; k <= 1000; k += 1) {
+        const candidate = addYears(anchor, k * step(rule.interval));
+        if (candidate === day) return true;
+        if (candidate > day) return false;
+      }
+      return false;
+    }
+  }
+}
