@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, VerifyIdToken } from './context.js';
 import { openDatabase } from './db/connection.js';
+import type { LinkPreviewOptions } from './domain/link_preview.js';
 import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
@@ -20,6 +21,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Web origins allowed to call the service from a browser (the web build). */
   allowedOrigins?: string[];
+  /** Link previews; tests allow their local page server here (never main.ts). */
+  linkPreview?: LinkPreviewOptions;
   /** Where reminders go; without one they land in the outbox table. */
   pushSender?: PushSender;
   /** How often the reminder scheduler looks at the clock; 0 (the default) leaves it to `app.runReminders()`. */
@@ -97,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   requireBearerToken(app, options.verifyIdToken);
   app.get('/api/health', async () => ({ status: 'ok' }));
-  await app.register(routes, { ctx });
+  await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
 }
 

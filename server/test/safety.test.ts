@@ -58,6 +58,20 @@ export const endpoints: [Method, string][] = [
   ['DELETE', '/api/sticky-notes/1'],
   ['POST', '/api/sticky-notes/1/complete'],
   ['POST', '/api/sticky-notes/history/1/undo'],
+  ['GET', '/api/inventory?category=food'],
+  ['POST', '/api/inventory'],
+  ['PUT', '/api/inventory/1'],
+  ['DELETE', '/api/inventory/1'],
+  ['POST', '/api/inventory/1/toggle'],
+  ['GET', '/api/inventory/catalog?category=food'],
+  ['DELETE', '/api/inventory/catalog?entry_ids=1'],
+  ['GET', '/api/inventory/history'],
+  ['POST', '/api/inventory/history/1/undo'],
+  ['GET', '/api/link-preview?url=https%3A%2F%2Fexample.jp'],
+  ['GET', '/api/tasks/export.csv'],
+  ['GET', '/api/inventory/export.csv?category=food'],
+  ['POST', '/api/tasks/import'],
+  ['POST', '/api/inventory/import'],
 ];
 
 describe('every endpoint', () => {
@@ -87,6 +101,9 @@ describe('every endpoint', () => {
     '/api/tasks/history/1/undo',
     '/api/sticky-notes/1/complete',
     '/api/sticky-notes/history/1/undo',
+    '/api/inventory/catalog?entry_ids=1',
+    '/api/inventory/1/toggle',
+    '/api/inventory/history/1/undo',
   ]);
   const withBody = endpoints.filter(([method, url]) => method !== 'GET' && !bodiless.has(url));
 

@@ -158,6 +158,33 @@ export interface ReminderRunsTable {
   run_time: string;
 }
 
+export interface InventoryItemsTable {
+  id: Generated<number>;
+  household_id: number;
+  category: 'food' | 'daily';
+  name: string;
+  memo: string | null;
+  url: string | null;
+  status: 'needed' | 'in_stock';
+  created_at: string;
+}
+
+export interface InventoryCompletionsTable {
+  id: Generated<number>;
+  household_id: number;
+  inventory_item_id: number;
+  item_name: string;
+  completed_at: string;
+}
+
+export interface CatalogEntriesTable {
+  id: Generated<number>;
+  household_id: number;
+  category: 'food' | 'daily';
+  name: string;
+  last_used_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   households: HouseholdsTable;
@@ -178,7 +205,15 @@ export interface Database {
   sticky_note_completions: StickyNoteCompletionsTable;
   push_outbox: PushOutboxTable;
   reminder_runs: ReminderRunsTable;
+  inventory_items: InventoryItemsTable;
+  inventory_item_tags: EntryTagsTable & { inventory_item_id: number };
+  inventory_item_assignees: { inventory_item_id: number; user_id: number; position: number };
+  inventory_completions: InventoryCompletionsTable;
+  catalog_entries: CatalogEntriesTable;
+  catalog_entry_tags: EntryTagsTable & { catalog_entry_id: number };
 }
+
+export type InventoryItemRow = Selectable<InventoryItemsTable>;
 
 export type TaskRow = Selectable<TasksTable>;
 export type StickyNoteRow = Selectable<StickyNotesTable>;

@@ -236,6 +236,15 @@ async function removeFromHouseholdContent(db: Db, householdId: number, userId: n
     .where('user_id', '=', userId)
     .where('sticky_note_id', 'in', db.selectFrom('sticky_notes').select('id').where('household_id', '=', householdId))
     .execute();
+  await db
+    .deleteFrom('inventory_item_assignees')
+    .where('user_id', '=', userId)
+    .where(
+      'inventory_item_id',
+      'in',
+      db.selectFrom('inventory_items').select('id').where('household_id', '=', householdId),
+    )
+    .execute();
   const settings = await db.selectFrom('alert_settings').selectAll().where('household_id', '=', householdId).execute();
   for (const setting of settings) {
     const targets = (JSON.parse(setting.target_user_ids) as number[]).filter((id) => id !== userId);

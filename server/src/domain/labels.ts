@@ -22,6 +22,12 @@ export const noteLabels: LabelTables = {
   key: 'sticky_note_id',
 };
 
+export const itemLabels: LabelTables = {
+  tags: 'inventory_item_tags',
+  assignees: 'inventory_item_assignees',
+  key: 'inventory_item_id',
+};
+
 export interface Labels {
   tags: ReturnType<typeof tagJson>[];
   assignees: ReturnType<typeof memberJson>[];

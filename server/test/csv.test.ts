@@ -1,0 +1,263 @@
+import iconv from 'iconv-lite';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { householdOfTwo, register, type TestServer, testServer } from './helpers.js';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer(new Date('2026-03-10T03:00:00Z'));
+});
+afterEach(async () => {
+  await server.app.close();
+});
+
+function upload(uid: string, url: string, bytes: Buffer, field = 'file') {
+  const boundary = '----kazuli-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="data.csv"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return server.call({
+    method: 'POST',
+    url,
+    as: uid,
+    payload,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  });
+}
+
+const exportBytes = async (uid: string, url: string) => (await server.call({ method: 'GET', url, as: uid })).rawPayload;
+const tag = (uid: string, name: string, scope: string) =>
+  server.call({ method: 'POST', url: '/api/tags', as: uid, payload: { name, color: '#000000', scope } });
+const tasksOf = async (uid: string) => (await server.call({ method: 'GET', url: '/api/tasks', as: uid })).json();
+
+describe('task export', () => {
+  it('writes UTF-8 with a BOM, CRLF, Japanese headers, and guards cells against formulas', async () => {
+    const { member } = await householdOfTwo(server);
+    const t = (await tag('owner', '水回り', 'chore')).json();
+    await server.call({
+      method: 'POST',
+      url: '/api/tasks',
+      as: 'owner',
+      payload: {
+        title: '=HYPERLINK("x")',
+        frequency: 'weekly',
+        weekdays: [1, 4],
+        interval: 2,
+        next_due_date: '2026-03-12',
+        memo: '-洗剤, "多め"',
+        tag_ids: [t.id],
+        assignee_user_ids: [member.user.id],
+      },
+    });
+    const response = await server.call({ method: 'GET', url: '/api/tasks/export.csv', as: 'owner' });
+    expect(response.headers['content-type']).toContain('text/csv');
+    const bytes = response.rawPayload;
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.subarray(3).toString('utf8');
+    expect(text.split('\r\n')).toEqual([
+      'タイトル,繰り返し,間隔,曜日,月,日,次回予定日,メモ,タグ,担当者',
+      `"'=HYPERLINK(""x"")",毎週,2,月、木,,,2026-03-12,"'-洗剤, ""多め""",水回り,太郎`,
+      '',
+    ]);
+  });
+});
+
+describe('task import', () => {
+  it('adds tasks, reporting errors and warnings by row (the header is row 1)', async () => {
+    await register(server, 'u1');
+    await tag('u1', '水回り', 'chore');
+    const csv = [
+      'タイトル,繰り返し,間隔,曜日,月,日,次回予定日,メモ,タグ,担当者',
+      '風呂掃除,毎週,,月・木,,,2026-03-12,,水回り,',
+      ',毎日,,,,,2026-03-12,,,',
+      'エアコン,毎月,,,4、10,1,2026/04/01,,知らないタグ,知らない人',
+      '草むしり,monthly,,,,,2026-04-01,,,',
+      '',
+    ].join('\r\n');
+    const response = await upload('u1', '/api/tasks/import', Buffer.from(csv, 'utf8'));
+    expect(response.statusCode).toBe(200);
+    const result = response.json();
+    expect(result.created_count).toBe(2);
+    expect(result.errors.map((e: { row: number }) => e.row)).toEqual([3, 5]);
+    expect(result.errors[0].message).toBe('タイトルを入力してください');
+    expect(result.warnings).toEqual([{ row: 4, message: expect.stringContaining('知らないタグ') }]);
+    const tasks = await tasksOf('u1');
+    expect(
+      tasks.map((t: { title: string; weekdays: number[] | null; months: number[] | null }) => [
+        t.title,
+        t.weekdays,
+        t.months,
+      ]),
+    ).toEqual([
+      ['風呂掃除', [1, 4], null],
+      ['エアコン', null, [4, 10]],
+    ]);
+  });
+
+  it.each([
+    ['UTF-8 without a BOM', (text: string) => Buffer.from(text, 'utf8')],
+    ['UTF-8 with a BOM', (text: string) => Buffer.from(`\uFEFF${text}`, 'utf8')],
+    ['Shift_JIS', (text: string) => iconv.encode(text, 'shift_jis')],
+  ])('reads %s', async (_name, encode) => {
+    await register(server, 'u1');
+    const response = await upload(
+      'u1',
+      '/api/tasks/import',
+      encode('タイトル,繰り返し,次回予定日\r\n洗濯,毎日,2026-03-11\r\n'),
+    );
+    expect(response.json()).toEqual({ created_count: 1, errors: [], warnings: [] });
+    expect((await tasksOf('u1'))[0].title).toBe('洗濯');
+  });
+
+  it.each([
+    ['a file that is not CSV', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x01]), 422],
+    ['a CSV without the title column', Buffer.from('name,frequency\r\nx,daily\r\n'), 422],
+    ['an empty file', Buffer.alloc(0), 422],
+    ['more than 5,000 rows', Buffer.from(`タイトル\r\n${'x\r\n'.repeat(5001)}`), 422],
+    ['more than 2 MB', Buffer.from(`タイトル\r\n${'x'.repeat(2 * 1024 * 1024)}\r\n`), 413],
+  ])('refuses %s as a whole', async (_name, bytes, status) => {
+    await register(server, 'u1');
+    const response = await upload('u1', '/api/tasks/import', bytes);
+    expect(response.statusCode).toBe(status);
+    expect(response.json().detail).toMatch(/[ぁ-んァ-ン一-龯]/);
+    expect(await tasksOf('u1')).toEqual([]);
+  });
+
+  it('refuses a request without the file field', async () => {
+    await register(server, 'u1');
+    expect((await upload('u1', '/api/tasks/import', Buffer.from('タイトル\r\nx\r\n'), 'other')).statusCode).toBe(422);
+    expect((await server.call({ method: 'POST', url: '/api/tasks/import', as: 'u1', payload: {} })).statusCode).toBe(
+      422,
+    );
+  });
+
+  it('reports every row as refused for a member who may not add tasks', async () => {
+    await householdOfTwo(server);
+    await server.call({
+      method: 'PUT',
+      url: '/api/households/me/permissions',
+      as: 'owner',
+      payload: { allow_member_add_tasks: false },
+    });
+    const result = (
+      await upload(
+        'member',
+        '/api/tasks/import',
+        Buffer.from('タイトル,繰り返し,次回予定日\r\n洗濯,毎日,2026-03-11\r\n'),
+      )
+    ).json();
+    expect(result).toEqual({
+      created_count: 0,
+      errors: [{ row: 2, message: 'この操作はオーナーのみ行えます' }],
+      warnings: [],
+    });
+  });
+});
+
+describe('round trips', () => {
+  it('an export of tasks imported into another household recreates the same tasks', async () => {
+    await register(server, 'a', { displayName: '花子' });
+    await register(server, 'b', { displayName: '花子' });
+    for (const uid of ['a', 'b']) await tag(uid, '水回り', 'chore');
+    const tagA = (await server.call({ method: 'GET', url: '/api/tags', as: 'a' })).json()[0];
+    const me = (await server.call({ method: 'GET', url: '/api/auth/me', as: 'a' })).json();
+    const bodies = [
+      {
+        title: '@ゴミ出し',
+        frequency: 'weekly',
+        weekdays: [1, 4],
+        interval: 1,
+        next_due_date: '2026-03-12',
+        tag_ids: [tagA.id],
+        assignee_user_ids: [me.user.id],
+      },
+      {
+        title: 'フィルター',
+        frequency: 'monthly',
+        months: [4, 10],
+        day_of_month: 31,
+        next_due_date: '2026-04-30',
+        memo: '+大きい方\n2枚',
+      },
+      { title: '車検', frequency: 'yearly', interval: 2, next_due_date: '2027-06-01' },
+      { title: '水やり', frequency: 'daily', interval: 3, next_due_date: '2026-03-11' },
+      { title: '粗大ゴミ', frequency: 'once', next_due_date: '2026-03-20' },
+    ];
+    for (const payload of bodies) await server.call({ method: 'POST', url: '/api/tasks', as: 'a', payload });
+    const result = (await upload('b', '/api/tasks/import', await exportBytes('a', '/api/tasks/export.csv'))).json();
+    expect(result).toEqual({ created_count: 5, errors: [], warnings: [] });
+    const shape = (tasks: Record<string, unknown>[]) =>
+      tasks.map((t) => ({
+        title: t.title,
+        frequency: t.frequency,
+        interval: t.interval,
+        weekdays: t.weekdays,
+        months: t.months,
+        day_of_month: t.day_of_month,
+        next_due_date: t.next_due_date,
+        memo: t.memo,
+        tags: (t.tags as { name: string }[]).map((x) => x.name),
+        assignees: (t.assignees as { display_name: string }[]).map((x) => x.display_name),
+      }));
+    expect(shape(await tasksOf('b'))).toEqual(shape(await tasksOf('a')));
+  });
+
+  it('an export of a shopping list imported elsewhere recreates the same items, filed by category', async () => {
+    await register(server, 'a');
+    await register(server, 'b');
+    for (const uid of ['a', 'b']) await tag(uid, '冷蔵', 'food');
+    const cold = (await server.call({ method: 'GET', url: '/api/tags?domain=food', as: 'a' })).json()[0];
+    await server.call({
+      method: 'POST',
+      url: '/api/inventory',
+      as: 'a',
+      payload: { name: '牛乳', category: 'food', memo: '=1+1', url: 'https://shop.example/milk', tag_ids: [cold.id] },
+    });
+    await server.call({
+      method: 'POST',
+      url: '/api/inventory',
+      as: 'a',
+      payload: { name: '卵, 10個', category: 'food' },
+    });
+    const csv = await exportBytes('a', '/api/inventory/export.csv?category=food');
+    expect(csv.subarray(3).toString('utf8').split('\r\n')[0]).toBe('品名,カテゴリ,メモ,URL,タグ,担当者');
+    expect((await upload('b', '/api/inventory/import', csv)).json()).toEqual({
+      created_count: 2,
+      errors: [],
+      warnings: [],
+    });
+    const items = async (uid: string) =>
+      (await server.call({ method: 'GET', url: '/api/inventory?category=food', as: uid }))
+        .json()
+        .map((i: { name: string; memo: string; url: string; tags: { name: string }[] }) => [
+          i.name,
+          i.memo,
+          i.url,
+          i.tags.map((t) => t.name),
+        ]);
+    expect(await items('b')).toEqual(await items('a'));
+  });
+});
+
+describe('inventory import', () => {
+  it('files rows by their category column and refuses a list the member may not add to', async () => {
+    await householdOfTwo(server);
+    await server.call({
+      method: 'PUT',
+      url: '/api/households/me/permissions',
+      as: 'owner',
+      payload: { allow_member_add_daily: false },
+    });
+    const csv = '品名,カテゴリ\r\n牛乳,食料品\r\n洗剤,日用品\r\n卵,food\r\n石,おもちゃ\r\n';
+    const result = (await upload('member', '/api/inventory/import', Buffer.from(csv))).json();
+    expect(result.created_count).toBe(2);
+    expect(result.errors).toEqual([
+      { row: 3, message: 'この操作はオーナーのみ行えます' },
+      { row: 5, message: 'カテゴリは「食料品」か「日用品」を指定してください' },
+    ]);
+  });
+});
