@@ -24,6 +24,11 @@ export class TagPromotionAvailableException extends Error {
     this.name = 'TagPromotionAvailableException';
   }
 
+  /** The service's sentence that explains the conflict and asks whether to promote. */
+  get detail(): string {
+    return this.message;
+  }
+
   override toString(): string {
     return this.message;
   }

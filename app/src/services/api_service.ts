@@ -1,5 +1,9 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
+import { MyHousehold } from '../models/household';
+import { MeRecord } from '../models/me_record';
+import { Member } from '../models/member';
+import { Tag, type TagDomain, type TagScope } from '../models/tag';
 
 export { ApiException, TagPromotionAvailableException };
 
@@ -210,6 +214,73 @@ export class ApiService {
     await this.logout();
   }
 
+  // ---- Account and household records ----
+
+  fetchMe(): Promise<MeRecord> {
+    return this._object('GET', '/api/auth/me', (json) => this._meFromBody(json));
+  }
+
+  fetchMembers(): Promise<Member[]> {
+    return this._list('GET', '/api/households/me/members', (json) => Member.fromJson(json));
+  }
+
+  fetchMyHouseholds(): Promise<MyHousehold[]> {
+    return this._list('GET', '/api/households/mine', (json) => MyHousehold.fromJson(json));
+  }
+
+  _meFromBody(json: JsonObject): MeRecord {
+    return MeRecord.fromJson(json);
+  }
+
+  // ---- Tags ----
+
+  fetchTags(options: { domain?: TagDomain } = {}): Promise<Tag[]> {
+    const query = options.domain === undefined ? undefined : { domain: options.domain };
+    return this._list('GET', '/api/tags', (json) => Tag.fromJson(json), { query });
+  }
+
+  async createTag(color: string, name: string, scope: TagScope): Promise<Tag> {
+    const response = await this._sendUnchecked('POST', '/api/tags', { body: { name, color, scope } });
+    return this._tagFromResponse(response);
+  }
+
+  async updateTag(id: number, color: string, name: string): Promise<Tag> {
+    const response = await this._sendUnchecked('PUT', `/api/tags/${id}`, { body: { name, color } });
+    return this._tagFromResponse(response);
+  }
+
+  deleteTag(id: number): Promise<void> {
+    return this._none('DELETE', `/api/tags/${id}`);
+  }
+
+  reorderTags(tagIds: readonly number[]): Promise<Tag[]> {
+    return this._list('PUT', '/api/tags/reorder', (json) => Tag.fromJson(json), { body: { tag_ids: tagIds } });
+  }
+
+  promoteTagToCommon(id: number): Promise<Tag> {
+    return this._object('POST', `/api/tags/${id}/promote-to-common`, (json) => Tag.fromJson(json));
+  }
+
+  private _tagFromResponse(response: RawResponse): Tag {
+    if (response.status === 409) this._throwForTagConflict(response);
+    if (response.status >= 400) this._throwForResponse(response);
+    return Tag.fromJson(expectObject(this._decodeBody(response)));
+  }
+
+  /** A 409 that offers to make an existing tag common, or an ordinary failure. */
+  _throwForTagConflict(response: RawResponse): never {
+    const body = this._decodeBody(response);
+    if (isObject(body) && body.conflict_type === 'promote_to_common') {
+      const { existing_tag_id: id, existing_tag_name: name, detail } = body;
+      if (typeof id !== 'number' || !Number.isInteger(id))
+        throw new TypeError('"existing_tag_id": expected an integer');
+      if (typeof name !== 'string') throw new TypeError('"existing_tag_name": expected a string');
+      if (typeof detail !== 'string') throw new TypeError('"detail": expected a string');
+      throw new TagPromotionAvailableException(id, name, detail);
+    }
+    this._throwForResponse(response);
+  }
+
   // ---- Transport ----
 
   /** The base address and the path, with the query built from `query` when one is given. */
@@ -331,7 +402,8 @@ export class ApiService {
 
   // ---- Response kinds ----
 
-  private async _send(
+  /** Sends a plain or JSON request and answers the response whatever its status. */
+  private async _sendUnchecked(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     options: { query?: QueryMap; body?: unknown },
@@ -339,7 +411,15 @@ export class ApiService {
     const url = this._uri(path, options.query);
     const headers = await this._authHeaders();
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    const response = await this._request(method, url, { headers, body });
+    return this._request(method, url, { headers, body });
+  }
+
+  private async _send(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    options: { query?: QueryMap; body?: unknown },
+  ): Promise<RawResponse> {
+    const response = await this._sendUnchecked(method, path, options);
     if (response.status >= 400) this._throwForResponse(response);
     return response;
   }

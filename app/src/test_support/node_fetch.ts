@@ -14,24 +14,23 @@ export const nodeFetch: typeof globalThis.fetch = (input, init = {}) =>
       reject(abortError());
       return;
     }
-    const req = request(
-      url,
-      { method: init.method ?? 'GET', headers: init.headers as Record<string, string> | undefined },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', () => reject(new TypeError('fetch failed')));
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
-          } as unknown as Response);
-        });
-      },
-    );
+    const body = init.body === undefined || init.body === null ? undefined : Buffer.from(init.body as string);
+    const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
+    if (body) headers['Content-Length'] = String(body.length);
+    const req = request(url, { method: init.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', () => reject(new TypeError('fetch failed')));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          arrayBuffer: async () => body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
+        } as unknown as Response);
+      });
+    });
     req.on('error', () => reject(signal?.aborted ? abortError() : new TypeError('fetch failed')));
     signal?.addEventListener('abort', () => req.destroy());
-    if (init.body !== undefined && init.body !== null) req.write(init.body as string);
+    if (body) req.write(body);
     req.end();
   });
