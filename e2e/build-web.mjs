@@ -9,6 +9,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '.web-build');
 const [api, emulator, web] = process.argv.slice(2);
 
+execSync('node scripts/generate-licenses.mjs', { cwd: join(here, '..', 'app'), stdio: 'inherit' });
 execSync(`npx expo export --platform web --output-dir ${JSON.stringify(out)}`, {
   cwd: join(here, '..', 'app'),
   stdio: 'inherit',

@@ -40,6 +40,7 @@ try {
   await waitFor(`http://127.0.0.1:${apiPort}/api/health`, { child: service });
 
   console.log('Building the web app…');
+  await run('node', ['app/scripts/generate-licenses.mjs']);
   await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: join(root, 'app'),
     env: {

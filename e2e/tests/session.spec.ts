@@ -15,7 +15,7 @@ test('a visitor who signed in before lands on the main page after a reload', asy
 
   await page.goto('/');
   await page.getByLabel('メールアドレス').fill(email);
-  await page.getByLabel('パスワード').fill('Passw0rd!x');
+  await page.getByLabel('パスワード', { exact: true }).fill('Passw0rd!x');
   await page.getByRole('button', { name: 'ログイン' }).click();
   await expect(page.getByRole('tab', { name: '定期家事' })).toBeVisible();
 

@@ -32,3 +32,39 @@ export function uniqueEmail(prefix: string): string {
   counter += 1;
   return `${prefix}-${Date.now()}-${counter}@example.jp`;
 }
+
+/** Signs in through the emulator's REST interface and returns the ID token. */
+export async function signIn(email: string, password: string): Promise<string> {
+  const response = await fetch(
+    `${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  if (!response.ok) throw new Error(`signIn failed: ${response.status}`);
+  return ((await response.json()) as { idToken: string }).idToken;
+}
+
+/** The invite code of the household the account is in now (owners see it). */
+export async function inviteCodeOf(idToken: string): Promise<string> {
+  const response = await fetch(`${apiUrl}/api/auth/me`, { headers: { Authorization: `Bearer ${idToken}` } });
+  return ((await response.json()) as { household: { invite_code: string } }).household.invite_code;
+}
+
+/** As real, recent projects have it: sign-in errors do not tell whether an address exists. */
+export async function protectEmailEnumeration(): Promise<void> {
+  await fetch(`${emulatorUrl}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+  });
+}
+
+/** The mails the emulator would have sent to an address, by kind. */
+export async function mailsTo(email: string): Promise<string[]> {
+  const response = await fetch(`${emulatorUrl}/emulator/v1/projects/${projectId}/oobCodes`);
+  const body = (await response.json()) as { oobCodes: { email: string; requestType: string }[] };
+  return body.oobCodes.filter((c) => c.email === email).map((c) => c.requestType);
+}

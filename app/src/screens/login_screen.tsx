@@ -1,43 +1,119 @@
-import React, { useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, TextInput } from 'react-native-paper';
+import React, { useRef, useState } from 'react';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
 import { MainScreen } from './main_screen';
+import { useAppTheme } from '../config/app_theme';
+import { LegalDocument } from '../models/legal_document';
 import { useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { validateEmail } from '../utils/email_validator';
+import { validatePasswordStrength } from '../utils/password_validator';
+import { ForgotPasswordDialog } from './widgets/forgot_password_dialog';
+import { LegalDocumentSheet } from './widgets/legal_document_sheet';
+import { OrvelleLink } from './widgets/orvelle_link';
 
-/** The sign-in page. */
+type AuthMode = 'login' | 'register';
+
+/** Signing in and registering, on one page. */
 export function LoginScreen(objects: AppObjects) {
   const ui = useUi();
+  const theme = useAppTheme();
   const mounted = useMounted();
+  const passwordField = useRef<NativeTextInput>(null);
+  const [mode, setMode] = useState<AuthMode>('login');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [loading, setLoading] = useState(false);
+  const [termsAgreed, setTermsAgreed] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | undefined>();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
 
-  const _submit = async () => {
-    setBusy(true);
-    setError(null);
+  const submitEnabled = !loading && (mode === 'login' || termsAgreed);
+
+  const _toggleMode = () => {
+    setMode(mode === 'login' ? 'register' : 'login');
+    setErrorMessage(undefined);
+    setTermsAgreed(false);
+    setFieldErrors({});
+  };
+
+  const _goToMainScreen = (startOnboardingTour = false) => {
+    if (mounted()) ui.replaceAll(<MainScreen {...objects} startOnboardingTour={startOnboardingTour} />);
+  };
+
+  const _submitLogin = async () => {
+    setLoading(true);
+    setErrorMessage(undefined);
     try {
       await objects.apiService.login(email.trim(), password);
-      if (!mounted()) return;
-      ui.replaceAll(<MainScreen {...objects} startOnboardingTour={false} />);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(errorText(e));
-      setBusy(false);
+      _goToMainScreen(false);
+    } catch (error) {
+      if (mounted()) setErrorMessage(errorText(error));
+    } finally {
+      if (mounted()) setLoading(false);
     }
   };
+
+  const _submitRegister = async () => {
+    const choice = await ui.push<HouseholdSetupResult>(<HouseholdSetupScreen />);
+    if (!choice || !mounted()) return;
+    setLoading(true);
+    setErrorMessage(undefined);
+    try {
+      await objects.apiService.register({
+        displayName: choice.displayName,
+        email: email.trim(),
+        password,
+        ...(choice.kind === 'create'
+          ? { householdName: choice.householdName }
+          : { householdInviteCode: choice.inviteCode }),
+      });
+      _goToMainScreen(true);
+    } catch (error) {
+      if (mounted()) setErrorMessage(errorText(error));
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  };
+
+  const _submit = () => {
+    if (!submitEnabled) return;
+    const errors = {
+      email: validateEmail(email),
+      password:
+        password === ''
+          ? 'パスワードを入力してください'
+          : mode === 'register'
+            ? validatePasswordStrength(password)
+            : undefined,
+    };
+    setFieldErrors(errors);
+    if (errors.email || errors.password) return;
+    void (mode === 'login' ? _submitLogin() : _submitRegister());
+  };
+
+  const link = (label: string, document: LegalDocument) => (
+    <Text
+      role="link"
+      onPress={() => void LegalDocumentSheet.show(ui, document)}
+      style={[styles.link, { color: theme.colors.primary }]}
+    >
+      {label}
+    </Text>
+  );
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title="ログイン" />
+        <Appbar.Content title={mode === 'login' ? 'Kazuli ログイン' : 'Kazuli 新規登録'} />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
-        <ScrollView contentContainerStyle={styles.form}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <TextInput
             label="メールアドレス"
             accessibilityLabel="メールアドレス"
@@ -47,26 +123,76 @@ export function LoginScreen(objects: AppObjects) {
             keyboardType="email-address"
             autoCapitalize="none"
             autoComplete="email"
-            disabled={busy}
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            error={!!fieldErrors.email}
           />
+          {fieldErrors.email && <HelperText type="error">{fieldErrors.email}</HelperText>}
           <TextInput
+            ref={passwordField}
             label="パスワード"
             accessibilityLabel="パスワード"
             mode="outlined"
             value={password}
             onChangeText={setPassword}
-            secureTextEntry
-            autoComplete="password"
-            disabled={busy}
+            secureTextEntry={passwordHidden}
+            autoComplete={mode === 'login' ? 'password' : 'new-password'}
+            returnKeyType="done"
+            onSubmitEditing={_submit}
+            error={!!fieldErrors.password}
+            right={
+              <TextInput.Icon
+                icon={passwordHidden ? 'eye' : 'eye-off'}
+                onPress={() => setPasswordHidden(!passwordHidden)}
+                accessibilityLabel={passwordHidden ? 'パスワードを表示' : 'パスワードを隠す'}
+              />
+            }
           />
-          {error !== null && (
-            <HelperText type="error" visible>
-              {error}
-            </HelperText>
+          {fieldErrors.password && <HelperText type="error">{fieldErrors.password}</HelperText>}
+          {mode === 'login' ? (
+            <View style={styles.end}>
+              <Button onPress={() => void ForgotPasswordDialog.show(ui, objects.apiService)} disabled={loading}>
+                パスワードをお忘れの方
+              </Button>
+            </View>
+          ) : (
+            <View style={styles.consent}>
+              <Checkbox.Android
+                status={termsAgreed ? 'checked' : 'unchecked'}
+                onPress={() => setTermsAgreed(!termsAgreed)}
+                accessibilityLabel="利用規約とプライバシーポリシーに同意する"
+              />
+              <Text style={styles.consentText}>
+                {link('利用規約', LegalDocument.termsOfService)}
+                {' および '}
+                {link('プライバシーポリシー', LegalDocument.privacyPolicy)}
+                {' に同意する'}
+              </Text>
+            </View>
           )}
-          <Button mode="contained" onPress={_submit} loading={busy} disabled={busy}>
-            ログイン
+          {errorMessage !== undefined && (
+            <Text style={{ color: theme.colors.error }} role="alert">
+              {errorMessage}
+            </Text>
+          )}
+          <Button
+            mode="contained"
+            onPress={_submit}
+            disabled={!submitEnabled}
+            accessibilityLabel={mode === 'login' ? 'ログイン' : '登録して世帯を設定'}
+          >
+            {loading ? (
+              <ActivityIndicator size={20} color={theme.colors.onPrimary} />
+            ) : mode === 'login' ? (
+              'ログイン'
+            ) : (
+              '登録して世帯を設定'
+            )}
           </Button>
+          <Button onPress={_toggleMode} disabled={loading}>
+            {mode === 'login' ? 'アカウントをお持ちでない方はこちら' : 'すでにアカウントをお持ちの方はこちら'}
+          </Button>
+          <OrvelleLink />
         </ScrollView>
       </KeyboardAvoidingView>
     </View>
@@ -75,5 +201,9 @@ export function LoginScreen(objects: AppObjects) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  form: { padding: 24, gap: 16, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  form: { padding: 24, gap: 12, maxWidth: 360, width: '100%', alignSelf: 'center' },
+  end: { alignItems: 'flex-end' },
+  consent: { flexDirection: 'row', alignItems: 'center' },
+  consentText: { flex: 1 },
+  link: { textDecorationLine: 'underline' },
 });

@@ -1,41 +1,108 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
+import type { MeRecord } from '../models/me_record';
 import { useListenable } from '../toolkit/change_notifier';
+import { handled, useFuture } from '../toolkit/use_future';
+import { useMounted } from '../toolkit/use_mounted';
+import { HouseholdAvatar } from './widgets/household_avatar';
+
+const appIcon = require('../../assets/icon.png') as number;
 
 export interface MainScreenProps extends AppObjects {
   /** True only right after a registration. */
   startOnboardingTour: boolean;
 }
 
+/** The text key that identifies a tab's body; a new household id starts every tab afresh. */
+export function tabIdentity(tab: BottomNavTab, householdId: number | undefined): string {
+  const prefix = tab === 'stickyNotes' ? 'sticky-notes' : tab;
+  return `${prefix}-${householdId ?? ''}`;
+}
+
 /** The signed-in page: app bar, the five tab bodies kept alive, and the bottom navigation bar. */
 export function MainScreen(props: MainScreenProps) {
-  const { bottomNavConfigNotifier } = props;
+  const { apiService, bottomNavConfigNotifier } = props;
+  const mounted = useMounted();
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
-  const [selected, setSelected] = useState<BottomNavTab>(() => visibleOrder[0]);
-  const tabs = bottomNavConfigNotifier.order;
+  const [selectedTab, setSelectedTab] = useState<BottomNavTab>(() => visibleOrder[0]);
+  const [meFuture, setMeFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
+  const me = useFuture(meFuture);
+
+  // Every fetch that finishes adopts its own household id.
+  useEffect(() => {
+    meFuture.then(
+      (record) => {
+        if (mounted()) setHouseholdId(record.household.id);
+      },
+      () => undefined,
+    );
+  }, [meFuture, mounted]);
+
+  const _refreshMe = async () => {
+    const next = handled(apiService.fetchMe());
+    setMeFuture(next);
+    await next.catch(() => undefined);
+  };
+
+  const record = me.status === 'failed' ? undefined : me.value;
 
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.Content title="Kazuli" />
+        {record ? (
+          <TouchableRipple
+            style={styles.titleArea}
+            accessibilityRole="button"
+            accessibilityLabel={record.household.name}
+          >
+            <View style={styles.titleRow}>
+              <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
+              <Text variant="titleLarge" numberOfLines={1} ellipsizeMode="tail" style={styles.titleText}>
+                {record.household.name}
+              </Text>
+            </View>
+          </TouchableRipple>
+        ) : (
+          <Appbar.Content title="Kazuli" />
+        )}
+        {record && (
+          <TouchableRipple
+            borderless
+            style={styles.avatarButton}
+            accessibilityRole="button"
+            accessibilityLabel="プロフィール"
+          >
+            <HouseholdAvatar
+              color={record.member.colorValue}
+              avatarDataUrl={record.member.avatarDataUrl}
+              displayName={record.member.displayName}
+              radius={16}
+              borderWidth={3}
+            />
+          </TouchableRipple>
+        )}
       </Appbar.Header>
       <Divider style={styles.line} />
       <View style={styles.body}>
-        {tabs.map((tab) => (
-          <View key={tab} style={[StyleSheet.absoluteFill, tab !== selected && styles.hidden]}>
+        {bottomNavConfigNotifier.order.map((tab) => (
+          <View
+            key={tabIdentity(tab, householdId)}
+            style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
+          >
             <PlaceholderTab label={bottomNavTabInfo[tab].label} />
           </View>
         ))}
       </View>
       <Divider style={styles.line} />
-      <BottomBar tabs={visibleOrder} selected={selected} onSelect={setSelected} />
+      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} />
     </View>
   );
 }
@@ -97,6 +164,11 @@ export function BottomBar({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  titleArea: { flex: 1, marginLeft: 12, borderRadius: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  icon: { width: 28, height: 28, borderRadius: 6 },
+  titleText: { flexShrink: 1 },
+  avatarButton: { borderRadius: 22, padding: 4, marginRight: 8 },
   line: { height: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },

@@ -1,5 +1,7 @@
 import React, {
   createContext,
+  Fragment,
+  isValidElement,
   type ReactElement,
   type ReactNode,
   useCallback,
@@ -224,20 +226,31 @@ const BELOW = { isTop: false };
 function OverlayView({ entry, onClose }: { entry: OverlayEntry; onClose: (key: number, result: unknown) => void }) {
   const close = useCallback((result?: unknown) => onClose(entry.key, result), [entry.key, onClose]);
   const dismiss = entry.dismissible ? () => close(undefined) : undefined;
-  const content = <OverlayCloseContext.Provider value={close}>{entry.render(close)}</OverlayCloseContext.Provider>;
+  const rendered = entry.render(close);
   if (entry.kind === 'sheet' && entry.sheet) {
     return (
-      <BottomSheetFrame options={entry.sheet} onDismiss={dismiss}>
-        {content}
-      </BottomSheetFrame>
+      <OverlayCloseContext.Provider value={close}>
+        <View style={StyleSheet.absoluteFill} role="dialog" aria-modal>
+          <BottomSheetFrame options={entry.sheet} onDismiss={dismiss}>
+            {rendered}
+          </BottomSheetFrame>
+        </View>
+      </OverlayCloseContext.Provider>
     );
   }
+  // Paper's Dialog lays out its direct children (title, content, actions): hand them over unwrapped.
+  const parts =
+    isValidElement<{ children?: ReactNode }>(rendered) && rendered.type === Fragment
+      ? rendered.props.children
+      : rendered;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <Dialog visible onDismiss={dismiss} dismissable={entry.dismissible} dismissableBackButton={false}>
-        {content}
-      </Dialog>
-    </View>
+    <OverlayCloseContext.Provider value={close}>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="dialog" aria-modal>
+        <Dialog visible onDismiss={dismiss} dismissable={entry.dismissible} dismissableBackButton={false}>
+          {parts}
+        </Dialog>
+      </View>
+    </OverlayCloseContext.Provider>
   );
 }
 

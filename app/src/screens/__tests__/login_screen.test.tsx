@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { startUp } from '../../main';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { ApiService } from '../../services/api_service';
+import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
+import { fakeFetch, meBody } from '../../test_support/fake_fetch';
+import { renderPage } from '../../test_support/render';
+import { validatePasswordStrength } from '../../utils/password_validator';
+import { LoginScreen } from '../login_screen';
+
+jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
+
+async function setUp(answers: Parameters<typeof fakeFetch>[0] = {}) {
+  const auth = new FakeAuthProvider();
+  const service = fakeFetch({ 'GET /api/auth/me': { status: 200, body: meBody() }, ...answers });
+  const objects = await startUp(new MemoryPreferenceStore(), auth);
+  const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
+  renderPage(<LoginScreen {...objects} apiService={apiService} />);
+  return { auth, service };
+}
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+describe('validatePasswordStrength', () => {
+  it.each([
+    ['abcdEFGH', false],
+    ['abcdEFG1', true],
+    ['aB1!xyz', false],
+    ['abcdefg!', false],
+    ['abcdefg!1', true],
+    ['abcdefg１X', true],
+    ['abcdefgh１', false],
+    ['ABCD 1234', true],
+  ])('%p is acceptable: %p', (password, ok) => {
+    expect(validatePasswordStrength(password) === undefined).toBe(ok);
+  });
+});
+
+describe('LoginScreen', () => {
+  it('checks the fields only on submit', async () => {
+    await setUp();
+    expect(screen.queryByText('メールアドレスを入力してください')).toBeNull();
+    fireEvent.press(screen.getByLabelText('ログイン'));
+    expect(screen.getByText('メールアドレスを入力してください')).toBeTruthy();
+    expect(screen.getByText('パスワードを入力してください')).toBeTruthy();
+    type('メールアドレス', 'not-an-address');
+    fireEvent.press(screen.getByLabelText('ログイン'));
+    expect(screen.getByText('メールアドレスの形式が正しくありません')).toBeTruthy();
+  });
+
+  it('signs in with the trimmed address and the password as typed, then shows the main page', async () => {
+    const { auth, service } = await setUp({ 'POST /api/auth/session': { status: 200, body: {} } });
+    auth.accounts.set('hanako@example.jp', { password: ' Pass word ', emailVerified: true });
+    type('メールアドレス', '  hanako@example.jp ');
+    type('パスワード', ' Pass word ');
+    await act(async () => fireEvent.press(screen.getByLabelText('ログイン')));
+    expect(await screen.findByText('山田家')).toBeTruthy();
+    expect(service.requests.map((r) => `${r.method} ${r.path}`)).toContain('POST /api/auth/session');
+  });
+
+  it('shows a wrong password under the form and keeps the values', async () => {
+    const { auth } = await setUp();
+    auth.accounts.set('hanako@example.jp', { password: 'right', emailVerified: true });
+    type('メールアドレス', 'hanako@example.jp');
+    type('パスワード', 'wrong');
+    await act(async () => fireEvent.press(screen.getByLabelText('ログイン')));
+    expect(await screen.findByText('メールアドレスまたはパスワードが正しくありません')).toBeTruthy();
+    expect(screen.getByLabelText('メールアドレス').props.value).toBe('hanako@example.jp');
+  });
+
+  it('register mode: the consent gates the button; the password rule applies; switching clears the tick', async () => {
+    await setUp();
+    fireEvent.press(screen.getByText('アカウントをお持ちでない方はこちら'));
+    expect(screen.getByText('Kazuli 新規登録')).toBeTruthy();
+    expect(screen.getByLabelText('登録して世帯を設定')).toBeDisabled();
+    fireEvent.press(screen.getByLabelText('利用規約とプライバシーポリシーに同意する'));
+    expect(screen.getByLabelText('登録して世帯を設定')).toBeEnabled();
+    type('メールアドレス', 'new@example.jp');
+    type('パスワード', 'abcdefgh');
+    fireEvent.press(screen.getByLabelText('登録して世帯を設定'));
+    expect(
+      screen.getByText('パスワードは8文字以上で、大文字・小文字・数字・記号のうち3種類以上を含めてください'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('すでにアカウントをお持ちの方はこちら'));
+    fireEvent.press(screen.getByText('アカウントをお持ちでない方はこちら'));
+    expect(screen.getByLabelText('登録して世帯を設定')).toBeDisabled();
+  });
+
+  it('registers through the household setup page, then opens the main page', async () => {
+    const { service } = await setUp({ 'POST /api/auth/register': { status: 200, body: {} } });
+    fireEvent.press(screen.getByText('アカウントをお持ちでない方はこちら'));
+    fireEvent.press(screen.getByLabelText('利用規約とプライバシーポリシーに同意する'));
+    type('メールアドレス', 'new@example.jp');
+    type('パスワード', 'Passw0rd!');
+    await act(async () => fireEvent.press(screen.getByLabelText('登録して世帯を設定')));
+    expect(await screen.findByText('世帯の設定')).toBeTruthy();
+    type('表示名（世帯内での呼び名）', ' 花子 ');
+    fireEvent.press(screen.getByText('招待コードで参加'));
+    type('招待コード', ' abcd efgh ');
+    await act(async () => fireEvent.press(screen.getByText('次へ')));
+    await waitFor(() => expect(service.requests.some((r) => r.path === '/api/auth/register')).toBe(true));
+    expect(service.requests.find((r) => r.path === '/api/auth/register')!.body).toEqual({
+      display_name: '花子',
+      household_invite_code: 'abcd efgh',
+    });
+    expect(await screen.findByText('山田家')).toBeTruthy();
+  });
+
+  it('leaving the household setup page with back does nothing', async () => {
+    const { service } = await setUp();
+    fireEvent.press(screen.getByText('アカウントをお持ちでない方はこちら'));
+    fireEvent.press(screen.getByLabelText('利用規約とプライバシーポリシーに同意する'));
+    type('メールアドレス', 'new@example.jp');
+    type('パスワード', 'Passw0rd!');
+    fireEvent.press(screen.getByLabelText('登録して世帯を設定'));
+    await act(async () => fireEvent.press(await screen.findByLabelText('戻る')));
+    expect(screen.getByText('Kazuli 新規登録')).toBeTruthy();
+    expect(service.requests).toEqual([]);
+  });
+
+  it('opens the terms and the privacy policy from the consent line', async () => {
+    await setUp();
+    fireEvent.press(screen.getByText('アカウントをお持ちでない方はこちら'));
+    await act(async () => fireEvent.press(screen.getByText('プライバシーポリシー')));
+    expect(screen.getByRole('heading', { name: 'プライバシーポリシー' })).toBeTruthy();
+    expect(screen.getByText(/^運営主体: Orvelle/)).toBeTruthy();
+    expect(screen.getByText(/第三者への提供/)).toBeTruthy();
+    fireEvent.press(screen.getByText('閉じる'));
+    await act(async () => fireEvent.press(screen.getByText('利用規約')));
+    expect(screen.getByText(/第6条（規約の変更）/)).toBeTruthy();
+  });
+
+  it('the forgot-password dialog sends the trimmed address and confirms', async () => {
+    const { auth } = await setUp();
+    fireEvent.press(screen.getByText('パスワードをお忘れの方'));
+    fireEvent.press(screen.getByLabelText('送信する'));
+    expect(screen.getAllByText('メールアドレスを入力してください').length).toBeGreaterThan(0);
+    fireEvent.changeText(screen.getAllByLabelText('メールアドレス').at(-1)!, '  hanako@example.jp ');
+    await act(async () => fireEvent.press(screen.getByLabelText('送信する')));
+    expect(await screen.findByText('再設定用のメールを送信しました。メールをご確認ください。')).toBeTruthy();
+    expect(auth.calls).toEqual(['sendPasswordResetEmail']);
+  });
+});

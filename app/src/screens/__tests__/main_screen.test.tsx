@@ -1,0 +1,52 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { startUp } from '../../main';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { ApiService } from '../../services/api_service';
+import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
+import { fakeFetch, meBody } from '../../test_support/fake_fetch';
+import { renderPage } from '../../test_support/render';
+import { MainScreen, tabIdentity } from '../main_screen';
+
+jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
+
+async function show(answers: Parameters<typeof fakeFetch>[0], stored: Record<string, unknown> = {}) {
+  const auth = new FakeAuthProvider();
+  auth.signInAs('hanako@example.jp');
+  const objects = await startUp(new MemoryPreferenceStore(stored), auth);
+  const apiService = new ApiService({
+    baseUrl: 'http://service.test',
+    authProvider: auth,
+    fetch: fakeFetch(answers).fetch,
+  });
+  renderPage(<MainScreen {...objects} apiService={apiService} startOnboardingTour={false} />);
+}
+
+describe('MainScreen', () => {
+  it('shows the household’s name and the member’s avatar', async () => {
+    await show({ 'GET /api/auth/me': { status: 200, body: meBody('山田さんち') } });
+    expect(await screen.findByText('山田さんち')).toBeTruthy();
+    expect(screen.getByLabelText('花子')).toBeTruthy();
+  });
+
+  it('falls back to "Kazuli" without an avatar when the service is unreachable; the bar still works', async () => {
+    await show({ 'GET /api/auth/me': () => Promise.reject(new TypeError('Network request failed')) });
+    expect(await screen.findByText('Kazuli')).toBeTruthy();
+    expect(screen.queryByLabelText('花子')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
+    expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+  });
+
+  it('with the tasks tab hidden opens on the next visible tab', async () => {
+    await show({ 'GET /api/auth/me': { status: 200, body: meBody() } }, { bottom_nav_hidden: ['tasks'] });
+    expect(screen.queryByRole('tab', { name: '定期家事' })).toBeNull();
+    expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+  });
+
+  it('gives each tab an identity with the household id', () => {
+    expect(tabIdentity('tasks', 3)).toBe('tasks-3');
+    expect(tabIdentity('stickyNotes', 3)).toBe('sticky-notes-3');
+    expect(tabIdentity('settings', undefined)).toBe('settings-');
+  });
+});

@@ -1,0 +1,74 @@
+import React, { useMemo } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { cssOf } from '../../utils/colors';
+
+export { colorFromHex, colorToHex } from '../../utils/colors';
+
+const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The picture of a data URL when it is one ("data:" … "," and valid Base64), else nothing. */
+export function avatarImageUri(dataUrl: string | undefined): string | undefined {
+  if (!dataUrl?.startsWith('data:')) return undefined;
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0) return undefined;
+  const data = dataUrl.slice(comma + 1);
+  if (data.length === 0 || data.length % 4 !== 0 || !base64.test(data)) return undefined;
+  return dataUrl;
+}
+
+/** The first character of the name in upper case, "?" for an empty name. */
+export function avatarInitial(displayName: string): string {
+  const first = [...displayName][0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+export interface HouseholdAvatarProps {
+  color: number;
+  avatarDataUrl?: string;
+  displayName: string;
+  radius: number;
+  borderWidth: number;
+}
+
+/** A member's circular picture, or their initial, inside a ring of their colour. */
+export function HouseholdAvatar({ color, avatarDataUrl, displayName, radius, borderWidth }: HouseholdAvatarProps) {
+  const uri = useMemo(() => avatarImageUri(avatarDataUrl), [avatarDataUrl]);
+  const outer = 2 * (radius + borderWidth);
+  return (
+    <View
+      style={[
+        styles.ring,
+        { width: outer, height: outer, borderRadius: outer / 2, borderWidth, borderColor: cssOf(color, 1) },
+      ]}
+      accessibilityLabel={displayName}
+      accessibilityRole="image"
+    >
+      <View
+        style={[
+          styles.inner,
+          { width: radius * 2, height: radius * 2, borderRadius: radius, backgroundColor: cssOf(color, 0.25) },
+        ]}
+      >
+        {uri ? (
+          <Image source={{ uri }} style={{ width: radius * 2, height: radius * 2, borderRadius: radius }} />
+        ) : (
+          <Text
+            style={[styles.initial, { color: cssOf(color, 1), fontSize: radius }]}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            testID="avatar-initial"
+          >
+            {avatarInitial(displayName)}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ring: { alignItems: 'center', justifyContent: 'center' },
+  inner: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  initial: { fontWeight: 'bold', textAlign: 'center' },
+});
