@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { useAppTheme } from '../config/app_theme';
@@ -10,6 +10,8 @@ import type { MeRecord } from '../models/me_record';
 import { useListenable } from '../toolkit/change_notifier';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { useUi } from '../toolkit/ui';
+import { LoginScreen } from './login_screen';
 import { HouseholdAvatar } from './widgets/household_avatar';
 
 const appIcon = require('../../assets/icon.png') as number;
@@ -28,6 +30,7 @@ export function tabIdentity(tab: BottomNavTab, householdId: number | undefined):
 /** The signed-in page: app bar, the five tab bodies kept alive, and the bottom navigation bar. */
 export function MainScreen(props: MainScreenProps) {
   const { apiService, bottomNavConfigNotifier } = props;
+  const ui = useUi();
   const mounted = useMounted();
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
@@ -50,6 +53,13 @@ export function MainScreen(props: MainScreenProps) {
     const next = handled(apiService.fetchMe());
     setMeFuture(next);
     await next.catch(() => undefined);
+  };
+
+  /** After signing out or deleting the account: only a new sign-in page remains. */
+  const _onLoggedOut = () => {
+    if (!mounted()) return;
+    const { startOnboardingTour: _, ...objects } = props;
+    ui.replaceAll(<LoginScreen {...objects} />);
   };
 
   const record = me.status === 'failed' ? undefined : me.value;
@@ -97,7 +107,10 @@ export function MainScreen(props: MainScreenProps) {
             key={tabIdentity(tab, householdId)}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
-            <PlaceholderTab label={bottomNavTabInfo[tab].label} />
+            <PlaceholderTab
+              label={bottomNavTabInfo[tab].label}
+              signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut } : undefined}
+            />
           </View>
         ))}
       </View>
@@ -107,10 +120,29 @@ export function MainScreen(props: MainScreenProps) {
   );
 }
 
-function PlaceholderTab({ label }: { label: string }) {
+/** A tab whose screen is still to come; the settings one already lets the person sign out. */
+function PlaceholderTab({
+  label,
+  signOut,
+}: {
+  label: string;
+  signOut?: { apiService: AppObjects['apiService']; onLoggedOut: () => void };
+}) {
   return (
     <View style={styles.placeholder}>
       <Text variant="titleMedium">{label}</Text>
+      {signOut && (
+        <Button
+          mode="outlined"
+          style={styles.signOut}
+          onPress={async () => {
+            await signOut.apiService.logout();
+            signOut.onLoggedOut();
+          }}
+        >
+          ログアウト
+        </Button>
+      )}
     </View>
   );
 }
@@ -173,6 +205,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   hidden: { display: 'none' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  signOut: { marginTop: 16 },
   bar: { height: 64, flexDirection: 'row' },
   destination: { flex: 1 },
   destinationInner: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },
