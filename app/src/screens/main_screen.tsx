@@ -4,14 +4,14 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { LoginScreen } from './login_screen';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import type { MeRecord } from '../models/me_record';
 import { useListenable } from '../toolkit/change_notifier';
+import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { useUi } from '../toolkit/ui';
-import { LoginScreen } from './login_screen';
 import { HouseholdAvatar } from './widgets/household_avatar';
 
 const appIcon = require('../../assets/icon.png') as number;
