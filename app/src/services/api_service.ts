@@ -4,6 +4,7 @@ import { MyHousehold } from '../models/household';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
+import { Task, TaskCompletion } from '../models/task';
 
 export { ApiException, TagPromotionAvailableException };
 
@@ -12,6 +13,18 @@ export type QueryMap = Record<string, QueryValue>;
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: unknown };
+
+export interface TaskFields {
+  title: string;
+  frequency: string;
+  interval?: number | null;
+  weekdays?: readonly number[] | null;
+  months?: readonly number[] | null;
+  dayOfMonth?: number | null;
+  memo?: string | null;
+  tagIds?: readonly number[] | null;
+  assigneeUserIds?: readonly number[] | null;
+}
 
 export interface ApiServiceOptions {
   /** The service's origin, without a trailing slash. */
@@ -279,6 +292,70 @@ export class ApiService {
       throw new TagPromotionAvailableException(id, name, detail);
     }
     this._throwForResponse(response);
+  }
+
+  // ---- Tasks ----
+
+  fetchTasks(options: { tagIds?: readonly number[]; assigneeUserIds?: readonly number[] } = {}): Promise<Task[]> {
+    const query = ApiService.query({
+      tag_ids: ApiService.idList(options.tagIds),
+      assignee_user_ids: ApiService.idList(options.assigneeUserIds),
+    });
+    return this._list('GET', '/api/tasks', (json) => Task.fromJson(json), { query });
+  }
+
+  createTask(args: TaskFields & { nextDueDate: Date }): Promise<Task> {
+    const body: JsonObject = {
+      title: args.title,
+      frequency: args.frequency,
+      next_due_date: this._dateOnly(args.nextDueDate),
+    };
+    if (args.interval != null) body.interval = args.interval;
+    if (args.weekdays != null) body.weekdays = args.weekdays;
+    if (args.months != null) body.months = args.months;
+    if (args.dayOfMonth != null) body.day_of_month = args.dayOfMonth;
+    if (args.memo != null) body.memo = args.memo;
+    if (args.tagIds != null) body.tag_ids = args.tagIds;
+    if (args.assigneeUserIds != null) body.assignee_user_ids = args.assigneeUserIds;
+    return this._object('POST', '/api/tasks', (json) => Task.fromJson(json), { body });
+  }
+
+  updateTask(
+    id: number,
+    args: Required<
+      Pick<TaskFields, 'title' | 'frequency' | 'weekdays' | 'months' | 'memo' | 'tagIds' | 'assigneeUserIds'>
+    > &
+      Pick<TaskFields, 'interval' | 'dayOfMonth'> & { nextDueDate: Date },
+  ): Promise<Task> {
+    const body: JsonObject = {
+      title: args.title,
+      frequency: args.frequency,
+      next_due_date: this._dateOnly(args.nextDueDate),
+    };
+    if (args.interval != null) body.interval = args.interval;
+    body.weekdays = args.weekdays ?? [];
+    body.months = args.months ?? [];
+    if (args.dayOfMonth != null) body.day_of_month = args.dayOfMonth;
+    body.memo = args.memo ?? '';
+    body.tag_ids = args.tagIds ?? [];
+    body.assignee_user_ids = args.assigneeUserIds ?? [];
+    return this._object('PUT', `/api/tasks/${id}`, (json) => Task.fromJson(json), { body });
+  }
+
+  deleteTask(id: number): Promise<void> {
+    return this._none('DELETE', `/api/tasks/${id}`);
+  }
+
+  completeTask(id: number): Promise<Task> {
+    return this._object('POST', `/api/tasks/${id}/complete`, (json) => Task.fromJson(json));
+  }
+
+  fetchTaskHistory(): Promise<TaskCompletion[]> {
+    return this._list('GET', '/api/tasks/history', (json) => TaskCompletion.fromJson(json));
+  }
+
+  undoTaskCompletion(completionId: number): Promise<Task> {
+    return this._object('POST', `/api/tasks/history/${completionId}/undo`, (json) => Task.fromJson(json));
   }
 
   // ---- Transport ----
