@@ -5,6 +5,7 @@ import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-pap
 
 import type { AppObjects } from '../app_objects';
 import { LoginScreen } from './login_screen';
+import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import type { MeRecord } from '../models/me_record';
@@ -107,10 +108,14 @@ export function MainScreen(props: MainScreenProps) {
             key={tabIdentity(tab, householdId)}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
-            <PlaceholderTab
-              label={bottomNavTabInfo[tab].label}
-              signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut } : undefined}
-            />
+            {tab === 'tasks' ? (
+              <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+            ) : (
+              <PlaceholderTab
+                label={bottomNavTabInfo[tab].label}
+                signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut } : undefined}
+              />
+            )}
           </View>
         ))}
       </View>

@@ -1,0 +1,280 @@
+import React, { useCallback, useMemo, useState } from 'react';
+import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Badge, Divider, FAB, IconButton, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../config/app_theme';
+import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
+import { canAdd, type MeRecord } from '../models/me_record';
+import type { Member } from '../models/member';
+import type { Tag } from '../models/tag';
+import { _groupTasksByDueDate, type Task } from '../models/task';
+import type { ApiService } from '../services/api_service';
+import { useListenable } from '../toolkit/change_notifier';
+import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
+import { errorText, handled, useFuture } from '../toolkit/use_future';
+import { useMounted } from '../toolkit/use_mounted';
+import { formatDate } from '../utils/date_format';
+import { CollapsibleListItem } from './widgets/collapsible_list_item';
+import { CompletionCheckButton } from './widgets/completion_check_button';
+import { EmptyState, ErrorState } from './widgets/list_states';
+import { AssigneeFilterSheet, TagFilterSheet } from './widgets/tag_filter_sheet';
+import { TaskFormDialog } from './widgets/task_form_dialog';
+import { TaskHistorySheet } from './widgets/task_history_sheet';
+import { ThreeLineListRow } from './widgets/three_line_list_row';
+
+export interface TasksTabProps {
+  apiService: ApiService;
+  landscapeModeNotifier: LandscapeModeNotifier;
+}
+
+/** The household's chores by how due they are, completed with one tap. */
+export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
+  const ui = useUi();
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  useListenable(landscapeModeNotifier);
+  const [tasksFuture, setTasksFuture] = useState(() => handled(apiService.fetchTasks()));
+  const [tagsFuture, setTagsFuture] = useState(() => handled(apiService.fetchTags({ domain: 'chore' })));
+  const [membersFuture, setMembersFuture] = useState(() => handled(apiService.fetchMembers()));
+  const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  // The filter sets are the tab's own objects; the filter sheets read them at every redraw.
+  const [filterTagIds] = useState(() => new Set<number>());
+  const [filterAssigneeIds] = useState(() => new Set<number>());
+  const [filterVersion, setFilterVersion] = useState(0);
+  const [collapsingTaskIds, setCollapsingTaskIds] = useState<ReadonlySet<number>>(new Set());
+  const [refreshing, setRefreshing] = useState(false);
+  const tasks = useFuture(tasksFuture);
+  const me = useFuture(meFuture);
+
+  const _refetchTasks = useCallback(async () => {
+    const next = handled(apiService.fetchTasks({ tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }));
+    setTasksFuture(next);
+    await next.catch(() => undefined);
+  }, [apiService, filterAssigneeIds, filterTagIds]);
+
+  const _refresh = useCallback(async () => {
+    setTagsFuture(handled(apiService.fetchTags({ domain: 'chore' })));
+    setMembersFuture(handled(apiService.fetchMembers()));
+    await _refetchTasks();
+  }, [_refetchTasks, apiService]);
+
+  const _weekStartDay = async () => {
+    try {
+      return (await meFuture).household.weekStartDay;
+    } catch {
+      return 7;
+    }
+  };
+
+  const _complete = async (task: Task) => {
+    try {
+      await apiService.completeTask(task.id);
+    } catch (error) {
+      if (mounted()) showSnackBar(ui, errorText(error));
+      throw error;
+    }
+  };
+
+  const _openDialog = async (task?: Task) => {
+    const weekStartDay = await _weekStartDay();
+    if (!mounted()) return;
+    const saved = await showDialog<boolean>(ui, () => (
+      <TaskFormDialog apiService={apiService} task={task} weekStartDay={weekStartDay} />
+    ));
+    if (saved === true && mounted()) await _refresh();
+  };
+  const _openEditDialog = (task: Task) => _openDialog(task);
+  const _openCreateDialog = () => _openDialog();
+
+  const _openHistorySheet = () =>
+    showModalBottomSheet(ui, () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />, {
+      snapPoints: [0.3, 0.6, 0.9],
+      initial: 0.6,
+    });
+
+  const toggle = (set: Set<number>) => (id: number, selected: boolean) => {
+    if (selected) set.add(id);
+    else set.delete(id);
+    setFilterVersion((v) => v + 1);
+    void _refetchTasks();
+  };
+  const _toggleFilterTag = toggle(filterTagIds);
+  const _toggleFilterAssignee = toggle(filterAssigneeIds);
+
+  const _openTagFilterSheet = () =>
+    showModalBottomSheet(
+      ui,
+      () => <TagFilterSheet tags={tagsFuture as Promise<Tag[]>} selected={filterTagIds} onToggle={_toggleFilterTag} />,
+      {
+        snapPoints: [0.4],
+      },
+    );
+  const _openAssigneeFilterSheet = () =>
+    showModalBottomSheet(
+      ui,
+      () => (
+        <AssigneeFilterSheet
+          members={membersFuture as Promise<Member[]>}
+          selected={filterAssigneeIds}
+          onToggle={_toggleFilterAssignee}
+        />
+      ),
+      { snapPoints: [0.4] },
+    );
+
+  const _onTaskCollapsed = (id: number) => {
+    setCollapsingTaskIds((ids) => new Set([...ids].filter((x) => x !== id)));
+    void _refresh();
+  };
+
+  const onPull = async () => {
+    setRefreshing(true);
+    await _refresh();
+    if (mounted()) setRefreshing(false);
+  };
+
+  const sections = useMemo(
+    () =>
+      tasks.status === 'done'
+        ? _groupTasksByDueDate(tasks.value).map((g) => ({ title: g.label, emphasized: g.emphasized, data: g.tasks }))
+        : [],
+    [tasks],
+  );
+
+  const showAdd = me.status !== 'done' || canAdd(me.value.member, me.value.household, 'tasks');
+  void filterVersion;
+  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onPull} />;
+
+  let body;
+  if (tasks.status === 'pending') body = <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
+  else if (tasks.status === 'failed')
+    body = (
+      <ErrorState message={errorText(tasks.error)} onRetry={() => void _refresh()} refreshControl={refreshControl} />
+    );
+  else if (tasks.value.length === 0)
+    body = <EmptyState message="登録された家事タスクはありません" refreshControl={refreshControl} />;
+  else
+    body = (
+      <SectionList
+        sections={sections}
+        keyExtractor={(task) => String(task.id)}
+        refreshControl={refreshControl}
+        alwaysBounceVertical
+        stickySectionHeadersEnabled={false}
+        contentContainerStyle={styles.listContent}
+        renderSectionHeader={({ section }) => (
+          <View
+            style={[
+              styles.header,
+              { backgroundColor: section.emphasized ? theme.colors.errorContainer : theme.colors.surfaceVariant },
+            ]}
+            role="heading"
+          >
+            {section.emphasized && (
+              <IconButton icon="alert" size={16} iconColor={theme.colors.onErrorContainer} style={styles.warn} />
+            )}
+            <Text
+              variant="labelLarge"
+              style={[
+                styles.headerText,
+                { color: section.emphasized ? theme.colors.onErrorContainer : theme.colors.onSurfaceVariant },
+              ]}
+            >
+              {section.title}
+            </Text>
+          </View>
+        )}
+        renderItem={({ item: task }) => (
+          <CollapsibleListItem
+            collapsed={collapsingTaskIds.has(task.id)}
+            onCollapsed={() => _onTaskCollapsed(task.id)}
+            animateSize
+          >
+            <ThreeLineListRow
+              onTap={() => void _openEditDialog(task)}
+              title={task.title}
+              tags={task.tags}
+              assignees={task.assignees}
+              trailing={
+                <CompletionCheckButton
+                  size={24}
+                  onComplete={() => _complete(task)}
+                  onCompleted={() => setCollapsingTaskIds((ids) => new Set([...ids, task.id]))}
+                />
+              }
+              bottom={
+                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                  {`${task.recurrenceDescription} / 次回: ${formatDate(task.nextDueDate, 'yyyy/MM/dd')}`}
+                </Text>
+              }
+            />
+            <Divider />
+          </CollapsibleListItem>
+        )}
+      />
+    );
+
+  return (
+    <View style={styles.tab}>
+      <View style={styles.toolbar}>
+        <View style={styles.gap} />
+        <FilterButton
+          icon="filter-variant"
+          label="タグで絞り込み"
+          active={filterTagIds.size > 0}
+          onPress={_openTagFilterSheet}
+        />
+        <FilterButton
+          icon="account-outline"
+          label="担当者で絞り込み"
+          active={filterAssigneeIds.size > 0}
+          onPress={_openAssigneeFilterSheet}
+        />
+        <IconButton icon="history" onPress={() => void _openHistorySheet()} accessibilityLabel="完了履歴" />
+      </View>
+      <Divider />
+      <View style={styles.body}>{body}</View>
+      {showAdd && (
+        <FAB
+          icon="plus"
+          style={styles.fab}
+          onPress={() => void _openCreateDialog()}
+          accessibilityLabel="タスクを新規追加"
+        />
+      )}
+    </View>
+  );
+}
+
+function FilterButton({
+  icon,
+  label,
+  active,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <View>
+      <IconButton icon={icon} onPress={onPress} accessibilityLabel={label} accessibilityState={{ selected: active }} />
+      {active && <Badge size={8} style={styles.dot} accessibilityLabel={`${label}中`} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  gap: { flex: 1 },
+  body: { flex: 1 },
+  spinner: { marginTop: 48 },
+  listContent: { paddingBottom: 96 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
+  headerText: { fontWeight: 'bold' },
+  warn: { margin: 0, marginRight: 4, width: 20, height: 20 },
+  dot: { position: 'absolute', top: 8, right: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});

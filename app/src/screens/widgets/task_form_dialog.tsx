@@ -1,0 +1,562 @@
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Checkbox,
+  Chip,
+  Dialog,
+  HelperText,
+  Menu,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
+
+import { FormDialogActions } from './form_dialog_actions';
+import { HouseholdAvatar } from './household_avatar';
+import { SelectableChip } from './selectable_chip';
+import { useAppTheme } from '../../config/app_theme';
+import type { Member } from '../../models/member';
+import type { Tag } from '../../models/tag';
+import type { Task } from '../../models/task';
+import type { ApiService } from '../../services/api_service';
+import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
+import { errorText, handled, useFuture } from '../../toolkit/use_future';
+import { useMounted } from '../../toolkit/use_mounted';
+import { cssOf } from '../../utils/colors';
+import { formatDate } from '../../utils/date_format';
+import { weekdayNames, weekdayOrderStartingFrom } from '../../utils/weekday_order';
+
+registerTranslation('ja', ja);
+
+export type FrequencyMode = 'once' | 'daily' | 'daily_n' | 'weekly' | 'monthly' | 'yearly';
+
+export const frequencyModes: readonly { mode: FrequencyMode; label: string }[] = [
+  { mode: 'once', label: '1回のみ' },
+  { mode: 'daily', label: '毎日' },
+  { mode: 'daily_n', label: '指定日数後' },
+  { mode: 'weekly', label: '毎週' },
+  { mode: 'monthly', label: '毎月' },
+  { mode: 'yearly', label: '毎年' },
+];
+
+/** ISO weekday number (1 = Monday … 7 = Sunday) of a date's own fields. */
+const isoWeekday = (date: Date) => ((date.getDay() + 6) % 7) + 1;
+const addDays = (date: Date, days: number) => new Date(date.getTime() + days * 86_400_000);
+
+/** The nearest date whose weekday is chosen: +1, −1, +2, −2, +3, −3 days; the later wins a tie. */
+export function _nearestMatchingWeekdayDate(date: Date, weekdays: ReadonlySet<number>): Date {
+  for (const offset of [1, 2, 3]) {
+    for (const candidate of [addDays(date, offset), addDays(date, -offset)]) {
+      if (weekdays.has(isoWeekday(candidate))) return candidate;
+    }
+  }
+  return date;
+}
+
+function initialMode(task: Task | undefined): { mode: FrequencyMode; customDays: string } {
+  if (!task) return { mode: 'weekly', customDays: '2' };
+  if (task.frequency === 'daily') {
+    const n = task.interval ?? 1;
+    return n < 2 ? { mode: 'daily', customDays: '2' } : { mode: 'daily_n', customDays: String(n) };
+  }
+  const known = frequencyModes.some((m) => m.mode === task.frequency);
+  return { mode: known ? (task.frequency as FrequencyMode) : 'once', customDays: '2' };
+}
+
+export interface TaskFormDialogProps {
+  apiService: ApiService;
+  task?: Task;
+  weekStartDay: number;
+}
+
+/** Creates, edits, copies or deletes a task; closes with true after a save or delete. */
+export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialogProps) {
+  const ui = useUi();
+  const close = useOverlayClose<boolean>();
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const start = initialMode(task);
+  const [title, setTitle] = useState(task?.title ?? '');
+  const [memo, setMemo] = useState(task?.memo ?? '');
+  const [frequencyMode, setFrequencyMode] = useState<FrequencyMode>(start.mode);
+  const [customDays, setCustomDays] = useState(start.customDays);
+  const [interval, setInterval] = useState(
+    task && (task.frequency === 'weekly' || task.frequency === 'yearly') && task.interval ? task.interval : 1,
+  );
+  const [selectedWeekdays, setSelectedWeekdays] = useState<Set<number>>(() => new Set(task?.weekdays ?? []));
+  const [selectedMonths, setSelectedMonths] = useState<Set<number>>(() => new Set(task?.months ?? []));
+  const [dayOfMonth, setDayOfMonth] = useState(task?.dayOfMonth ?? (task?.nextDueDate ?? new Date()).getDate());
+  const [nextDueDate, setNextDueDate] = useState<Date>(() => task?.nextDueDate ?? new Date());
+  const [selectedTagIds, setSelectedTagIds] = useState<number[]>(() => task?.tags.map((t) => t.id) ?? []);
+  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState<number[]>(
+    () => task?.assignees.map((m) => m.userId) ?? [],
+  );
+  const [pickerDataFuture] = useState(() => handled(_loadPickerData(apiService)));
+  const pickerData = useFuture(pickerDataFuture);
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | undefined>();
+  const [recurrenceError, setRecurrenceError] = useState<string | undefined>();
+  const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
+  const [copyMode, setCopyMode] = useState(false);
+  const [modeMenu, setModeMenu] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
+
+  const isEditing = task !== undefined && !copyMode;
+
+  const _validateRecurrence = () => {
+    if (frequencyMode === 'weekly' && selectedWeekdays.size === 0) return '曜日を1つ以上選択してください';
+    if (frequencyMode === 'monthly' && selectedMonths.size === 0) return '月を1つ以上選択してください';
+    return undefined;
+  };
+
+  const _confirmWeekdayMismatch = (proposal: Date) =>
+    showDialog<boolean>(
+      ui,
+      (done) => (
+        <>
+          <Dialog.Title>次回期限日を確認してください</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {`選択した次回期限日(${formatDate(nextDueDate, 'yyyy/MM/dd')})は、選択中の曜日に含まれていません。最も近い設定曜日である${formatDate(proposal, 'yyyy/MM/dd')}に変更して保存しますか？`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => done(false)}>キャンセル</Button>
+            <Button mode="contained" onPress={() => done(true)}>
+              OK
+            </Button>
+          </Dialog.Actions>
+        </>
+      ),
+      { dismissible: false },
+    );
+
+  const _save = async () => {
+    const recurrence = _validateRecurrence();
+    setRecurrenceError(recurrence);
+    const days = Number(customDays);
+    const errors = {
+      title: title.trim() === '' ? 'タスク名を入力してください' : undefined,
+      days:
+        frequencyMode === 'daily_n' && !(/^\d+$/.test(customDays) && days >= 1 && days <= 999) ? '1〜999' : undefined,
+    };
+    setFieldErrors(errors);
+    if (errors.title || errors.days || recurrence) return;
+    if (frequencyMode === 'daily_n' && days === 1) {
+      await showDialog(ui, (done) => (
+        <>
+          <Dialog.Title>確認</Dialog.Title>
+          <Dialog.Content>
+            <Text>1日後は「毎日」として登録されます。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => done()}>OK</Button>
+          </Dialog.Actions>
+        </>
+      ));
+      if (!mounted()) return;
+      setFrequencyMode('daily');
+      setRecurrenceError(undefined);
+      return;
+    }
+    let dueDate = nextDueDate;
+    if (frequencyMode === 'weekly' && !selectedWeekdays.has(isoWeekday(nextDueDate))) {
+      const proposal = _nearestMatchingWeekdayDate(nextDueDate, selectedWeekdays);
+      if ((await _confirmWeekdayMismatch(proposal)) !== true || !mounted()) return;
+      dueDate = proposal;
+      setNextDueDate(proposal);
+    }
+    setSaving(true);
+    setSaveError(undefined);
+    const weekdays = frequencyMode === 'weekly' ? [...selectedWeekdays].sort((a, b) => a - b) : [];
+    const months = frequencyMode === 'monthly' ? [...selectedMonths].sort((a, b) => a - b) : [];
+    const values = {
+      title: title.trim(),
+      frequency: frequencyMode === 'daily_n' ? 'daily' : frequencyMode,
+      nextDueDate: dueDate,
+      interval:
+        frequencyMode === 'daily_n' ? days : frequencyMode === 'weekly' || frequencyMode === 'yearly' ? interval : null,
+      dayOfMonth: frequencyMode === 'monthly' ? dayOfMonth : null,
+      memo: memo.trim(),
+    };
+    try {
+      if (isEditing) {
+        await apiService.updateTask(task.id, {
+          ...values,
+          weekdays,
+          months,
+          tagIds: selectedTagIds,
+          assigneeUserIds: selectedAssigneeIds,
+        });
+      } else {
+        await apiService.createTask({
+          ...values,
+          weekdays: weekdays.length > 0 ? weekdays : null,
+          months: months.length > 0 ? months : null,
+          memo: values.memo === '' ? null : values.memo,
+          tagIds: selectedTagIds.length > 0 ? selectedTagIds : null,
+          assigneeUserIds: selectedAssigneeIds.length > 0 ? selectedAssigneeIds : null,
+        });
+      }
+      if (mounted()) close(true);
+    } catch (error) {
+      if (mounted()) setSaveError(errorText(error));
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const _confirmAndDelete = async () => {
+    if (!task) return;
+    const yes = await showDialog<boolean>(ui, (done) => (
+      <>
+        <Dialog.Title>タスクの削除</Dialog.Title>
+        <Dialog.Content>
+          <Text>{`「${task.title}」を削除します。本当に削除しますか？`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => done(false)}>キャンセル</Button>
+          <Button textColor={theme.colors.error} onPress={() => done(true)}>
+            削除
+          </Button>
+        </Dialog.Actions>
+      </>
+    ));
+    if (yes !== true || !mounted()) return;
+    setSaving(true);
+    setSaveError(undefined);
+    try {
+      await apiService.deleteTask(task.id);
+      if (mounted()) close(true);
+    } catch (error) {
+      if (mounted()) setSaveError(errorText(error));
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const toggleIn = (set: Set<number>, apply: (next: Set<number>) => void) => (value: number, on: boolean) => {
+    const next = new Set(set);
+    if (on) next.add(value);
+    else next.delete(value);
+    apply(next);
+    setRecurrenceError(undefined);
+  };
+
+  // Only the chosen weekdays may be picked for a weekly task.
+  const restrictWeekdays = frequencyMode === 'weekly' && selectedWeekdays.size > 0;
+  const pickerStart =
+    restrictWeekdays && !selectedWeekdays.has(isoWeekday(nextDueDate))
+      ? ([1, 2, 3, 4, 5, 6, 7].map((d) => addDays(nextDueDate, d)).find((d) => selectedWeekdays.has(isoWeekday(d))) ??
+        nextDueDate)
+      : nextDueDate;
+  const disabledDates = restrictWeekdays
+    ? Array.from({ length: 800 }, (_, i) => addDays(pickerStart, i - 400)).filter(
+        (d) => !selectedWeekdays.has(isoWeekday(d)),
+      )
+    : undefined;
+
+  const modeLabel = frequencyModes.find((m) => m.mode === frequencyMode)!.label;
+
+  return (
+    <>
+      <Dialog.Title>{isEditing ? 'タスクを編集' : 'タスクを新規追加'}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <TextInput
+            label="タスク名"
+            accessibilityLabel="タスク名"
+            mode="outlined"
+            value={title}
+            onChangeText={setTitle}
+            returnKeyType="next"
+            error={!!fieldErrors.title}
+          />
+          {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
+          <TextInput
+            label="メモ(任意)"
+            accessibilityLabel="メモ(任意)"
+            mode="outlined"
+            value={memo}
+            onChangeText={setMemo}
+          />
+          <Menu
+            visible={modeMenu}
+            onDismiss={() => setModeMenu(false)}
+            anchor={
+              <Button
+                mode="outlined"
+                icon="repeat"
+                onPress={() => setModeMenu(true)}
+                accessibilityLabel={`繰り返し: ${modeLabel}`}
+              >
+                {modeLabel}
+              </Button>
+            }
+          >
+            {frequencyModes.map((m) => (
+              <Menu.Item
+                key={m.mode}
+                title={m.label}
+                onPress={() => {
+                  setFrequencyMode(m.mode);
+                  setRecurrenceError(undefined);
+                  setModeMenu(false);
+                }}
+              />
+            ))}
+          </Menu>
+          {frequencyMode === 'daily_n' && (
+            <View style={styles.row}>
+              <Text>間隔: </Text>
+              <TextInput
+                dense
+                mode="outlined"
+                keyboardType="number-pad"
+                value={customDays}
+                onChangeText={(t) => setCustomDays(t.replace(/[^0-9]/g, ''))}
+                style={styles.short}
+                accessibilityLabel="日数"
+                error={!!fieldErrors.days}
+              />
+              <Text>日後</Text>
+            </View>
+          )}
+          {fieldErrors.days && <HelperText type="error">{fieldErrors.days}</HelperText>}
+          {(frequencyMode === 'weekly' || frequencyMode === 'yearly') && (
+            <View style={styles.row}>
+              <Text>間隔: </Text>
+              <NumberMenu value={interval} values={[1, 2, 3, 4, 5]} onChange={setInterval} label="間隔" />
+              <Text>{frequencyMode === 'weekly' ? '週おき' : '年おき'}</Text>
+            </View>
+          )}
+          {frequencyMode === 'weekly' && (
+            <>
+              <Text variant="labelLarge">曜日</Text>
+              <View style={styles.wrap}>
+                {weekdayOrderStartingFrom(weekStartDay).map((d) => (
+                  <SelectableChip
+                    key={d}
+                    label={weekdayNames[d - 1]}
+                    selected={selectedWeekdays.has(d)}
+                    onSelected={(on) => toggleIn(selectedWeekdays, setSelectedWeekdays)(d, on)}
+                  />
+                ))}
+              </View>
+            </>
+          )}
+          {frequencyMode === 'monthly' && (
+            <>
+              <Text variant="labelLarge">月</Text>
+              <View style={styles.wrap}>
+                {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => (
+                  <SelectableChip
+                    key={m}
+                    label={`${m}月`}
+                    selected={selectedMonths.has(m)}
+                    onSelected={(on) => toggleIn(selectedMonths, setSelectedMonths)(m, on)}
+                  />
+                ))}
+              </View>
+              <View style={styles.row}>
+                <Text>日付: </Text>
+                <NumberMenu
+                  value={dayOfMonth}
+                  values={Array.from({ length: 31 }, (_, i) => i + 1)}
+                  onChange={setDayOfMonth}
+                  label="日付"
+                  suffix="日"
+                />
+              </View>
+              <Text variant="bodySmall">(月にその日がない場合は月末に繰り上げ)</Text>
+            </>
+          )}
+          {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
+          <TextInput
+            label="次回期限"
+            accessibilityLabel="次回期限"
+            mode="outlined"
+            value={formatDate(nextDueDate, 'yyyy/MM/dd')}
+            editable={false}
+            right={
+              <TextInput.Icon icon="calendar" onPress={() => setPickerOpen(true)} accessibilityLabel="日付を選ぶ" />
+            }
+            onPressIn={() => setPickerOpen(true)}
+          />
+          {pickerData.status === 'pending' ? (
+            <ActivityIndicator size="small" />
+          ) : pickerData.status === 'failed' ? (
+            <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>
+          ) : (
+            <>
+              <Text variant="labelLarge">タグ</Text>
+              <View style={styles.wrap}>
+                {pickerData.value.tags.map((tag) => (
+                  <TagChip
+                    key={tag.id}
+                    tag={tag}
+                    selected={selectedTagIds.includes(tag.id)}
+                    onPress={() =>
+                      setSelectedTagIds((ids) =>
+                        ids.includes(tag.id) ? ids.filter((x) => x !== tag.id) : [...ids, tag.id],
+                      )
+                    }
+                  />
+                ))}
+              </View>
+              <Text variant="labelLarge">担当者</Text>
+              {pickerData.value.members.length === 0 ? (
+                <Text variant="bodySmall">世帯メンバーがいません</Text>
+              ) : (
+                pickerData.value.members.map((member) => (
+                  <AssigneeRow
+                    key={member.userId}
+                    member={member}
+                    checked={selectedAssigneeIds.includes(member.userId)}
+                    onToggle={() =>
+                      setSelectedAssigneeIds((ids) =>
+                        ids.includes(member.userId) ? ids.filter((x) => x !== member.userId) : [...ids, member.userId],
+                      )
+                    }
+                  />
+                ))
+              )}
+            </>
+          )}
+          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <FormDialogActions
+          onDelete={isEditing && !saving ? () => void _confirmAndDelete() : undefined}
+          onCancel={saving ? undefined : () => close()}
+          onSave={saving ? undefined : () => void _save()}
+          isSaving={saving}
+          onCopy={
+            task && !copyMode && !saving
+              ? () => {
+                  setCopyMode(true);
+                  setSaveError(undefined);
+                  setRecurrenceError(undefined);
+                }
+              : undefined
+          }
+        />
+      </Dialog.Actions>
+      <DatePickerModal
+        locale="ja"
+        mode="single"
+        visible={pickerOpen}
+        date={pickerStart}
+        validRange={{ startDate: new Date(2000, 0, 1), endDate: new Date(2100, 0, 1), disabledDates }}
+        onDismiss={() => setPickerOpen(false)}
+        onConfirm={({ date }) => {
+          setPickerOpen(false);
+          if (date) setNextDueDate(date);
+        }}
+      />
+    </>
+  );
+}
+
+async function _loadPickerData(apiService: ApiService): Promise<{ members: Member[]; tags: Tag[] }> {
+  const tags = await apiService.fetchTags({ domain: 'chore' });
+  const members = await apiService.fetchMembers();
+  return { members, tags };
+}
+
+function NumberMenu({
+  value,
+  values,
+  onChange,
+  label,
+  suffix = '',
+}: {
+  value: number;
+  values: number[];
+  onChange: (value: number) => void;
+  label: string;
+  suffix?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Button
+          mode="outlined"
+          compact
+          onPress={() => setOpen(true)}
+          accessibilityLabel={`${label}: ${value}${suffix}`}
+        >
+          {`${value}${suffix}`}
+        </Button>
+      }
+    >
+      <ScrollView style={styles.menuScroll}>
+        {values.map((v) => (
+          <Menu.Item
+            key={v}
+            title={`${v}${suffix}`}
+            onPress={() => {
+              onChange(v);
+              setOpen(false);
+            }}
+          />
+        ))}
+      </ScrollView>
+    </Menu>
+  );
+}
+
+function TagChip({ tag, selected, onPress }: { tag: Tag; selected: boolean; onPress: () => void }) {
+  const color = tag.colorValue;
+  return (
+    <Chip
+      mode="outlined"
+      selected={selected}
+      showSelectedCheck={false}
+      onPress={onPress}
+      accessibilityState={{ selected }}
+      style={{ borderColor: cssOf(color, 1), backgroundColor: cssOf(color, selected ? 0.35 : 0.12) }}
+      textStyle={{ color: cssOf(color, 1), fontWeight: selected ? 'bold' : 'normal' }}
+    >
+      {tag.name}
+    </Chip>
+  );
+}
+
+function AssigneeRow({ member, checked, onToggle }: { member: Member; checked: boolean; onToggle: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Checkbox.Android
+        status={checked ? 'checked' : 'unchecked'}
+        onPress={onToggle}
+        accessibilityLabel={member.displayName}
+      />
+      <Text style={styles.grow} onPress={onToggle}>
+        {member.displayName}
+      </Text>
+      <HouseholdAvatar
+        color={member.colorValue}
+        avatarDataUrl={member.avatarDataUrl}
+        displayName={member.displayName}
+        radius={14}
+        borderWidth={3}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 0, maxHeight: 520 },
+  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  short: { width: 72 },
+  grow: { flex: 1 },
+  menuScroll: { maxHeight: 280 },
+});
