@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, List, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
 import { EmptyState, ErrorState } from './list_states';
 import type { TaskCompletion } from '../../models/task';
@@ -53,22 +53,23 @@ export function TaskHistorySheet({ apiService, onChanged }: { apiService: ApiSer
           keyExtractor={(c) => String(c.id)}
           ItemSeparatorComponent={Divider}
           renderItem={({ item }) => (
-            <List.Item
-              title={item.taskTitle}
-              description={`対象: ${formatDate(item.dueDate, 'M月d日')}分 / 完了: ${formatDate(item.completedAt, 'yyyy/MM/dd HH:mm')}`}
-              right={() => (
-                <Button
-                  mode="outlined"
-                  compact
-                  disabled={undoingId === item.id}
-                  onPress={() => void _undo(item)}
-                  accessibilityLabel={`${item.taskTitle}を元に戻す`}
-                  style={styles.undo}
-                >
-                  {undoingId === item.id ? <ActivityIndicator size={16} /> : '元に戻す'}
-                </Button>
-              )}
-            />
+            <View style={styles.row}>
+              <View style={styles.texts}>
+                <Text variant="bodyLarge">{item.taskTitle}</Text>
+                <Text variant="bodySmall">
+                  {`対象: ${formatDate(item.dueDate, 'M月d日')}分 / 完了: ${formatDate(item.completedAt, 'yyyy/MM/dd HH:mm')}`}
+                </Text>
+              </View>
+              <Button
+                mode="outlined"
+                compact
+                disabled={undoingId === item.id}
+                onPress={() => void _undo(item)}
+                accessibilityLabel={`${item.taskTitle}を元に戻す`}
+              >
+                {undoingId === item.id ? <ActivityIndicator size={16} /> : '元に戻す'}
+              </Button>
+            </View>
           )}
         />
       )}
@@ -80,5 +81,6 @@ const styles = StyleSheet.create({
   sheet: { flex: 1, paddingHorizontal: 8 },
   heading: { fontSize: 16, fontWeight: 'bold', paddingHorizontal: 16, paddingBottom: 12 },
   spinner: { marginTop: 32 },
-  undo: { alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
+  texts: { flex: 1 },
 });

@@ -1,0 +1,65 @@
+import { expect, test } from '@playwright/test';
+
+import { createAccount, registerWithService, uniqueEmail } from './support';
+
+const password = 'Passw0rd!x';
+
+/** A signed-in person with a household whose tag "ゴミ" exists, on the tasks tab. */
+test.beforeEach(async ({ page }) => {
+  const email = uniqueEmail('chores');
+  const token = await createAccount(email, password);
+  await registerWithService(token, '花子', '山田家');
+  await fetch('http://127.0.0.1:8100/api/tags', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ name: 'ゴミ', color: '#D96262', scope: 'chore' }),
+  });
+  await page.goto('/');
+  await page.getByLabel('メールアドレス').fill(email);
+  await page.getByLabel('パスワード', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'ログイン' }).click();
+  await expect(page.getByText('登録された家事タスクはありません')).toBeVisible();
+});
+
+/** Taps the dimmed backdrop above the sheet. */
+let closeSheet: () => Promise<void>;
+test.beforeEach(({ page }) => {
+  closeSheet = () => page.getByLabel('閉じる').click({ position: { x: 20, y: 20 } });
+});
+
+test('create a weekly task, complete it, undo it from the history, and filter by its tag', async ({ page }) => {
+  await page.getByRole('button', { name: 'タスクを新規追加' }).click();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByLabel('タスク名').fill('ゴミ出し');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog.getByText('曜日を1つ以上選択してください')).toBeVisible();
+  await dialog.getByText('月', { exact: true }).click();
+  await dialog.getByText('木', { exact: true }).click();
+  await dialog.getByText('ゴミ', { exact: true }).click();
+  await dialog.getByRole('checkbox', { name: '花子' }).click();
+  await dialog.getByRole('button', { name: '保存' }).click();
+  // A due date on another weekday is moved to the nearest chosen one, after asking.
+  const confirm = page.getByText('次回期限日を確認してください');
+  if (await confirm.isVisible().catch(() => false)) await page.getByRole('button', { name: 'OK' }).click();
+
+  const row = page.getByRole('button', { name: 'ゴミ出し' });
+  await expect(row).toBeVisible();
+  await expect(page.getByText(/毎週 月·木曜日 \/ 次回: \d{4}\/\d{2}\/\d{2}/)).toBeVisible();
+  const before = await page.getByText(/毎週 月·木曜日 \/ 次回:/).textContent();
+
+  await page.getByRole('button', { name: '完了にする' }).click();
+  await expect(page.getByText(/毎週 月·木曜日 \/ 次回:/)).not.toHaveText(before!);
+
+  await page.getByRole('button', { name: '完了履歴' }).click();
+  // The sheet's list re-lays itself out while it settles; the button is there to press.
+  await page.getByRole('button', { name: 'ゴミ出しを元に戻す' }).click({ timeout: 5000 });
+  await expect(page.getByText('完了履歴はありません')).toBeVisible();
+  await closeSheet();
+  await expect(page.getByText(/毎週 月·木曜日 \/ 次回:/)).toHaveText(before!);
+
+  await page.getByRole('button', { name: 'タグで絞り込み' }).click();
+  await page.getByRole('dialog').getByText('ゴミ', { exact: true }).click();
+  await expect(page.getByLabel('タグで絞り込み中')).toBeVisible();
+  await closeSheet();
+  await expect(row).toBeVisible();
+});
