@@ -203,8 +203,8 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
             </PageContext.Provider>
           );
         })}
-        {overlays.map((entry) => (
-          <OverlayView key={entry.key} entry={entry} onClose={closeOverlay} />
+        {overlays.map((entry, index) => (
+          <OverlayView key={entry.key} entry={entry} onClose={closeOverlay} isTop={index === overlays.length - 1} />
         ))}
         <Snackbar
           visible={snack !== null}
@@ -223,14 +223,23 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
 const TOP = { isTop: true };
 const BELOW = { isTop: false };
 
-function OverlayView({ entry, onClose }: { entry: OverlayEntry; onClose: (key: number, result: unknown) => void }) {
+function OverlayView({
+  entry,
+  onClose,
+  isTop,
+}: {
+  entry: OverlayEntry;
+  onClose: (key: number, result: unknown) => void;
+  /** Only the newest overlay is modal; one below it waits for it to close. */
+  isTop: boolean;
+}) {
   const close = useCallback((result?: unknown) => onClose(entry.key, result), [entry.key, onClose]);
   const dismiss = entry.dismissible ? () => close(undefined) : undefined;
   const rendered = entry.render(close);
   if (entry.kind === 'sheet' && entry.sheet) {
     return (
       <OverlayCloseContext.Provider value={close}>
-        <View style={StyleSheet.absoluteFill} role="dialog" aria-modal>
+        <View style={StyleSheet.absoluteFill} role="dialog" aria-modal={isTop}>
           <BottomSheetFrame options={entry.sheet} onDismiss={dismiss}>
             {rendered}
           </BottomSheetFrame>
@@ -245,7 +254,7 @@ function OverlayView({ entry, onClose }: { entry: OverlayEntry; onClose: (key: n
       : rendered;
   return (
     <OverlayCloseContext.Provider value={close}>
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="dialog" aria-modal>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="dialog" aria-modal={isTop}>
         <Dialog visible onDismiss={dismiss} dismissable={entry.dismissible} dismissableBackButton={false}>
           {parts}
         </Dialog>

@@ -15,6 +15,7 @@ import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dat
 
 import { FormDialogActions } from './form_dialog_actions';
 import { HouseholdAvatar } from './household_avatar';
+import { PickerField } from './picker_field';
 import { SelectableChip } from './selectable_chip';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
@@ -100,7 +101,6 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
   const [recurrenceError, setRecurrenceError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
   const [copyMode, setCopyMode] = useState(false);
-  const [modeMenu, setModeMenu] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
 
   const isEditing = task !== undefined && !copyMode;
@@ -258,8 +258,6 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
       )
     : undefined;
 
-  const modeLabel = frequencyModes.find((m) => m.mode === frequencyMode)!.label;
-
   return (
     <>
       <Dialog.Title>{isEditing ? 'タスクを編集' : 'タスクを新規追加'}</Dialog.Title>
@@ -282,32 +280,15 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
             value={memo}
             onChangeText={setMemo}
           />
-          <Menu
-            visible={modeMenu}
-            onDismiss={() => setModeMenu(false)}
-            anchor={
-              <Button
-                mode="outlined"
-                icon="repeat"
-                onPress={() => setModeMenu(true)}
-                accessibilityLabel={`繰り返し: ${modeLabel}`}
-              >
-                {modeLabel}
-              </Button>
-            }
-          >
-            {frequencyModes.map((m) => (
-              <Menu.Item
-                key={m.mode}
-                title={m.label}
-                onPress={() => {
-                  setFrequencyMode(m.mode);
-                  setRecurrenceError(undefined);
-                  setModeMenu(false);
-                }}
-              />
-            ))}
-          </Menu>
+          <PickerField
+            label="繰り返し"
+            value={frequencyMode}
+            options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
+            onChange={(mode) => {
+              setFrequencyMode(mode);
+              setRecurrenceError(undefined);
+            }}
+          />
           {frequencyMode === 'daily_n' && (
             <View style={styles.row}>
               <Text>間隔: </Text>
@@ -328,7 +309,13 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
           {(frequencyMode === 'weekly' || frequencyMode === 'yearly') && (
             <View style={styles.row}>
               <Text>間隔: </Text>
-              <NumberMenu value={interval} values={[1, 2, 3, 4, 5]} onChange={setInterval} label="間隔" />
+              <PickerField
+                label="間隔"
+                compact
+                value={interval}
+                options={[1, 2, 3, 4, 5].map((n) => ({ value: n, label: String(n) }))}
+                onChange={setInterval}
+              />
               <Text>{frequencyMode === 'weekly' ? '週おき' : '年おき'}</Text>
             </View>
           )}
@@ -362,12 +349,12 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
               </View>
               <View style={styles.row}>
                 <Text>日付: </Text>
-                <NumberMenu
-                  value={dayOfMonth}
-                  values={Array.from({ length: 31 }, (_, i) => i + 1)}
-                  onChange={setDayOfMonth}
+                <PickerField
                   label="日付"
-                  suffix="日"
+                  compact
+                  value={dayOfMonth}
+                  options={Array.from({ length: 31 }, (_, i) => ({ value: i + 1, label: `${i + 1}日` }))}
+                  onChange={setDayOfMonth}
                 />
               </View>
               <Text variant="bodySmall">(月にその日がない場合は月末に繰り上げ)</Text>
@@ -467,51 +454,6 @@ async function _loadPickerData(apiService: ApiService): Promise<{ members: Membe
   return { members, tags };
 }
 
-function NumberMenu({
-  value,
-  values,
-  onChange,
-  label,
-  suffix = '',
-}: {
-  value: number;
-  values: number[];
-  onChange: (value: number) => void;
-  label: string;
-  suffix?: string;
-}) {
-  const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Button
-          mode="outlined"
-          compact
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`${label}: ${value}${suffix}`}
-        >
-          {`${value}${suffix}`}
-        </Button>
-      }
-    >
-      <ScrollView style={styles.menuScroll}>
-        {values.map((v) => (
-          <Menu.Item
-            key={v}
-            title={`${v}${suffix}`}
-            onPress={() => {
-              onChange(v);
-              setOpen(false);
-            }}
-          />
-        ))}
-      </ScrollView>
-    </Menu>
-  );
-}
-
 function TagChip({ tag, selected, onPress }: { tag: Tag; selected: boolean; onPress: () => void }) {
   const color = tag.colorValue;
   return (
@@ -558,5 +500,4 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   short: { width: 72 },
   grow: { flex: 1 },
-  menuScroll: { maxHeight: 280 },
 });

@@ -1,0 +1,109 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { LandscapeModeNotifier } from '../../config/landscape_mode_config';
+import { MemoryPreferenceStore } from '../../platform/preferences';
+import { ApiService } from '../../services/api_service';
+import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
+import { fakeFetch, meBody } from '../../test_support/fake_fetch';
+import { renderPage } from '../../test_support/render';
+import { TasksTab } from '../tasks_tab';
+
+const today = new Date();
+const iso = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const taskJson = (over: Record<string, unknown> = {}) => ({
+  id: 1,
+  title: 'ゴミ出し',
+  frequency: 'weekly',
+  weekdays: [1, 4],
+  next_due_date: iso(today),
+  ...over,
+});
+
+function show(answers: Parameters<typeof fakeFetch>[0]) {
+  const auth = new FakeAuthProvider();
+  auth.signInAs('hanako@example.jp');
+  const service = fakeFetch({
+    'GET /api/auth/me': { status: 200, body: meBody() },
+    'GET /api/tags': { status: 200, body: [{ id: 5, name: '水回り', color: '#62D996', scope: 'chore' }] },
+    'GET /api/households/me/members': { status: 200, body: [] },
+    ...answers,
+  });
+  const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
+  renderPage(
+    <TasksTab apiService={apiService} landscapeModeNotifier={new LandscapeModeNotifier(new MemoryPreferenceStore())} />,
+  );
+  return service;
+}
+
+describe('TasksTab', () => {
+  it('shows the tasks in their sections with their schedule', async () => {
+    show({ 'GET /api/tasks': { status: 200, body: [taskJson()] } });
+    expect(await screen.findByText('本日')).toBeTruthy();
+    expect(screen.getByText(/^毎週 月·木曜日 \/ 次回: \d{4}\/\d{2}\/\d{2}$/)).toBeTruthy();
+  });
+
+  it('says so when there are no tasks, and shows a failure with a retry', async () => {
+    const service = show({ 'GET /api/tasks': { status: 500 } });
+    expect(await screen.findByText('エラーが発生しました (500)')).toBeTruthy();
+    fireEvent.press(screen.getByText('再読み込み'));
+    await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
+  });
+
+  it('an empty household shows the empty panel', async () => {
+    show({ 'GET /api/tasks': { status: 200, body: [] } });
+    expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+  });
+
+  it('a failed completion shows the message and keeps the row', async () => {
+    show({
+      'GET /api/tasks': { status: 200, body: [taskJson()] },
+      'POST /api/tasks/1/complete': { status: 404, body: { detail: 'タスクが見つかりません' } },
+    });
+    fireEvent.press(await screen.findByLabelText('完了にする'));
+    expect(await screen.findByText('タスクが見つかりません')).toBeTruthy();
+    expect(screen.getByLabelText('完了にする')).toBeEnabled();
+  });
+
+  it('a completion collapses the row and fetches the lists again', async () => {
+    const service = show({
+      'GET /api/tasks': { status: 200, body: [taskJson()] },
+      'POST /api/tasks/1/complete': { status: 200, body: taskJson() },
+    });
+    fireEvent.press(await screen.findByLabelText('完了にする'));
+    await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2), {
+      timeout: 3000,
+    });
+    expect(service.requests.filter((r) => r.path === '/api/tags?domain=chore')).toHaveLength(2);
+  });
+
+  it('a tag filter re-requests the list with the tag and shows the badge dot', async () => {
+    const service = show({ 'GET /api/tasks': { status: 200, body: [taskJson()] } });
+    await screen.findByText('本日');
+    fireEvent.press(screen.getByLabelText('タグで絞り込み'));
+    fireEvent.press(await screen.findByText('水回り'));
+    await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/tasks?tag_ids=5'));
+    expect(screen.getByLabelText('タグで絞り込み中', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('水回り'));
+    await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
+    expect(screen.queryByLabelText('タグで絞り込み中', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('hides the add button from a member when members may not add tasks', async () => {
+    const body = meBody();
+    show({
+      'GET /api/tasks': { status: 200, body: [] },
+      'GET /api/auth/me': {
+        status: 200,
+        body: {
+          ...body,
+          member: { ...body.member, role: 'member' },
+          household: { ...body.household, allow_member_add_tasks: false },
+        },
+      },
+    });
+    expect(screen.getByLabelText('タスクを新規追加')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('タスクを新規追加')).toBeNull());
+  });
+});

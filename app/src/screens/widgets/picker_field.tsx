@@ -1,0 +1,66 @@
+import React from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, RadioButton } from 'react-native-paper';
+
+import { showDialog, useUi } from '../../toolkit/ui';
+
+/**
+ * A drop-down style field: shows the current choice, and a tap opens the list
+ * of choices in a small dialog (reliable on phones and in the browser alike).
+ */
+export function PickerField<T extends string | number>({
+  label,
+  value,
+  options,
+  onChange,
+  compact = false,
+}: {
+  label: string;
+  value: T;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+  compact?: boolean;
+}) {
+  const ui = useUi();
+  const current = options.find((o) => o.value === value)?.label ?? String(value);
+  const open = async () => {
+    const picked = await showDialog<T>(ui, (close) => (
+      <>
+        <Dialog.Title>{label}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.area}>
+          <ScrollView>
+            <RadioButton.Group
+              onValueChange={(v) => close(options.find((o) => String(o.value) === v)?.value)}
+              value={String(value)}
+            >
+              {options.map((o) => (
+                <RadioButton.Item key={String(o.value)} label={o.label} value={String(o.value)} mode="android" />
+              ))}
+            </RadioButton.Group>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={() => close()}>キャンセル</Button>
+        </Dialog.Actions>
+      </>
+    ));
+    if (picked !== undefined) onChange(picked);
+  };
+  return (
+    <Button
+      mode="outlined"
+      compact={compact}
+      icon={compact ? undefined : 'menu-down'}
+      contentStyle={compact ? undefined : styles.content}
+      onPress={() => void open()}
+      accessibilityLabel={`${label}: ${current}`}
+    >
+      {current}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { maxHeight: 360, paddingHorizontal: 0 },
+  content: { flexDirection: 'row-reverse' },
+});
