@@ -7,7 +7,6 @@ import {
   Chip,
   Dialog,
   HelperText,
-  Menu,
   Text,
   TextInput,
 } from 'react-native-paper';
