@@ -4,16 +4,11 @@ import { createAccount, registerWithService, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 
-/** A signed-in person with a household whose tag "ゴミ" exists, on the tasks tab. */
+/** A signed-in person with a household, on the tasks tab. */
 test.beforeEach(async ({ page }) => {
   const email = uniqueEmail('chores');
   const token = await createAccount(email, password);
   await registerWithService(token, '花子', '山田家');
-  await fetch('http://127.0.0.1:8100/api/tags', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ name: 'ゴミ', color: '#D96262', scope: 'chore' }),
-  });
   await page.goto('/');
   await page.getByLabel('メールアドレス').fill(email);
   await page.getByLabel('パスワード', { exact: true }).fill(password);
@@ -29,13 +24,18 @@ test.beforeEach(({ page }) => {
 
 test('create a weekly task, complete it, undo it from the history, and filter by its tag', async ({ page }) => {
   await page.getByRole('button', { name: 'タスクを新規追加' }).click();
-  const dialog = page.getByRole('dialog');
+  const dialog = page.getByRole('dialog').first();
   await dialog.getByLabel('タスク名').fill('ゴミ出し');
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(dialog.getByText('曜日を1つ以上選択してください')).toBeVisible();
   await dialog.getByText('月', { exact: true }).click();
   await dialog.getByText('木', { exact: true }).click();
-  await dialog.getByText('ゴミ', { exact: true }).click();
+  // A new tag made from the form's chip is selected at once.
+  await dialog.getByText('新規タグ').click();
+  const tagDialog = page.getByRole('dialog').last();
+  await tagDialog.getByLabel('タグ名').fill('ゴミ');
+  await tagDialog.getByRole('button', { name: '保存' }).click();
+  await expect(dialog.getByText('ゴミ', { exact: true })).toBeVisible();
   await dialog.getByRole('checkbox', { name: '花子' }).click();
   await dialog.getByRole('button', { name: '保存' }).click();
   // A due date on another weekday is moved to the nearest chosen one, after asking.

@@ -1,21 +1,13 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Checkbox,
-  Chip,
-  Dialog,
-  HelperText,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { ActivityIndicator, Button, Checkbox, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { FormDialogActions } from './form_dialog_actions';
 import { HouseholdAvatar } from './household_avatar';
 import { PickerField } from './picker_field';
 import { SelectableChip } from './selectable_chip';
+import { TagEditDialog } from './tag_edit_dialog';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
@@ -93,7 +85,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
   const [selectedAssigneeIds, setSelectedAssigneeIds] = useState<number[]>(
     () => task?.assignees.map((m) => m.userId) ?? [],
   );
-  const [pickerDataFuture] = useState(() => handled(_loadPickerData(apiService)));
+  const [pickerDataFuture, setPickerDataFuture] = useState(() => handled(_loadPickerData(apiService)));
   const pickerData = useFuture(pickerDataFuture);
   const [saving, setSaving] = useState(false);
   const [saveError, setSaveError] = useState<string | undefined>();
@@ -234,6 +226,14 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
     } finally {
       if (mounted()) setSaving(false);
     }
+  };
+
+  const _openTagEditDialog = async (tag?: Tag) => {
+    const result = await TagEditDialog.show(ui, apiService, tag, { fixedDomain: 'chore' });
+    if (result === undefined || !mounted()) return;
+    if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
+    else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
+    setPickerDataFuture(handled(_loadPickerData(apiService)));
   };
 
   const toggleIn = (set: Set<number>, apply: (next: Set<number>) => void) => (value: number, on: boolean) => {
@@ -389,8 +389,12 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
                         ids.includes(tag.id) ? ids.filter((x) => x !== tag.id) : [...ids, tag.id],
                       )
                     }
+                    onLongPress={() => void _openTagEditDialog(tag)}
                   />
                 ))}
+                <Chip icon="plus" onPress={() => void _openTagEditDialog()}>
+                  新規タグ
+                </Chip>
               </View>
               <Text variant="labelLarge">担当者</Text>
               {pickerData.value.members.length === 0 ? (
@@ -453,7 +457,17 @@ async function _loadPickerData(apiService: ApiService): Promise<{ members: Membe
   return { members, tags };
 }
 
-function TagChip({ tag, selected, onPress }: { tag: Tag; selected: boolean; onPress: () => void }) {
+function TagChip({
+  tag,
+  selected,
+  onPress,
+  onLongPress,
+}: {
+  tag: Tag;
+  selected: boolean;
+  onPress: () => void;
+  onLongPress: () => void;
+}) {
   const color = tag.colorValue;
   return (
     <Chip
@@ -461,6 +475,7 @@ function TagChip({ tag, selected, onPress }: { tag: Tag; selected: boolean; onPr
       selected={selected}
       showSelectedCheck={false}
       onPress={onPress}
+      onLongPress={onLongPress}
       accessibilityState={{ selected }}
       style={{ borderColor: cssOf(color, 1), backgroundColor: cssOf(color, selected ? 0.35 : 0.12) }}
       textStyle={{ color: cssOf(color, 1), fontWeight: selected ? 'bold' : 'normal' }}

@@ -1,0 +1,227 @@
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  HelperText,
+  Icon,
+  SegmentedButtons,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { useAppTheme } from '../../config/app_theme';
+import { type Tag, type TagDomain, tagScopeLabels, type TagScope } from '../../models/tag';
+import { type ApiService, TagPromotionAvailableException } from '../../services/api_service';
+import { showDialog, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
+import { errorText } from '../../toolkit/use_future';
+import { useMounted } from '../../toolkit/use_mounted';
+import { colorFromHex, colorToHex, cssOf } from '../../utils/colors';
+
+/** The tag colours offered, in order; the first is a new tag's. */
+export const tagPalette = ['#D96262', '#D9BB62', '#9DD962', '#62D996', '#62D9C2', '#6296D9', '#8762D9', '#D962BB'].map(
+  colorFromHex,
+);
+
+const domains: TagDomain[] = ['chore', 'food', 'daily', 'memo'];
+
+/** The result: the created, changed or promoted tag; true after a deletion; nothing otherwise. */
+export type TagEditResult = Tag | true;
+
+export const TagEditDialog = {
+  show(ui: Ui, apiService: ApiService, tag?: Tag, options: { fixedDomain?: TagDomain } = {}) {
+    return showDialog<TagEditResult>(ui, () => (
+      <TagEditForm apiService={apiService} tag={tag} fixedDomain={options.fixedDomain} />
+    ));
+  },
+};
+
+function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService; tag?: Tag; fixedDomain?: TagDomain }) {
+  const ui = useUi();
+  const close = useOverlayClose<TagEditResult>();
+  const theme = useAppTheme();
+  const mounted = useMounted();
+  const [name, setName] = useState(tag?.name ?? '');
+  const [nameError, setNameError] = useState<string | undefined>();
+  const [selectedColor, setSelectedColor] = useState(tag ? tag.colorValue : tagPalette[0]);
+  const [isCommon, setIsCommon] = useState(false);
+  const [individualDomain, setIndividualDomain] = useState<TagDomain>(fixedDomain ?? 'chore');
+  const [saving, setSaving] = useState(false);
+  const [saveError, setSaveError] = useState<string | undefined>();
+
+  const isEditing = tag !== undefined;
+  const resolvedScope: TagScope = isCommon ? 'common' : (fixedDomain ?? individualDomain);
+
+  const _save = async () => {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      setNameError('タグ名を入力してください');
+      return;
+    }
+    setNameError(undefined);
+    setSaving(true);
+    setSaveError(undefined);
+    try {
+      const saved = isEditing
+        ? await apiService.updateTag(tag.id, colorToHex(selectedColor), trimmed)
+        : await apiService.createTag(colorToHex(selectedColor), trimmed, resolvedScope);
+      if (mounted()) close(saved);
+    } catch (error) {
+      if (!mounted()) return;
+      setSaving(false);
+      if (!(error instanceof TagPromotionAvailableException)) {
+        setSaveError(errorText(error));
+        return;
+      }
+      const yes = await showDialog<boolean>(ui, (done) => (
+        <>
+          <Dialog.Title>共通タグへの昇格</Dialog.Title>
+          <Dialog.Content>
+            <Text>{error.detail}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => done(false)}>キャンセル</Button>
+            <Button mode="contained" onPress={() => done(true)}>
+              OK
+            </Button>
+          </Dialog.Actions>
+        </>
+      ));
+      if (yes !== true || !mounted()) return;
+      setSaving(true);
+      try {
+        const promoted = await apiService.promoteTagToCommon(error.existingTagId);
+        if (mounted()) close(promoted);
+      } catch (promotionError) {
+        if (mounted()) {
+          setSaveError(errorText(promotionError));
+          setSaving(false);
+        }
+      }
+    }
+  };
+
+  const _confirmAndDelete = async () => {
+    if (!tag) return;
+    const yes = await showDialog<boolean>(ui, (done) => (
+      <>
+        <Dialog.Title>タグの削除</Dialog.Title>
+        <Dialog.Content>
+          <Text>{`「${tag.name}」を削除します。このタグが付いているタスクは削除されません。`}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => done(false)}>キャンセル</Button>
+          <Button textColor={theme.colors.error} onPress={() => done(true)}>
+            削除
+          </Button>
+        </Dialog.Actions>
+      </>
+    ));
+    if (yes !== true || !mounted()) return;
+    setSaving(true);
+    setSaveError(undefined);
+    try {
+      await apiService.deleteTag(tag.id);
+      if (mounted()) close(true);
+    } catch (error) {
+      if (mounted()) setSaveError(errorText(error));
+    } finally {
+      if (mounted()) setSaving(false);
+    }
+  };
+
+  const individualLabel = fixedDomain ? `個別（${tagScopeLabels[fixedDomain]}）` : '個別';
+
+  return (
+    <>
+      <Dialog.Title>{isEditing ? 'タグを編集' : 'タグを新規作成'}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <TextInput
+            label="タグ名"
+            accessibilityLabel="タグ名"
+            mode="outlined"
+            value={name}
+            onChangeText={setName}
+            autoFocus={!isEditing}
+            error={!!nameError}
+          />
+          {nameError && <HelperText type="error">{nameError}</HelperText>}
+          {isEditing ? (
+            <Text variant="bodySmall">
+              {`公開範囲: ${tag.scope === 'common' ? '共通' : `個別（${tagScopeLabels[tag.scope]}）`}`}
+            </Text>
+          ) : (
+            <>
+              <Text variant="labelLarge">公開範囲</Text>
+              <SegmentedButtons
+                value={isCommon ? 'common' : 'individual'}
+                onValueChange={(v) => setIsCommon(v === 'common')}
+                buttons={[
+                  { value: 'individual', label: individualLabel, showSelectedCheck: false },
+                  { value: 'common', label: '共通', showSelectedCheck: false },
+                ]}
+              />
+              {!isCommon && !fixedDomain && (
+                <>
+                  <Text variant="labelLarge">対象ドメイン</Text>
+                  <SegmentedButtons
+                    value={individualDomain}
+                    onValueChange={(v) => setIndividualDomain(v as TagDomain)}
+                    buttons={domains.map((d) => ({ value: d, label: tagScopeLabels[d], showSelectedCheck: false }))}
+                  />
+                </>
+              )}
+            </>
+          )}
+          <Text variant="labelLarge">カラー</Text>
+          <View style={styles.palette}>
+            {tagPalette.map((color) => {
+              const selected = color === selectedColor;
+              return (
+                <Pressable
+                  key={color}
+                  onPress={() => setSelectedColor(color)}
+                  accessibilityRole="radio"
+                  accessibilityState={{ selected }}
+                  accessibilityLabel={colorToHex(color)}
+                  style={[
+                    styles.swatch,
+                    { backgroundColor: cssOf(color, 1) },
+                    selected && { borderWidth: 3, borderColor: theme.colors.onSurface },
+                  ]}
+                >
+                  {selected && <Icon source="check" size={16} color="#FFFFFF" />}
+                </Pressable>
+              );
+            })}
+          </View>
+          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        {isEditing && (
+          <Button textColor={theme.colors.error} disabled={saving} onPress={() => void _confirmAndDelete()}>
+            削除
+          </Button>
+        )}
+        <View style={styles.gap} />
+        <Button disabled={saving} onPress={() => close()}>
+          キャンセル
+        </Button>
+        <Button mode="contained" disabled={saving} onPress={() => void _save()} accessibilityLabel="保存">
+          {saving ? <ActivityIndicator size={18} color={theme.colors.onPrimary} /> : '保存'}
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { paddingHorizontal: 0, maxHeight: 480 },
+  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
+  palette: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  swatch: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  gap: { flex: 1 },
+});
