@@ -62,4 +62,32 @@ test('create a weekly task, complete it, undo it from the history, and filter by
   await expect(page.getByLabel('タグで絞り込み中')).toBeVisible();
   await closeSheet();
   await expect(row).toBeVisible();
+  await page.getByRole('button', { name: 'タグで絞り込み' }).click();
+  await page.getByRole('dialog').getByText('ゴミ', { exact: true }).click();
+  await expect(page.getByLabel('タグで絞り込み中')).toHaveCount(0);
+  await closeSheet();
+
+  // The period view lists the task under each of its weekdays.
+  await page.getByRole('button', { name: '期間別一覧' }).click();
+  await page.getByRole('button', { name: '毎週' }).click();
+  await expect(page.getByRole('heading', { name: '月' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '木' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'ゴミ出し' })).toHaveCount(2);
+  await page.getByRole('button', { name: '戻る' }).click();
+
+  // The calendar: a badge on the due day, and New Year's Day in red.
+  const due = before!.match(/次回: (\d{4})\/(\d{2})\/(\d{2})/)!;
+  const dueKey = `${Number(due[1])}-${Number(due[2])}-${Number(due[3])}`;
+  await page.getByRole('button', { name: 'カレンダー' }).click();
+  const badge = page.getByTestId(`badge-${dueKey}`);
+  for (let i = 0; i < 3 && !(await badge.isVisible()); i += 1)
+    await page.getByRole('button', { name: '次の週' }).click();
+  await expect(badge).toHaveText('1');
+  const now = new Date();
+  const newYear = `${now.getMonth() === 0 && now.getDate() === 1 ? now.getFullYear() : now.getFullYear() + 1}-1-1`;
+  const newYearCell = page.getByTestId(`day-${newYear}`);
+  for (let i = 0; i < 60 && !(await newYearCell.isVisible()); i += 1) {
+    await page.getByRole('button', { name: '次の週' }).click();
+  }
+  await expect(newYearCell).toHaveCSS('color', 'rgb(211, 47, 47)');
 });

@@ -1,7 +1,8 @@
 import React, { useCallback, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Badge, Divider, FAB, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Badge, Divider, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
+import { TaskPeriodViewScreen } from './task_period_view_screen';
 import { useAppTheme } from '../config/app_theme';
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
 import { canAdd, type MeRecord } from '../models/me_record';
@@ -14,12 +15,14 @@ import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolki
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { formatDate } from '../utils/date_format';
+import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { AssigneeFilterSheet, TagFilterSheet } from './widgets/tag_filter_sheet';
 import { TaskFormDialog } from './widgets/task_form_dialog';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
+import { TasksCalendarView } from './widgets/tasks_calendar_view';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
 
 export interface TasksTabProps {
@@ -43,6 +46,8 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
   const [filterVersion, setFilterVersion] = useState(0);
   const [collapsingTaskIds, setCollapsingTaskIds] = useState<ReadonlySet<number>>(new Set());
   const [refreshing, setRefreshing] = useState(false);
+  const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
+  const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
   const tasks = useFuture(tasksFuture);
   const me = useFuture(meFuture);
 
@@ -85,6 +90,11 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
   };
   const _openEditDialog = (task: Task) => _openDialog(task);
   const _openCreateDialog = () => _openDialog();
+
+  const _openPeriodView = async () => {
+    const weekStartDay = await _weekStartDay();
+    if (mounted()) await ui.push(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />);
+  };
 
   const _openHistorySheet = () =>
     showModalBottomSheet(ui, () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />, {
@@ -144,6 +154,26 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
   const showAdd = me.status !== 'done' || canAdd(me.value.member, me.value.household, 'tasks');
   void filterVersion;
   const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onPull} />;
+
+  const weekStartDay = me.status === 'done' ? me.value.household.weekStartDay : 7;
+  let calendar;
+  if (tasks.status === 'pending') calendar = <ActivityIndicator style={styles.spinner} />;
+  else if (tasks.status === 'failed')
+    calendar = <ErrorState message={errorText(tasks.error)} onRetry={() => void _refresh()} />;
+  else
+    calendar = (
+      <TasksCalendarView
+        tasks={tasks.value}
+        weekStartDay={weekStartDay}
+        onOpen={(task) => void _openEditDialog(task)}
+        onComplete={(task) => {
+          _complete(task).then(
+            () => void _refresh(),
+            () => undefined,
+          );
+        }}
+      />
+    );
 
   let body;
   if (tasks.status === 'pending') body = <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
@@ -217,6 +247,19 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
   return (
     <View style={styles.tab}>
       <View style={styles.toolbar}>
+        <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
+        {!twoPane && (
+          <SegmentedButtons
+            style={styles.segments}
+            density="small"
+            value={viewMode}
+            onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
+            buttons={[
+              { value: 'list', icon: 'format-list-bulleted', accessibilityLabel: 'リスト', showSelectedCheck: false },
+              { value: 'calendar', icon: 'calendar-month', accessibilityLabel: 'カレンダー', showSelectedCheck: false },
+            ]}
+          />
+        )}
         <View style={styles.gap} />
         <FilterButton
           icon="filter-variant"
@@ -233,7 +276,15 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
         <IconButton icon="history" onPress={() => void _openHistorySheet()} accessibilityLabel="完了履歴" />
       </View>
       <Divider />
-      <View style={styles.body}>{body}</View>
+      {twoPane ? (
+        <View style={[styles.body, styles.panes]}>
+          <View style={styles.listPane}>{body}</View>
+          <View style={[styles.paneLine, { backgroundColor: theme.colors.outlineVariant }]} />
+          <View style={styles.calendarPane}>{calendar}</View>
+        </View>
+      ) : (
+        <View style={styles.body}>{viewMode === 'list' ? body : calendar}</View>
+      )}
       {showAdd && (
         <FAB
           icon="plus"
@@ -270,6 +321,11 @@ const styles = StyleSheet.create({
   toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
   gap: { flex: 1 },
   body: { flex: 1 },
+  panes: { flexDirection: 'row' },
+  listPane: { flex: 4 },
+  calendarPane: { flex: 5 },
+  paneLine: { width: 1 },
+  segments: { width: 120 },
   spinner: { marginTop: 48 },
   listContent: { paddingBottom: 96 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
