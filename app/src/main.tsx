@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 import React, { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -61,13 +62,15 @@ export function HouseWorkSharingApp(objects: AppObjects) {
   const theme = useSeedTheme(objects.themeNotifier.seedColor);
   const [firstPage] = useState(() => <SessionGate {...objects} />);
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <View style={styles.app}>
-          <UiRoot initialPage={firstPage} />
-        </View>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={styles.app}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <View style={styles.app}>
+            <UiRoot initialPage={firstPage} />
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

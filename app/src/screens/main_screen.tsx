@@ -5,12 +5,13 @@ import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-pap
 
 import type { AppObjects } from '../app_objects';
 import { LoginScreen } from './login_screen';
+import { TagManagementScreen } from './tag_management_screen';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import type { MeRecord } from '../models/me_record';
 import { useListenable } from '../toolkit/change_notifier';
-import { useUi } from '../toolkit/ui';
+import { type Ui, useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { HouseholdAvatar } from './widgets/household_avatar';
@@ -113,7 +114,7 @@ export function MainScreen(props: MainScreenProps) {
             ) : (
               <PlaceholderTab
                 label={bottomNavTabInfo[tab].label}
-                signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut } : undefined}
+                signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut, ui } : undefined}
               />
             )}
           </View>
@@ -131,11 +132,20 @@ function PlaceholderTab({
   signOut,
 }: {
   label: string;
-  signOut?: { apiService: AppObjects['apiService']; onLoggedOut: () => void };
+  signOut?: { apiService: AppObjects['apiService']; onLoggedOut: () => void; ui: Ui };
 }) {
   return (
     <View style={styles.placeholder}>
       <Text variant="titleMedium">{label}</Text>
+      {signOut && (
+        <Button
+          mode="contained-tonal"
+          style={styles.signOut}
+          onPress={() => void signOut.ui.push(<TagManagementScreen apiService={signOut.apiService} />)}
+        >
+          タグ管理
+        </Button>
+      )}
       {signOut && (
         <Button
           mode="outlined"
