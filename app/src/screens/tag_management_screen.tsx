@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { RefreshControl, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
 import {
   NestedReorderableList,
@@ -17,6 +17,7 @@ import type { ApiService } from '../services/api_service';
 import { showSnackBar, useUi } from '../toolkit/ui';
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { cssOf } from '../utils/colors';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { TagEditDialog } from './widgets/tag_edit_dialog';
@@ -35,7 +36,6 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
   const mounted = useMounted();
   const [tagsFuture, setTagsFuture] = useState(() => handled(apiService.fetchTags()));
   const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
-  const [refreshing, setRefreshing] = useState(false);
   const tags = useFuture(tagsFuture);
   const me = useFuture(meFuture);
 
@@ -67,16 +67,7 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
     }
   };
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={async () => {
-        setRefreshing(true);
-        await _refresh();
-        if (mounted()) setRefreshing(false);
-      }}
-    />
-  );
+  const refreshControl = usePullToRefresh(_refresh);
 
   let body;
   if (tags.status === 'pending' && tags.value === undefined) body = <ActivityIndicator style={styles.spinner} />;

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
@@ -8,6 +8,7 @@ import type { ApiService } from '../services/api_service';
 import { showDialog, useUi } from '../toolkit/ui';
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { formatDate } from '../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../utils/weekday_order';
 import { EmptyState, ErrorState } from './widgets/list_states';
@@ -60,7 +61,6 @@ export function TaskPeriodViewScreen({ apiService, weekStartDay }: { apiService:
   const mounted = useMounted();
   const [tasksFuture, setTasksFuture] = useState(() => handled(apiService.fetchTasks()));
   const [filter, setFilter] = useState<PeriodFilter>('once');
-  const [refreshing, setRefreshing] = useState(false);
   const tasks = useFuture(tasksFuture);
 
   const _refresh = async () => {
@@ -76,16 +76,7 @@ export function TaskPeriodViewScreen({ apiService, weekStartDay }: { apiService:
     if (saved === true && mounted()) await _refresh();
   };
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={async () => {
-        setRefreshing(true);
-        await _refresh();
-        if (mounted()) setRefreshing(false);
-      }}
-    />
-  );
+  const refreshControl = usePullToRefresh(_refresh);
 
   let body;
   if (tasks.status === 'pending') body = <ActivityIndicator style={styles.spinner} />;

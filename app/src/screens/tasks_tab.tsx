@@ -1,5 +1,5 @@
 import React, { useCallback, useMemo, useState } from 'react';
-import { RefreshControl, SectionList, StyleSheet, View } from 'react-native';
+import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Badge, Divider, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { TaskPeriodViewScreen } from './task_period_view_screen';
@@ -14,6 +14,7 @@ import { useListenable } from '../toolkit/change_notifier';
 import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { formatDate } from '../utils/date_format';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
@@ -43,9 +44,8 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
   // The filter sets are the tab's own objects; the filter sheets read them at every redraw.
   const [filterTagIds] = useState(() => new Set<number>());
   const [filterAssigneeIds] = useState(() => new Set<number>());
-  const [filterVersion, setFilterVersion] = useState(0);
+  const [, setFilterVersion] = useState(0);
   const [collapsingTaskIds, setCollapsingTaskIds] = useState<ReadonlySet<number>>(new Set());
-  const [refreshing, setRefreshing] = useState(false);
   const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
   const tasks = useFuture(tasksFuture);
@@ -137,12 +137,6 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
     void _refresh();
   };
 
-  const onPull = async () => {
-    setRefreshing(true);
-    await _refresh();
-    if (mounted()) setRefreshing(false);
-  };
-
   const sections = useMemo(
     () =>
       tasks.status === 'done'
@@ -152,8 +146,7 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
   );
 
   const showAdd = me.status !== 'done' || canAdd(me.value.member, me.value.household, 'tasks');
-  void filterVersion;
-  const refreshControl = <RefreshControl refreshing={refreshing} onRefresh={onPull} />;
+  const refreshControl = usePullToRefresh(_refresh);
 
   const weekStartDay = me.status === 'done' ? me.value.household.weekStartDay : 7;
   let calendar;

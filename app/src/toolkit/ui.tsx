@@ -268,5 +268,3 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   snack: { zIndex: 1000 },
 });
-
-export type { ReactNode };

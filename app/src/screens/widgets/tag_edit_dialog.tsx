@@ -14,6 +14,7 @@ import {
 import { useAppTheme } from '../../config/app_theme';
 import { type Tag, type TagDomain, tagScopeLabels, type TagScope } from '../../models/tag';
 import { type ApiService, TagPromotionAvailableException } from '../../services/api_service';
+import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { showDialog, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
@@ -74,21 +75,8 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
         setSaveError(errorText(error));
         return;
       }
-      const yes = await showDialog<boolean>(ui, (done) => (
-        <>
-          <Dialog.Title>共通タグへの昇格</Dialog.Title>
-          <Dialog.Content>
-            <Text>{error.detail}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => done(false)}>キャンセル</Button>
-            <Button mode="contained" onPress={() => done(true)}>
-              OK
-            </Button>
-          </Dialog.Actions>
-        </>
-      ));
-      if (yes !== true || !mounted()) return;
+      const yes = await showConfirmDialog(ui, { title: '共通タグへの昇格', message: error.detail });
+      if (!yes || !mounted()) return;
       setSaving(true);
       try {
         const promoted = await apiService.promoteTagToCommon(error.existingTagId);
@@ -104,21 +92,13 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
 
   const _confirmAndDelete = async () => {
     if (!tag) return;
-    const yes = await showDialog<boolean>(ui, (done) => (
-      <>
-        <Dialog.Title>タグの削除</Dialog.Title>
-        <Dialog.Content>
-          <Text>{`「${tag.name}」を削除します。このタグが付いているタスクは削除されません。`}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => done(false)}>キャンセル</Button>
-          <Button textColor={theme.colors.error} onPress={() => done(true)}>
-            削除
-          </Button>
-        </Dialog.Actions>
-      </>
-    ));
-    if (yes !== true || !mounted()) return;
+    const yes = await showConfirmDialog(ui, {
+      title: 'タグの削除',
+      message: `「${tag.name}」を削除します。このタグが付いているタスクは削除されません。`,
+      confirmLabel: '削除',
+      destructive: true,
+    });
+    if (!yes || !mounted()) return;
     setSaving(true);
     setSaveError(undefined);
     try {

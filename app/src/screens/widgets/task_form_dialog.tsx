@@ -13,6 +13,7 @@ import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import type { Task } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
+import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
 import { errorText, handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
@@ -103,26 +104,11 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
   };
 
   const _confirmWeekdayMismatch = (proposal: Date) =>
-    showDialog<boolean>(
-      ui,
-      (done) => (
-        <>
-          <Dialog.Title>次回期限日を確認してください</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              {`選択した次回期限日(${formatDate(nextDueDate, 'yyyy/MM/dd')})は、選択中の曜日に含まれていません。最も近い設定曜日である${formatDate(proposal, 'yyyy/MM/dd')}に変更して保存しますか？`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => done(false)}>キャンセル</Button>
-            <Button mode="contained" onPress={() => done(true)}>
-              OK
-            </Button>
-          </Dialog.Actions>
-        </>
-      ),
-      { dismissible: false },
-    );
+    showConfirmDialog(ui, {
+      title: '次回期限日を確認してください',
+      message: `選択した次回期限日(${formatDate(nextDueDate, 'yyyy/MM/dd')})は、選択中の曜日に含まれていません。最も近い設定曜日である${formatDate(proposal, 'yyyy/MM/dd')}に変更して保存しますか？`,
+      dismissible: false,
+    });
 
   const _save = async () => {
     const recurrence = _validateRecurrence();
@@ -155,7 +141,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
     let dueDate = nextDueDate;
     if (frequencyMode === 'weekly' && !selectedWeekdays.has(isoWeekday(nextDueDate))) {
       const proposal = _nearestMatchingWeekdayDate(nextDueDate, selectedWeekdays);
-      if ((await _confirmWeekdayMismatch(proposal)) !== true || !mounted()) return;
+      if (!(await _confirmWeekdayMismatch(proposal)) || !mounted()) return;
       dueDate = proposal;
       setNextDueDate(proposal);
     }
@@ -201,21 +187,13 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
 
   const _confirmAndDelete = async () => {
     if (!task) return;
-    const yes = await showDialog<boolean>(ui, (done) => (
-      <>
-        <Dialog.Title>タスクの削除</Dialog.Title>
-        <Dialog.Content>
-          <Text>{`「${task.title}」を削除します。本当に削除しますか？`}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => done(false)}>キャンセル</Button>
-          <Button textColor={theme.colors.error} onPress={() => done(true)}>
-            削除
-          </Button>
-        </Dialog.Actions>
-      </>
-    ));
-    if (yes !== true || !mounted()) return;
+    const yes = await showConfirmDialog(ui, {
+      title: 'タスクの削除',
+      message: `「${task.title}」を削除します。本当に削除しますか？`,
+      confirmLabel: '削除',
+      destructive: true,
+    });
+    if (!yes || !mounted()) return;
     setSaving(true);
     setSaveError(undefined);
     try {

@@ -149,3 +149,28 @@ describe('dialogs and sheets', () => {
     expect(screen.getByText('保存しました')).toBeTruthy();
   });
 });
+
+describe('showConfirmDialog', () => {
+  it('is true only for the action; cancel and dismissing are false', async () => {
+    const { showConfirmDialog } = await import('../confirm_dialog');
+    renderPage(<Capture label="page" />);
+    for (const [press, expected] of [
+      ['削除', true],
+      ['キャンセル', false],
+      [null, false],
+    ] as const) {
+      let answer: Promise<boolean> | undefined;
+      act(() => {
+        answer = showConfirmDialog(ui, {
+          title: '削除しますか',
+          message: '本当に？',
+          confirmLabel: '削除',
+          destructive: true,
+        });
+      });
+      if (press) fireEvent.press(screen.getByText(press));
+      else pressBack();
+      await expect(answer).resolves.toBe(expected);
+    }
+  });
+});
