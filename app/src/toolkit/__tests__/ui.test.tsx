@@ -4,6 +4,7 @@ import { BackHandler, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { renderPage } from '../../test_support/render';
+import { showConfirmDialog } from '../confirm_dialog';
 import { showDialog, showModalBottomSheet, showSnackBar, type Ui, useUi } from '../ui';
 
 let ui: Ui;
@@ -152,7 +153,6 @@ describe('dialogs and sheets', () => {
 
 describe('showConfirmDialog', () => {
   it('is true only for the action; cancel and dismissing are false', async () => {
-    const { showConfirmDialog } = await import('../confirm_dialog');
     renderPage(<Capture label="page" />);
     for (const [press, expected] of [
       ['削除', true],
