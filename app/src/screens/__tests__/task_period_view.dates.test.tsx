@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -85,5 +85,23 @@ describe('the week calendar', () => {
     expect(screen.getByTestId(`badge-${key}`)).toHaveStyle({ backgroundColor: theme.colors.error });
     expect(screen.getByText('洗濯')).toBeTruthy();
     expect(screen.getByText('掃除')).toBeTruthy();
+  });
+});
+
+describe('the week strip', () => {
+  it('"本日" brings back the current week with today selected', () => {
+    const now = new Date();
+    const key = `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}`;
+    render(
+      <PaperProvider theme={themeForSeed(0xff009688)}>
+        <TasksCalendarView tasks={[]} weekStartDay={1} onOpen={jest.fn()} onComplete={jest.fn()} />
+      </PaperProvider>,
+    );
+    expect(screen.getByTestId(`day-${key}`)).toBeTruthy();
+    for (let i = 0; i < 3; i += 1) fireEvent.press(screen.getByLabelText('次の週'));
+    expect(screen.queryByTestId(`day-${key}`)).toBeNull();
+    fireEvent.press(screen.getByText('本日'));
+    expect(screen.getByTestId(`day-${key}`)).toBeTruthy();
+    expect(screen.getByText('この日に期限のタスクはありません')).toBeTruthy();
   });
 });

@@ -14,6 +14,7 @@ import type { Tag } from '../../models/tag';
 import type { Task } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
+import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
 import { errorText, handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
@@ -62,10 +63,12 @@ export interface TaskFormDialogProps {
   apiService: ApiService;
   task?: Task;
   weekStartDay: number;
+  /** Given only by the onboarding tour: the title field, the tag chips, the assignee list, the frequency selector. */
+  tourKeys?: readonly [TourTargetKey, TourTargetKey, TourTargetKey, TourTargetKey];
 }
 
 /** Creates, edits, copies or deletes a task; closes with true after a save or delete. */
-export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialogProps) {
+export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: TaskFormDialogProps) {
   const ui = useUi();
   const close = useOverlayClose<boolean>();
   const theme = useAppTheme();
@@ -240,15 +243,17 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
       <Dialog.Title>{isEditing ? 'タスクを編集' : 'タスクを新規追加'}</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TextInput
-            label="タスク名"
-            accessibilityLabel="タスク名"
-            mode="outlined"
-            value={title}
-            onChangeText={setTitle}
-            returnKeyType="next"
-            error={!!fieldErrors.title}
-          />
+          <TourTarget targetKey={tourKeys?.[0]}>
+            <TextInput
+              label="タスク名"
+              accessibilityLabel="タスク名"
+              mode="outlined"
+              value={title}
+              onChangeText={setTitle}
+              returnKeyType="next"
+              error={!!fieldErrors.title}
+            />
+          </TourTarget>
           {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
           <TextInput
             label="メモ(任意)"
@@ -257,15 +262,17 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
             value={memo}
             onChangeText={setMemo}
           />
-          <PickerField
-            label="繰り返し"
-            value={frequencyMode}
-            options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
-            onChange={(mode) => {
-              setFrequencyMode(mode);
-              setRecurrenceError(undefined);
-            }}
-          />
+          <TourTarget targetKey={tourKeys?.[3]}>
+            <PickerField
+              label="繰り返し"
+              value={frequencyMode}
+              options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
+              onChange={(mode) => {
+                setFrequencyMode(mode);
+                setRecurrenceError(undefined);
+              }}
+            />
+          </TourTarget>
           {frequencyMode === 'daily_n' && (
             <View style={styles.row}>
               <Text>間隔: </Text>
@@ -356,41 +363,49 @@ export function TaskFormDialog({ apiService, task, weekStartDay }: TaskFormDialo
           ) : (
             <>
               <Text variant="labelLarge">タグ</Text>
-              <View style={styles.wrap}>
-                {pickerData.value.tags.map((tag) => (
-                  <TagChip
-                    key={tag.id}
-                    tag={tag}
-                    selected={selectedTagIds.includes(tag.id)}
-                    onPress={() =>
-                      setSelectedTagIds((ids) =>
-                        ids.includes(tag.id) ? ids.filter((x) => x !== tag.id) : [...ids, tag.id],
-                      )
-                    }
-                    onLongPress={() => void _openTagEditDialog(tag)}
-                  />
-                ))}
-                <Chip icon="plus" onPress={() => void _openTagEditDialog()}>
-                  新規タグ
-                </Chip>
-              </View>
+              <TourTarget targetKey={tourKeys?.[1]}>
+                <View style={styles.wrap}>
+                  {pickerData.value.tags.map((tag) => (
+                    <TagChip
+                      key={tag.id}
+                      tag={tag}
+                      selected={selectedTagIds.includes(tag.id)}
+                      onPress={() =>
+                        setSelectedTagIds((ids) =>
+                          ids.includes(tag.id) ? ids.filter((x) => x !== tag.id) : [...ids, tag.id],
+                        )
+                      }
+                      onLongPress={() => void _openTagEditDialog(tag)}
+                    />
+                  ))}
+                  <Chip icon="plus" onPress={() => void _openTagEditDialog()}>
+                    新規タグ
+                  </Chip>
+                </View>
+              </TourTarget>
               <Text variant="labelLarge">担当者</Text>
-              {pickerData.value.members.length === 0 ? (
-                <Text variant="bodySmall">世帯メンバーがいません</Text>
-              ) : (
-                pickerData.value.members.map((member) => (
-                  <AssigneeRow
-                    key={member.userId}
-                    member={member}
-                    checked={selectedAssigneeIds.includes(member.userId)}
-                    onToggle={() =>
-                      setSelectedAssigneeIds((ids) =>
-                        ids.includes(member.userId) ? ids.filter((x) => x !== member.userId) : [...ids, member.userId],
-                      )
-                    }
-                  />
-                ))
-              )}
+              <TourTarget targetKey={tourKeys?.[2]}>
+                <View>
+                  {pickerData.value.members.length === 0 ? (
+                    <Text variant="bodySmall">世帯メンバーがいません</Text>
+                  ) : (
+                    pickerData.value.members.map((member) => (
+                      <AssigneeRow
+                        key={member.userId}
+                        member={member}
+                        checked={selectedAssigneeIds.includes(member.userId)}
+                        onToggle={() =>
+                          setSelectedAssigneeIds((ids) =>
+                            ids.includes(member.userId)
+                              ? ids.filter((x) => x !== member.userId)
+                              : [...ids, member.userId],
+                          )
+                        }
+                      />
+                    ))
+                  )}
+                </View>
+              </TourTarget>
             </>
           )}
           {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}

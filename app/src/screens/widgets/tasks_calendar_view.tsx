@@ -1,6 +1,6 @@
 import holidayJp from '@holiday-jp/holiday_jp';
 import React, { useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, PanResponder, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
@@ -78,6 +78,22 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
   };
   const selectedTasks = _tasksOn(selectedDay);
 
+  // A horizontal swipe over the strip turns the week.
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 12 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) => {
+          if (Math.abs(g.dx) < 50) return;
+          setFocusedDay((day) => {
+            const next = addDays(day, g.dx < 0 ? 7 : -7);
+            return next < firstDay ? firstDay : next > lastDay ? lastDay : next;
+          });
+        },
+      }),
+    [],
+  );
+
   return (
     <View style={styles.view}>
       <View style={styles.header}>
@@ -99,57 +115,59 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
           accessibilityLabel="次の週"
         />
       </View>
-      <View style={styles.week}>
-        {weekdayOrderStartingFrom(weekStartDay).map((d, i) => {
-          const day = week[i];
-          return (
-            <Text key={d} style={[styles.dow, { color: _weekendHolidayColor(day, false) }]}>
-              {formatDate(day, 'E')}
-            </Text>
-          );
-        })}
-      </View>
-      <View style={styles.week}>
-        {week.map((day) => {
-          const holiday = isJapaneseHoliday(day);
-          const color = _weekendHolidayColor(day, holiday);
-          const count = _tasksOn(day).length;
-          const selected = dayKey(day) === dayKey(selectedDay);
-          const isToday = dayKey(day) === dayKey(today0);
-          return (
-            <TouchableRipple
-              key={dayKey(day)}
-              style={[styles.cell, selected && { backgroundColor: theme.colors.primaryContainer }]}
-              onPress={() => {
-                setSelectedDay(day);
-                setFocusedDay(day);
-              }}
-              accessibilityRole="button"
-              accessibilityLabel={`${formatDate(day, 'M月d日')}${holiday ? '（祝日）' : ''}${count > 0 ? ` ${count}件` : ''}`}
-              accessibilityState={{ selected }}
-            >
-              <View style={styles.cellInner}>
-                <Text
-                  testID={`day-${dayKey(day)}`}
-                  style={[
-                    color ? { color, fontWeight: '600' } : undefined,
-                    isToday && { textDecorationLine: 'underline' },
-                  ]}
-                >
-                  {day.getDate()}
-                </Text>
-                {count > 0 && (
-                  <View
-                    style={[styles.badge, { backgroundColor: _badgeColor(day, theme) }]}
-                    testID={`badge-${dayKey(day)}`}
+      <View {...swipe.panHandlers}>
+        <View style={styles.week}>
+          {weekdayOrderStartingFrom(weekStartDay).map((d, i) => {
+            const day = week[i];
+            return (
+              <Text key={d} style={[styles.dow, { color: _weekendHolidayColor(day, false) }]}>
+                {formatDate(day, 'E')}
+              </Text>
+            );
+          })}
+        </View>
+        <View style={styles.week}>
+          {week.map((day) => {
+            const holiday = isJapaneseHoliday(day);
+            const color = _weekendHolidayColor(day, holiday);
+            const count = _tasksOn(day).length;
+            const selected = dayKey(day) === dayKey(selectedDay);
+            const isToday = dayKey(day) === dayKey(today0);
+            return (
+              <TouchableRipple
+                key={dayKey(day)}
+                style={[styles.cell, selected && { backgroundColor: theme.colors.primaryContainer }]}
+                onPress={() => {
+                  setSelectedDay(day);
+                  setFocusedDay(day);
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={`${formatDate(day, 'M月d日')}${holiday ? '（祝日）' : ''}${count > 0 ? ` ${count}件` : ''}`}
+                accessibilityState={{ selected }}
+              >
+                <View style={styles.cellInner}>
+                  <Text
+                    testID={`day-${dayKey(day)}`}
+                    style={[
+                      color ? { color, fontWeight: '600' } : undefined,
+                      isToday && { textDecorationLine: 'underline' },
+                    ]}
                   >
-                    <Text style={styles.badgeText}>{count}</Text>
-                  </View>
-                )}
-              </View>
-            </TouchableRipple>
-          );
-        })}
+                    {day.getDate()}
+                  </Text>
+                  {count > 0 && (
+                    <View
+                      style={[styles.badge, { backgroundColor: _badgeColor(day, theme) }]}
+                      testID={`badge-${dayKey(day)}`}
+                    >
+                      <Text style={styles.badgeText}>{count}</Text>
+                    </View>
+                  )}
+                </View>
+              </TouchableRipple>
+            );
+          })}
+        </View>
       </View>
       <Divider />
       {selectedTasks.length === 0 ? (

@@ -7,10 +7,17 @@ import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../../test_support/fake_fetch';
 import { renderPage } from '../../../test_support/render';
+import { TourTargetKey } from '../../../toolkit/tour_target';
 import { showDialog, useUi } from '../../../toolkit/ui';
 import { TaskFormDialog } from '../task_form_dialog';
 
 const results: (boolean | undefined)[] = [];
+const tourKeys = [
+  new TourTargetKey('品名'),
+  new TourTargetKey('タグ'),
+  new TourTargetKey('担当者'),
+  new TourTargetKey('繰り返し設定'),
+] as const;
 
 function Opener({ apiService, task }: { apiService: ApiService; task?: Task }) {
   const ui = useUi();
@@ -18,7 +25,9 @@ function Opener({ apiService, task }: { apiService: ApiService; task?: Task }) {
     <Text
       onPress={async () =>
         results.push(
-          await showDialog<boolean>(ui, () => <TaskFormDialog apiService={apiService} task={task} weekStartDay={7} />),
+          await showDialog<boolean>(ui, () => (
+            <TaskFormDialog apiService={apiService} task={task} weekStartDay={7} tourKeys={tourKeys} />
+          )),
         )
       }
     >
@@ -53,6 +62,17 @@ const saved = (service: ReturnType<typeof fakeFetch>, method: string) =>
   service.requests.filter((r) => r.method === method);
 
 describe('TaskFormDialog', () => {
+  it('marks the four tour targets, the tag and assignee ones once the lists have arrived', async () => {
+    open();
+    await screen.findByText('世帯メンバーがいません');
+    for (const key of tourKeys) {
+      const view = screen.getByTestId(`tour-${key.name}`);
+      expect(key.isLaidOut).toBe(false);
+      fireEvent(view, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 40 } } });
+      expect(key.isLaidOut).toBe(true);
+    }
+  });
+
   it('a new task starts weekly; saving without a weekday says so and sends nothing', async () => {
     const service = open();
     expect(await screen.findByText('タスクを新規追加')).toBeTruthy();
