@@ -10,7 +10,7 @@ const out = join(here, '.web-build');
 const [api, emulator, web] = process.argv.slice(2);
 
 execSync('node scripts/generate-licenses.mjs', { cwd: join(here, '..', 'app'), stdio: 'inherit' });
-execSync(`npx expo export --platform web --output-dir ${JSON.stringify(out)}`, {
+execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(out)}`, {
   cwd: join(here, '..', 'app'),
   stdio: 'inherit',
   env: {

@@ -1,5 +1,6 @@
 // `npm start`: the Auth emulator, the service on its SQLite file under data/, and the web build.
 import { existsSync, mkdirSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
 import { root, run, startProcess, stopAll, waitFor } from './processes.mjs';
@@ -16,6 +17,27 @@ const shutdown = () => {
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
+process.on('SIGHUP', shutdown);
+process.on('exit', stopAll);
+
+/** Whether something already listens on the port (another `npm start`, say). */
+function inUse(port) {
+  return new Promise((resolve) => {
+    const socket = createConnection({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+for (const port of [emulatorPort, apiPort, webPort, 4400, 4500]) {
+  if (await inUse(port)) {
+    console.error(`Port ${port} is already in use. Is another \`npm start\` running? Stop it first.`);
+    process.exit(1);
+  }
+}
 
 try {
   mkdirSync(join(root, 'data'), { recursive: true });
@@ -41,7 +63,7 @@ try {
 
   console.log('Building the web app…');
   await run('node', ['app/scripts/generate-licenses.mjs']);
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: join(root, 'app'),
     env: {
       CI: 'true',
