@@ -58,12 +58,25 @@ export async function waitFor(url, { timeoutMs = 60_000, child } = {}) {
 }
 
 /** Ends every process started here, with its children. */
-export function stopAll() {
+export function stopAll(signal = 'SIGTERM') {
   for (const child of children) {
     try {
-      process.kill(-child.pid, 'SIGTERM');
+      process.kill(-child.pid, signal);
     } catch {
       // already gone
     }
   }
+}
+
+/**
+ * Asks every process to finish as after Ctrl-C (the Auth emulator saves its
+ * accounts then) and waits for them, at most `timeoutMs`, before forcing them.
+ */
+export async function stopAllGracefully(timeoutMs = 15_000) {
+  const running = [...children].filter((c) => c.exitCode === null && c.signalCode === null);
+  const exited = running.map((c) => new Promise((resolve) => c.once('exit', resolve)));
+  stopAll('SIGINT');
+  const timer = new Promise((resolve) => setTimeout(resolve, timeoutMs));
+  await Promise.race([Promise.all(exited), timer]);
+  stopAll('SIGKILL');
 }

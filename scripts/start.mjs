@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
-import { root, run, startProcess, stopAll, waitFor } from './processes.mjs';
+import { root, run, startProcess, stopAll, stopAllGracefully, waitFor } from './processes.mjs';
 import { serveWeb } from './serve-web.mjs';
 
 const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -11,14 +11,18 @@ const apiPort = Number(process.env.PORT ?? 8000);
 const emulatorPort = 9099;
 const emulatorData = join(root, 'data', 'auth-emulator');
 
-const shutdown = () => {
-  stopAll();
+let stopping = false;
+const shutdown = async () => {
+  if (stopping) return;
+  stopping = true;
+  console.log('Stopping…');
+  await stopAllGracefully();
   process.exit(0);
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 process.on('SIGHUP', shutdown);
-process.on('exit', stopAll);
+process.on('exit', () => stopAll('SIGKILL'));
 
 /** Whether something already listens on the port (another `npm start`, say). */
 function inUse(port) {
@@ -45,7 +49,7 @@ try {
   console.log('Starting the Firebase Auth emulator…');
   const emulatorArgs = ['firebase', 'emulators:start', '--only', 'auth', '--project', 'demo-kazuli'];
   // Accounts live in the emulator and households in the SQLite file: keep both between runs.
-  if (existsSync(emulatorData)) emulatorArgs.push('--import', emulatorData);
+  if (existsSync(join(emulatorData, 'firebase-export-metadata.json'))) emulatorArgs.push('--import', emulatorData);
   emulatorArgs.push('--export-on-exit', emulatorData);
   const emulator = startProcess('auth', 'npx', emulatorArgs, { env: { CI: 'true' } });
   await waitFor(`http://127.0.0.1:${emulatorPort}/`, { child: emulator });
