@@ -8,21 +8,24 @@ import { type Caller, type Db, isOwner } from '../domain/households.js';
 import { checkAssignees, idsOf, itemLabels, labelFilter, loadLabels, writeLabels } from '../domain/labels.js';
 import { tagJson } from '../domain/records.js';
 import { japanText, utcText } from '../domain/time.js';
-import { notFound, ownersOnly } from '../errors.js';
-import { asCaller, optionalText, requiredText } from './support.js';
+import { ownersOnly } from '../errors.js';
+import {
+  asCaller,
+  findCompletion,
+  findOwned,
+  IdList,
+  IdParams,
+  LabelFilterQuery,
+  latestCompletions,
+  optionalText,
+  requiredText,
+} from './support.js';
 import { checkTagIds } from './tags.js';
 
 export const categories = ['food', 'daily'] as const;
 export type Category = (typeof categories)[number];
 
-const historyLimit = 200;
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const IdList = Type.Array(Type.Integer(), { maxItems: 500 });
 const CategorySchema = Type.Union(categories.map((c) => Type.Literal(c)));
-const FilterQuery = {
-  tag_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
-  assignee_user_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
-};
 
 const CreateBody = Type.Object({
   name: Type.String({ maxLength: 10_000 }),
@@ -78,17 +81,6 @@ export async function itemsJson(db: Db, householdId: number, items: InventoryIte
   }));
 }
 
-async function findItem(db: Db, householdId: number, id: number): Promise<InventoryItemRow> {
-  const item = await db
-    .selectFrom('inventory_items')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!item) throw notFound('アイテム');
-  return item;
-}
-
 /** Remembers the name in the category's catalog with the item's tags, as used now. */
 async function rememberInCatalog(
   db: Db,
@@ -138,7 +130,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.get(
     '/api/inventory',
-    { schema: { querystring: Type.Object({ category: CategorySchema, ...FilterQuery }) } },
+    { schema: { querystring: Type.Object({ category: CategorySchema, ...LabelFilterQuery }) } },
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         const items = await trx
@@ -231,14 +223,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.get('/api/inventory/history', async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
-      const rows = await trx
-        .selectFrom('inventory_completions')
-        .selectAll()
-        .where('household_id', '=', caller.household.id)
-        .orderBy('completed_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(historyLimit)
-        .execute();
+      const rows = await latestCompletions(trx, 'inventory_completions', caller.household.id);
       return rows.map((c) => ({
         id: c.id,
         inventory_item_id: c.inventory_item_id,
@@ -251,7 +236,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
   app.put('/api/inventory/:id', { schema: { params: IdParams, body: UpdateBody } }, async (request) => {
     const item = checkItem(request.body);
     return asCaller(ctx, request, async (trx, caller) => {
-      const existing = await findItem(trx, caller.household.id, request.params.id);
+      const existing = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
       const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], existing.category);
       const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
       const updated = await trx
@@ -267,7 +252,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.delete('/api/inventory/:id', { schema: { params: IdParams } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
-      const item = await findItem(trx, caller.household.id, request.params.id);
+      const item = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
       await trx.deleteFrom('inventory_items').where('id', '=', item.id).execute();
     });
     return reply.status(204).send();
@@ -275,7 +260,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.post('/api/inventory/:id/toggle', { schema: { params: IdParams } }, async (request) =>
     asCaller(ctx, request, async (trx, caller, now) => {
-      const item = await findItem(trx, caller.household.id, request.params.id);
+      const item = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
       if (item.status === 'in_stock') return (await itemsJson(trx, caller.household.id, [item]))[0];
       await trx
         .insertInto('inventory_completions')
@@ -298,13 +283,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.post('/api/inventory/history/:id/undo', { schema: { params: IdParams } }, async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
-      const completion = await trx
-        .selectFrom('inventory_completions')
-        .selectAll()
-        .where('household_id', '=', caller.household.id)
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (!completion) throw notFound('完了履歴');
+      const completion = await findCompletion(trx, 'inventory_completions', caller.household.id, request.params.id);
       await trx.deleteFrom('inventory_completions').where('id', '=', completion.id).execute();
       const updated = await trx
         .updateTable('inventory_items')

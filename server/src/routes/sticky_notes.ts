@@ -3,18 +3,22 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, requiredText } from './support.js';
+import {
+  asCaller,
+  findCompletion,
+  findOwned,
+  IdList,
+  IdParams,
+  LabelFilterQuery,
+  latestCompletions,
+  requiredText,
+} from './support.js';
+import { checkTagIds } from './tags.js';
 import type { StickyNoteRow } from '../db/schema.js';
 import type { Db } from '../domain/households.js';
 import { checkAssignees, idsOf, labelFilter, loadLabels, noteLabels, writeLabels } from '../domain/labels.js';
 import { authorJson } from '../domain/records.js';
 import { utcText } from '../domain/time.js';
-import { notFound } from '../errors.js';
-import { checkTagIds } from './tags.js';
-
-const historyLimit = 200;
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const IdList = Type.Array(Type.Integer(), { maxItems: 500 });
 
 const NoteBody = Type.Object({
   content: Type.String({ maxLength: 100_000 }),
@@ -53,17 +57,6 @@ async function notesJson(db: Db, householdId: number, notes: StickyNoteRow[]) {
   });
 }
 
-async function findNote(db: Db, householdId: number, id: number): Promise<StickyNoteRow> {
-  const note = await db
-    .selectFrom('sticky_notes')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!note) throw notFound('付箋');
-  return note;
-}
-
 export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -71,10 +64,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     '/api/sticky-notes',
     {
       schema: {
-        querystring: Type.Object({
-          tag_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
-          assignee_user_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
-        }),
+        querystring: Type.Object(LabelFilterQuery),
       },
     },
     async (request) =>
@@ -122,14 +112,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
 
   app.get('/api/sticky-notes/history', async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
-      const rows = await trx
-        .selectFrom('sticky_note_completions')
-        .selectAll()
-        .where('household_id', '=', caller.household.id)
-        .orderBy('completed_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(historyLimit)
-        .execute();
+      const rows = await latestCompletions(trx, 'sticky_note_completions', caller.household.id);
       return rows.map((c) => ({
         id: c.id,
         sticky_note_id: c.sticky_note_id,
@@ -142,7 +125,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
   app.put('/api/sticky-notes/:id', { schema: { params: IdParams, body: NoteBody } }, async (request) => {
     const content = requiredText(request.body.content, '内容', 2000);
     return asCaller(ctx, request, async (trx, caller) => {
-      const note = await findNote(trx, caller.household.id, request.params.id);
+      const note = await findOwned(trx, 'sticky_notes', caller.household.id, request.params.id, '付箋');
       const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], 'memo');
       const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
       const updated = await trx
@@ -158,7 +141,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
 
   app.delete('/api/sticky-notes/:id', { schema: { params: IdParams } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
-      const note = await findNote(trx, caller.household.id, request.params.id);
+      const note = await findOwned(trx, 'sticky_notes', caller.household.id, request.params.id, '付箋');
       await trx.deleteFrom('sticky_notes').where('id', '=', note.id).execute();
     });
     return reply.status(204).send();
@@ -166,7 +149,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
 
   app.post('/api/sticky-notes/:id/complete', { schema: { params: IdParams } }, async (request) =>
     asCaller(ctx, request, async (trx, caller, now) => {
-      const note = await findNote(trx, caller.household.id, request.params.id);
+      const note = await findOwned(trx, 'sticky_notes', caller.household.id, request.params.id, '付箋');
       if (note.is_completed === 1) return (await notesJson(trx, caller.household.id, [note]))[0];
       await trx
         .insertInto('sticky_note_completions')
@@ -189,13 +172,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
 
   app.post('/api/sticky-notes/history/:id/undo', { schema: { params: IdParams } }, async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
-      const completion = await trx
-        .selectFrom('sticky_note_completions')
-        .selectAll()
-        .where('household_id', '=', caller.household.id)
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (!completion) throw notFound('完了履歴');
+      const completion = await findCompletion(trx, 'sticky_note_completions', caller.household.id, request.params.id);
       await trx.deleteFrom('sticky_note_completions').where('id', '=', completion.id).execute();
       const updated = await trx
         .updateTable('sticky_notes')

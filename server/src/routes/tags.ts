@@ -6,8 +6,8 @@ import type { AppContext } from '../context.js';
 import type { TagRow } from '../db/schema.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
 import { tagJson } from '../domain/records.js';
-import { HttpError, invalid, notFound, ownersOnly } from '../errors.js';
-import { asCaller, colorPattern, requiredText } from './support.js';
+import { HttpError, invalid, ownersOnly } from '../errors.js';
+import { asCaller, colorPattern, findOwned, IdParams, requiredText } from './support.js';
 
 export const tagScopes = ['common', 'chore', 'food', 'daily', 'memo'] as const;
 export type TagScope = (typeof tagScopes)[number];
@@ -15,8 +15,6 @@ export const tagDomains = ['chore', 'food', 'daily', 'memo'] as const;
 export type TagDomain = (typeof tagDomains)[number];
 
 const domainLabels: Record<TagDomain, string> = { chore: '家事', food: '食料品', daily: '日用品', memo: '付箋' };
-
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 /** The household's tags usable in a domain (common first), or all of them in scope order. */
 export async function listTags(db: Db, householdId: number, domain?: TagDomain): Promise<TagRow[]> {
@@ -49,17 +47,6 @@ export async function checkTagIds(db: Db, householdId: number, ids: readonly num
 
 function requireTagManager(caller: Caller): void {
   if (!isOwner(caller.membership) && caller.household.allow_member_manage_tags !== 1) throw ownersOnly();
-}
-
-async function findTag(db: Db, householdId: number, id: number): Promise<TagRow> {
-  const tag = await db
-    .selectFrom('tags')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!tag) throw notFound('タグ');
-  return tag;
 }
 
 /** Refuses a name that is taken in the scope, or offers promotion when another domain has it. */
@@ -181,7 +168,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
       const name = requiredText(request.body.name, 'タグ名', 20);
       return asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        const tag = await findTag(trx, caller.household.id, request.params.id);
+        const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
         if (name !== tag.name) await checkNameFree(trx, caller.household.id, name, tag.scope, tag.id);
         const updated = await trx
           .updateTable('tags')
@@ -197,7 +184,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
   app.delete('/api/tags/:id', { schema: { params: IdParams } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
       requireTagManager(caller);
-      const tag = await findTag(trx, caller.household.id, request.params.id);
+      const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
       await trx.deleteFrom('tags').where('id', '=', tag.id).execute();
     });
     return reply.status(204).send();
@@ -206,7 +193,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
   app.post('/api/tags/:id/promote-to-common', { schema: { params: IdParams } }, async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
       requireTagManager(caller);
-      const tag = await findTag(trx, caller.household.id, request.params.id);
+      const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
       if (tag.scope === 'common') return tagJson(tag);
       const clash = await trx
         .selectFrom('tags')

@@ -3,7 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { type Static, Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, optionalText, requiredText } from './support.js';
+import {
+  asCaller,
+  findCompletion,
+  findOwned,
+  IdList,
+  IdParams,
+  LabelFilterQuery,
+  latestCompletions,
+  optionalText,
+  requiredText,
+} from './support.js';
 import type { TaskRow } from '../db/schema.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
 import { checkAssignees, idsOf, labelFilter, loadLabels, taskLabels, writeLabels } from '../domain/labels.js';
@@ -13,12 +23,8 @@ import { notFound, ownersOnly, ValidationError } from '../errors.js';
 import { checkTagIds } from './tags.js';
 
 const frequencies = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
-const historyLimit = 200;
 /** Two taps (or two members) within this time complete a task once. */
 const repeatWindowMs = 30_000;
-
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
-const IdList = Type.Array(Type.Integer(), { maxItems: 500 });
 
 const TaskBody = Type.Object({
   title: Type.String({ maxLength: 10_000 }),
@@ -127,17 +133,6 @@ async function taskJson(db: Db, householdId: number, task: TaskRow) {
   return (await tasksJson(db, householdId, [task]))[0];
 }
 
-async function findTask(db: Db, householdId: number, id: number): Promise<TaskRow> {
-  const task = await db
-    .selectFrom('tasks')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!task) throw notFound('タスク');
-  return task;
-}
-
 export function canAddTasks(caller: Caller): boolean {
   return isOwner(caller.membership) || caller.household.allow_member_add_tasks === 1;
 }
@@ -175,10 +170,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     '/api/tasks',
     {
       schema: {
-        querystring: Type.Object({
-          tag_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
-          assignee_user_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
-        }),
+        querystring: Type.Object(LabelFilterQuery),
       },
     },
     async (request) =>
@@ -211,14 +203,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.get('/api/tasks/history', async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
-      const rows = await trx
-        .selectFrom('task_completions')
-        .selectAll()
-        .where('household_id', '=', caller.household.id)
-        .orderBy('completed_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(historyLimit)
-        .execute();
+      const rows = await latestCompletions(trx, 'task_completions', caller.household.id);
       return rows.map((c) => ({
         id: c.id,
         task_id: c.task_id,
@@ -233,7 +218,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
   app.put('/api/tasks/:id', { schema: { params: IdParams, body: TaskBody } }, async (request) => {
     const task = checkTask(request.body);
     return asCaller(ctx, request, async (trx, caller) => {
-      const existing = await findTask(trx, caller.household.id, request.params.id);
+      const existing = await findOwned(trx, 'tasks', caller.household.id, request.params.id, 'タスク');
       const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], 'chore');
       const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
       const updated = await trx
@@ -253,7 +238,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.delete('/api/tasks/:id', { schema: { params: IdParams } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
-      const task = await findTask(trx, caller.household.id, request.params.id);
+      const task = await findOwned(trx, 'tasks', caller.household.id, request.params.id, 'タスク');
       await trx.deleteFrom('tasks').where('id', '=', task.id).execute();
     });
     return reply.status(204).send();
@@ -261,7 +246,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.post('/api/tasks/:id/complete', { schema: { params: IdParams } }, async (request) =>
     asCaller(ctx, request, async (trx, caller, now) => {
-      const task = await findTask(trx, caller.household.id, request.params.id);
+      const task = await findOwned(trx, 'tasks', caller.household.id, request.params.id, 'タスク');
       if (task.is_active !== 1) throw notFound('タスク');
       const latest = await trx
         .selectFrom('task_completions')
@@ -304,13 +289,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.post('/api/tasks/history/:id/undo', { schema: { params: IdParams } }, async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
-      const completion = await trx
-        .selectFrom('task_completions')
-        .selectAll()
-        .where('household_id', '=', caller.household.id)
-        .where('id', '=', request.params.id)
-        .executeTakeFirst();
-      if (!completion) throw notFound('完了履歴');
+      const completion = await findCompletion(trx, 'task_completions', caller.household.id, request.params.id);
       const latest = await trx
         .selectFrom('task_completions')
         .select('id')
@@ -333,7 +312,11 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           .where('id', '=', completion.task_id)
           .execute();
       }
-      return taskJson(trx, caller.household.id, await findTask(trx, caller.household.id, completion.task_id));
+      return taskJson(
+        trx,
+        caller.household.id,
+        await findOwned(trx, 'tasks', caller.household.id, completion.task_id, 'タスク'),
+      );
     }),
   );
 }
