@@ -58,6 +58,23 @@ export async function loadLabels(
   return result;
 }
 
+/** Each entry as `toJson` writes it, followed by its tags and assignees. */
+export async function withLabels<R extends { id: number }, J extends object>(
+  db: Db,
+  tables: LabelTables,
+  householdId: number,
+  rows: readonly R[],
+  toJson: (row: R) => J,
+): Promise<(J & Labels)[]> {
+  const labels = await loadLabels(
+    db,
+    tables,
+    householdId,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => ({ ...toJson(r), ...labels.get(r.id)! }));
+}
+
 /** Replaces an entry's tags and assignees. */
 export async function writeLabels(
   db: Db,

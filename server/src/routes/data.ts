@@ -4,10 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { listSeparator, maxImportBytes, readCsv, splitList, toCsv } from '../domain/csv.js';
+import { type CsvTable, listSeparator, maxImportBytes, readCsv, splitList, toCsv } from '../domain/csv.js';
 import { activeMembers, type Caller, type Db } from '../domain/households.js';
-import { itemLabels, loadLabels, taskLabels } from '../domain/labels.js';
-import { HttpError, ValidationError } from '../errors.js';
+import { itemLabels, type Labels, taskLabels, withLabels } from '../domain/labels.js';
+import { HttpError, ownersOnly, ValidationError } from '../errors.js';
 import { canAddItems, type Category, categories, checkItem, insertItem } from './inventory.js';
 import { asCaller } from './support.js';
 import { listTags, type TagDomain } from './tags.js';
@@ -71,6 +71,47 @@ function resolveNames(names: string[], known: Map<string, number>, what: string,
   return ids;
 }
 
+/** The tag and member ids a row names; a name that is not known becomes a warning of the row. */
+function labelIdsOf(cells: Record<string, string>, known: Awaited<ReturnType<typeof lookups>>, warnings: string[]) {
+  return {
+    tagIds: resolveNames(splitList(cells['タグ'] ?? ''), known.tags, 'タグ', warnings),
+    userIds: resolveNames(splitList(cells['担当者'] ?? ''), known.members, '担当者', warnings),
+  };
+}
+
+/**
+ * Imports every row that is not blank. `importRow` adds the row (noting any
+ * ignored values as warnings) or throws, which makes the failure that row's error.
+ */
+async function importRows(
+  rows: CsvTable['rows'],
+  importRow: (cells: Record<string, string>, warnings: string[]) => Promise<void>,
+) {
+  const errors: ImportIssue[] = [];
+  const warnings: ImportIssue[] = [];
+  let created = 0;
+  for (const { row, cells } of rows) {
+    if (Object.values(cells).every((c) => c === '')) continue;
+    const rowWarnings: string[] = [];
+    try {
+      await importRow(cells, rowWarnings);
+      created += 1;
+      if (rowWarnings.length > 0) warnings.push({ row, message: rowWarnings.join(' / ') });
+    } catch (error) {
+      errors.push({ row, message: rowError(error) });
+    }
+  }
+  return { created_count: created, errors, warnings };
+}
+
+/** The tag names and assignee names of an entry, as two cells. */
+function labelCells(entry: Labels): string[] {
+  return [
+    entry.tags.map((tag) => tag.name).join(listSeparator),
+    entry.assignees.map((m) => m.display_name).join(listSeparator),
+  ];
+}
+
 function numberCell(text: string): number | null {
   if (text === '') return null;
   return /^-?\d+$/.test(text) ? Number(text) : Number.NaN;
@@ -111,19 +152,14 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         .orderBy('next_due_date')
         .orderBy('id')
         .execute();
-      const labels = await loadLabels(
-        trx,
-        taskLabels,
-        caller.household.id,
-        tasks.map((t) => t.id),
-      );
+      const labelled = await withLabels(trx, taskLabels, caller.household.id, tasks, (t) => t);
       const list = (text: string | null, names?: string[]) =>
         text === null
           ? ''
           : (JSON.parse(text) as number[]).map((n) => (names ? (names[n - 1] ?? n) : n)).join(listSeparator);
       return toCsv(
         taskColumns,
-        tasks.map((t) => [
+        labelled.map((t) => [
           t.title,
           frequencyNames[t.frequency] ?? t.frequency,
           t.interval,
@@ -132,14 +168,7 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           t.day_of_month,
           t.next_due_date,
           t.memo,
-          labels
-            .get(t.id)!
-            .tags.map((tag) => tag.name)
-            .join(listSeparator),
-          labels
-            .get(t.id)!
-            .assignees.map((m) => m.display_name)
-            .join(listSeparator),
+          ...labelCells(t),
         ]),
       );
     });
@@ -159,28 +188,10 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           .where('category', '=', category)
           .orderBy('id')
           .execute();
-        const labels = await loadLabels(
-          trx,
-          itemLabels,
-          caller.household.id,
-          items.map((i) => i.id),
-        );
+        const labelled = await withLabels(trx, itemLabels, caller.household.id, items, (i) => i);
         return toCsv(
           itemColumns,
-          items.map((i) => [
-            i.name,
-            categoryNames[i.category],
-            i.memo,
-            i.url,
-            labels
-              .get(i.id)!
-              .tags.map((tag) => tag.name)
-              .join(listSeparator),
-            labels
-              .get(i.id)!
-              .assignees.map((m) => m.display_name)
-              .join(listSeparator),
-          ]),
+          labelled.map((i) => [i.name, categoryNames[i.category], i.memo, i.url, ...labelCells(i)]),
         );
       });
       return sendCsv(reply, `inventory_${category}.csv`, body);
@@ -191,44 +202,31 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     const table = readCsv(await uploadedFile(request), 'タイトル');
     return asCaller(ctx, request, async (trx, caller, now) => {
       const known = await lookups(trx, caller, 'chore');
-      const errors: ImportIssue[] = [];
-      const warnings: ImportIssue[] = [];
-      let created = 0;
-      for (const { row, cells } of table.rows) {
-        if (Object.values(cells).every((c) => c === '')) continue;
-        try {
-          if (!canAddTasks(caller)) throw new HttpError(403, 'この操作はオーナーのみ行えます');
-          const weekdays = cells['曜日'] ? listCell(cells['曜日'], weekdayNames) : null;
-          const months = cells['月'] ? listCell(cells['月']) : null;
-          const interval = numberCell(cells['間隔'] ?? '');
-          const day = numberCell(cells['日'] ?? '');
-          if (
-            [interval, day].some((n) => Number.isNaN(n)) ||
-            [...(weekdays ?? []), ...(months ?? [])].some(Number.isNaN)
-          ) {
-            throw new ValidationError(['数値の列に数値でない値があります']);
-          }
-          const task = checkTask({
-            title: cells['タイトル'] ?? '',
-            frequency: frequencyCell(cells['繰り返し'] ?? ''),
-            next_due_date: (cells['次回予定日'] ?? '').replaceAll('/', '-'),
-            interval,
-            weekdays,
-            months,
-            day_of_month: day,
-            memo: cells['メモ'] || null,
-          });
-          const rowWarnings: string[] = [];
-          const tagIds = resolveNames(splitList(cells['タグ'] ?? ''), known.tags, 'タグ', rowWarnings);
-          const userIds = resolveNames(splitList(cells['担当者'] ?? ''), known.members, '担当者', rowWarnings);
-          await insertTask(trx, caller.household.id, task, tagIds, userIds, now);
-          created += 1;
-          if (rowWarnings.length > 0) warnings.push({ row, message: rowWarnings.join(' / ') });
-        } catch (error) {
-          errors.push({ row, message: rowError(error) });
+      return importRows(table.rows, async (cells, rowWarnings) => {
+        if (!canAddTasks(caller)) throw ownersOnly();
+        const weekdays = cells['曜日'] ? listCell(cells['曜日'], weekdayNames) : null;
+        const months = cells['月'] ? listCell(cells['月']) : null;
+        const interval = numberCell(cells['間隔'] ?? '');
+        const day = numberCell(cells['日'] ?? '');
+        if (
+          [interval, day].some((n) => Number.isNaN(n)) ||
+          [...(weekdays ?? []), ...(months ?? [])].some(Number.isNaN)
+        ) {
+          throw new ValidationError(['数値の列に数値でない値があります']);
         }
-      }
-      return { created_count: created, errors, warnings };
+        const task = checkTask({
+          title: cells['タイトル'] ?? '',
+          frequency: frequencyCell(cells['繰り返し'] ?? ''),
+          next_due_date: (cells['次回予定日'] ?? '').replaceAll('/', '-'),
+          interval,
+          weekdays,
+          months,
+          day_of_month: day,
+          memo: cells['メモ'] || null,
+        });
+        const { tagIds, userIds } = labelIdsOf(cells, known, rowWarnings);
+        await insertTask(trx, caller.household.id, task, tagIds, userIds, now);
+      });
     });
   });
 
@@ -236,34 +234,16 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     const table = readCsv(await uploadedFile(request), '品名');
     return asCaller(ctx, request, async (trx, caller, now) => {
       const known = { food: await lookups(trx, caller, 'food'), daily: await lookups(trx, caller, 'daily') };
-      const errors: ImportIssue[] = [];
-      const warnings: ImportIssue[] = [];
-      let created = 0;
-      for (const { row, cells } of table.rows) {
-        if (Object.values(cells).every((c) => c === '')) continue;
-        try {
-          const label = cells['カテゴリ'] ?? '';
-          const category = (Object.entries(categoryNames).find(([, name]) => name === label)?.[0] ??
-            (categories.includes(label as Category) ? label : undefined)) as Category | undefined;
-          if (!category) throw new ValidationError(['カテゴリは「食料品」か「日用品」を指定してください']);
-          if (!canAddItems(caller, category)) throw new HttpError(403, 'この操作はオーナーのみ行えます');
-          const item = checkItem({ name: cells['品名'] ?? '', memo: cells['メモ'] || null, url: cells['URL'] || null });
-          const rowWarnings: string[] = [];
-          const tagIds = resolveNames(splitList(cells['タグ'] ?? ''), known[category].tags, 'タグ', rowWarnings);
-          const userIds = resolveNames(
-            splitList(cells['担当者'] ?? ''),
-            known[category].members,
-            '担当者',
-            rowWarnings,
-          );
-          await insertItem(trx, caller.household.id, category, item, tagIds, userIds, now);
-          created += 1;
-          if (rowWarnings.length > 0) warnings.push({ row, message: rowWarnings.join(' / ') });
-        } catch (error) {
-          errors.push({ row, message: rowError(error) });
-        }
-      }
-      return { created_count: created, errors, warnings };
+      return importRows(table.rows, async (cells, rowWarnings) => {
+        const label = cells['カテゴリ'] ?? '';
+        const category = (Object.entries(categoryNames).find(([, name]) => name === label)?.[0] ??
+          (categories.includes(label as Category) ? label : undefined)) as Category | undefined;
+        if (!category) throw new ValidationError(['カテゴリは「食料品」か「日用品」を指定してください']);
+        if (!canAddItems(caller, category)) throw ownersOnly();
+        const item = checkItem({ name: cells['品名'] ?? '', memo: cells['メモ'] || null, url: cells['URL'] || null });
+        const { tagIds, userIds } = labelIdsOf(cells, known[category], rowWarnings);
+        await insertItem(trx, caller.household.id, category, item, tagIds, userIds, now);
+      });
     });
   });
 }

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { InventoryItemRow } from '../db/schema.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
-import { checkAssignees, idsOf, itemLabels, labelFilter, loadLabels, writeLabels } from '../domain/labels.js';
+import { checkAssignees, idsOf, itemLabels, labelFilter, withLabels, writeLabels } from '../domain/labels.js';
 import { tagJson } from '../domain/records.js';
 import { japanText, utcText } from '../domain/time.js';
 import { ownersOnly } from '../errors.js';
@@ -64,20 +64,13 @@ export function canAddItems(caller: Caller, category: Category): boolean {
 }
 
 export async function itemsJson(db: Db, householdId: number, items: InventoryItemRow[]) {
-  const labels = await loadLabels(
-    db,
-    itemLabels,
-    householdId,
-    items.map((i) => i.id),
-  );
-  return items.map((i) => ({
+  return withLabels(db, itemLabels, householdId, items, (i) => ({
     id: i.id,
     name: i.name,
     category: i.category,
     status: i.status,
     memo: i.memo,
     url: i.url,
-    ...labels.get(i.id)!,
   }));
 }
 

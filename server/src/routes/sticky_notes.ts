@@ -16,7 +16,7 @@ import {
 import { checkTagIds } from './tags.js';
 import type { StickyNoteRow } from '../db/schema.js';
 import type { Db } from '../domain/households.js';
-import { checkAssignees, idsOf, labelFilter, loadLabels, noteLabels, writeLabels } from '../domain/labels.js';
+import { checkAssignees, idsOf, labelFilter, noteLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { authorJson } from '../domain/records.js';
 import { utcText } from '../domain/time.js';
 
@@ -27,12 +27,6 @@ const NoteBody = Type.Object({
 });
 
 async function notesJson(db: Db, householdId: number, notes: StickyNoteRow[]) {
-  const labels = await loadLabels(
-    db,
-    noteLabels,
-    householdId,
-    notes.map((n) => n.id),
-  );
   const authorIds = [
     ...new Set(notes.map((n) => n.created_by_membership_id).filter((id): id is number => id !== null)),
   ];
@@ -41,7 +35,7 @@ async function notesJson(db: Db, householdId: number, notes: StickyNoteRow[]) {
       ? []
       : (await db.selectFrom('memberships').selectAll().where('id', 'in', authorIds).execute()).map((m) => [m.id, m]),
   );
-  return notes.map((n) => {
+  return withLabels(db, noteLabels, householdId, notes, (n) => {
     const author = authorJson(
       n.created_by_membership_id === null ? undefined : authors.get(n.created_by_membership_id),
     );
@@ -52,7 +46,6 @@ async function notesJson(db: Db, householdId: number, notes: StickyNoteRow[]) {
       created_by: author,
       is_completed: n.is_completed === 1,
       created_at: n.created_at,
-      ...labels.get(n.id)!,
     };
   });
 }

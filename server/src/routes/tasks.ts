@@ -16,7 +16,7 @@ import {
 } from './support.js';
 import type { TaskRow } from '../db/schema.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
-import { checkAssignees, idsOf, labelFilter, loadLabels, taskLabels, writeLabels } from '../domain/labels.js';
+import { checkAssignees, idsOf, labelFilter, taskLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { type Frequency, formatDate, nextOccurrence, parseDate, type Rule } from '../domain/schedule.js';
 import { japanToday, utcText } from '../domain/time.js';
 import { notFound, ownersOnly, ValidationError } from '../errors.js';
@@ -107,13 +107,7 @@ export function ruleOf(task: TaskRow): Rule {
 }
 
 export async function tasksJson(db: Db, householdId: number, tasks: TaskRow[]) {
-  const labels = await loadLabels(
-    db,
-    taskLabels,
-    householdId,
-    tasks.map((t) => t.id),
-  );
-  return tasks.map((t) => ({
+  return withLabels(db, taskLabels, householdId, tasks, (t) => ({
     id: t.id,
     title: t.title,
     frequency: t.frequency,
@@ -125,7 +119,6 @@ export async function tasksJson(db: Db, householdId: number, tasks: TaskRow[]) {
     day_of_month: t.day_of_month,
     last_completed_at: t.last_completed_at,
     is_active: t.is_active === 1,
-    ...labels.get(t.id)!,
   }));
 }
 
