@@ -5,8 +5,7 @@ import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from '
 import { useAppTheme } from '../../config/app_theme';
 import type { ApiService } from '../../services/api_service';
 import { showDialog, type Ui } from '../../toolkit/ui';
-import { errorText } from '../../toolkit/use_future';
-import { useMounted } from '../../toolkit/use_mounted';
+import { useFormRequest } from '../../toolkit/use_form_request';
 import { validateEmail } from '../../utils/email_validator';
 
 /** Asks for an address and has a password reset link sent to it. */
@@ -20,28 +19,20 @@ export const ForgotPasswordDialog = {
 
 function ForgotPasswordForm({ apiService, onClose }: { apiService: ApiService; onClose: () => void }) {
   const theme = useAppTheme();
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
   const [fieldError, setFieldError] = useState<string | undefined>();
-  const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
-  const [error, setError] = useState<string | undefined>();
+  const { saving: sending, saveError: error, run } = useFormRequest();
 
   const _submit = async () => {
     if (sending) return;
     const invalid = validateEmail(email);
     setFieldError(invalid);
     if (invalid) return;
-    setSending(true);
-    setError(undefined);
-    try {
-      await apiService.sendPasswordResetEmail(email.trim());
-      if (mounted()) setSent(true);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      if (mounted()) setSending(false);
-    }
+    await run(
+      () => apiService.sendPasswordResetEmail(email.trim()),
+      () => setSent(true),
+    );
   };
 
   if (sent) {

@@ -16,6 +16,7 @@ import { type Tag, type TagDomain, tagScopeLabels, type TagScope } from '../../m
 import { type ApiService, TagPromotionAvailableException } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { showDialog, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
+import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { colorFromHex, colorToHex, cssOf } from '../../utils/colors';
@@ -48,8 +49,7 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
   const [selectedColor, setSelectedColor] = useState(tag ? tag.colorValue : tagPalette[0]);
   const [isCommon, setIsCommon] = useState(false);
   const [individualDomain, setIndividualDomain] = useState<TagDomain>(fixedDomain ?? 'chore');
-  const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | undefined>();
+  const { saving, setSaving, saveError, setSaveError, run } = useFormRequest();
 
   const isEditing = tag !== undefined;
   const resolvedScope: TagScope = isCommon ? 'common' : (fixedDomain ?? individualDomain);
@@ -99,16 +99,10 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
       destructive: true,
     });
     if (!yes || !mounted()) return;
-    setSaving(true);
-    setSaveError(undefined);
-    try {
-      await apiService.deleteTag(tag.id);
-      if (mounted()) close(true);
-    } catch (error) {
-      if (mounted()) setSaveError(errorText(error));
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    await run(
+      () => apiService.deleteTag(tag.id),
+      () => close(true),
+    );
   };
 
   const individualLabel = fixedDomain ? `個別（${tagScopeLabels[fixedDomain]}）` : '個別';

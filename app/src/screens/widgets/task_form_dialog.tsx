@@ -16,6 +16,7 @@ import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
+import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText, handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { cssOf } from '../../utils/colors';
@@ -91,8 +92,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   );
   const [pickerDataFuture, setPickerDataFuture] = useState(() => handled(_loadPickerData(apiService)));
   const pickerData = useFuture(pickerDataFuture);
-  const [saving, setSaving] = useState(false);
-  const [saveError, setSaveError] = useState<string | undefined>();
+  const { saving, saveError, setSaveError, run } = useFormRequest();
   const [recurrenceError, setRecurrenceError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
   const [copyMode, setCopyMode] = useState(false);
@@ -148,8 +148,6 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
       dueDate = proposal;
       setNextDueDate(proposal);
     }
-    setSaving(true);
-    setSaveError(undefined);
     const weekdays = frequencyMode === 'weekly' ? [...selectedWeekdays].sort((a, b) => a - b) : [];
     const months = frequencyMode === 'monthly' ? [...selectedMonths].sort((a, b) => a - b) : [];
     const values = {
@@ -161,31 +159,26 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
       dayOfMonth: frequencyMode === 'monthly' ? dayOfMonth : null,
       memo: memo.trim(),
     };
-    try {
-      if (isEditing) {
-        await apiService.updateTask(task.id, {
-          ...values,
-          weekdays,
-          months,
-          tagIds: selectedTagIds,
-          assigneeUserIds: selectedAssigneeIds,
-        });
-      } else {
-        await apiService.createTask({
-          ...values,
-          weekdays: weekdays.length > 0 ? weekdays : null,
-          months: months.length > 0 ? months : null,
-          memo: values.memo === '' ? null : values.memo,
-          tagIds: selectedTagIds.length > 0 ? selectedTagIds : null,
-          assigneeUserIds: selectedAssigneeIds.length > 0 ? selectedAssigneeIds : null,
-        });
-      }
-      if (mounted()) close(true);
-    } catch (error) {
-      if (mounted()) setSaveError(errorText(error));
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    await run(
+      () =>
+        isEditing
+          ? apiService.updateTask(task.id, {
+              ...values,
+              weekdays,
+              months,
+              tagIds: selectedTagIds,
+              assigneeUserIds: selectedAssigneeIds,
+            })
+          : apiService.createTask({
+              ...values,
+              weekdays: weekdays.length > 0 ? weekdays : null,
+              months: months.length > 0 ? months : null,
+              memo: values.memo === '' ? null : values.memo,
+              tagIds: selectedTagIds.length > 0 ? selectedTagIds : null,
+              assigneeUserIds: selectedAssigneeIds.length > 0 ? selectedAssigneeIds : null,
+            }),
+      () => close(true),
+    );
   };
 
   const _confirmAndDelete = async () => {
@@ -197,16 +190,10 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
       destructive: true,
     });
     if (!yes || !mounted()) return;
-    setSaving(true);
-    setSaveError(undefined);
-    try {
-      await apiService.deleteTask(task.id);
-      if (mounted()) close(true);
-    } catch (error) {
-      if (mounted()) setSaveError(errorText(error));
-    } finally {
-      if (mounted()) setSaving(false);
-    }
+    await run(
+      () => apiService.deleteTask(task.id),
+      () => close(true),
+    );
   };
 
   const _openTagEditDialog = async (tag?: Tag) => {
