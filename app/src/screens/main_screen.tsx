@@ -37,7 +37,7 @@ export function MainScreen(props: MainScreenProps) {
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
   const [selectedTab, setSelectedTab] = useState<BottomNavTab>(() => visibleOrder[0]);
-  const [meFuture, setMeFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
 
@@ -50,12 +50,6 @@ export function MainScreen(props: MainScreenProps) {
       () => undefined,
     );
   }, [meFuture, mounted]);
-
-  const _refreshMe = async () => {
-    const next = handled(apiService.fetchMe());
-    setMeFuture(next);
-    await next.catch(() => undefined);
-  };
 
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Checkbox, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
@@ -219,11 +219,17 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
       ? ([1, 2, 3, 4, 5, 6, 7].map((d) => addDays(nextDueDate, d)).find((d) => selectedWeekdays.has(isoWeekday(d))) ??
         nextDueDate)
       : nextDueDate;
-  const disabledDates = restrictWeekdays
-    ? Array.from({ length: 800 }, (_, i) => addDays(pickerStart, i - 400)).filter(
-        (d) => !selectedWeekdays.has(isoWeekday(d)),
-      )
-    : undefined;
+  // Built only while the picker is open: it is hundreds of dates.
+  const pickerStartTime = pickerStart.getTime();
+  const disabledDates = useMemo(
+    () =>
+      pickerOpen && restrictWeekdays
+        ? Array.from({ length: 800 }, (_, i) => addDays(new Date(pickerStartTime), i - 400)).filter(
+            (d) => !selectedWeekdays.has(isoWeekday(d)),
+          )
+        : undefined,
+    [pickerOpen, restrictWeekdays, pickerStartTime, selectedWeekdays],
+  );
 
   return (
     <>
