@@ -1,12 +1,12 @@
 import React, { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Checkbox, Chip, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { FormDialogActions } from './form_dialog_actions';
-import { HouseholdAvatar } from './household_avatar';
 import { PickerField } from './picker_field';
 import { SelectableChip } from './selectable_chip';
+import { AssigneeChecklist, TagChipsField, toggledId } from './tag_assignee_fields';
 import { TagEditDialog } from './tag_edit_dialog';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
@@ -19,7 +19,6 @@ import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText, handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
-import { cssOf } from '../../utils/colors';
 import { formatDate } from '../../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
@@ -355,50 +354,19 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
             <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>
           ) : (
             <>
-              <Text variant="labelLarge">タグ</Text>
-              <TourTarget targetKey={tourKeys?.[1]}>
-                <View style={styles.wrap}>
-                  {pickerData.value.tags.map((tag) => (
-                    <TagChip
-                      key={tag.id}
-                      tag={tag}
-                      selected={selectedTagIds.includes(tag.id)}
-                      onPress={() =>
-                        setSelectedTagIds((ids) =>
-                          ids.includes(tag.id) ? ids.filter((x) => x !== tag.id) : [...ids, tag.id],
-                        )
-                      }
-                      onLongPress={() => void _openTagEditDialog(tag)}
-                    />
-                  ))}
-                  <Chip icon="plus" onPress={() => void _openTagEditDialog()}>
-                    新規タグ
-                  </Chip>
-                </View>
-              </TourTarget>
-              <Text variant="labelLarge">担当者</Text>
-              <TourTarget targetKey={tourKeys?.[2]}>
-                <View>
-                  {pickerData.value.members.length === 0 ? (
-                    <Text variant="bodySmall">世帯メンバーがいません</Text>
-                  ) : (
-                    pickerData.value.members.map((member) => (
-                      <AssigneeRow
-                        key={member.userId}
-                        member={member}
-                        checked={selectedAssigneeIds.includes(member.userId)}
-                        onToggle={() =>
-                          setSelectedAssigneeIds((ids) =>
-                            ids.includes(member.userId)
-                              ? ids.filter((x) => x !== member.userId)
-                              : [...ids, member.userId],
-                          )
-                        }
-                      />
-                    ))
-                  )}
-                </View>
-              </TourTarget>
+              <TagChipsField
+                tags={pickerData.value.tags}
+                selectedIds={selectedTagIds}
+                onToggle={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
+                onEdit={(tag) => void _openTagEditDialog(tag)}
+                tourKey={tourKeys?.[1]}
+              />
+              <AssigneeChecklist
+                members={pickerData.value.members}
+                selectedIds={selectedAssigneeIds}
+                onToggle={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
+                tourKey={tourKeys?.[2]}
+              />
             </>
           )}
           {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
@@ -441,56 +409,6 @@ async function _loadPickerData(apiService: ApiService): Promise<{ members: Membe
   const tags = await apiService.fetchTags({ domain: 'chore' });
   const members = await apiService.fetchMembers();
   return { members, tags };
-}
-
-function TagChip({
-  tag,
-  selected,
-  onPress,
-  onLongPress,
-}: {
-  tag: Tag;
-  selected: boolean;
-  onPress: () => void;
-  onLongPress: () => void;
-}) {
-  const color = tag.colorValue;
-  return (
-    <Chip
-      mode="outlined"
-      selected={selected}
-      showSelectedCheck={false}
-      onPress={onPress}
-      onLongPress={onLongPress}
-      accessibilityState={{ selected }}
-      style={{ borderColor: cssOf(color, 1), backgroundColor: cssOf(color, selected ? 0.35 : 0.12) }}
-      textStyle={{ color: cssOf(color, 1), fontWeight: selected ? 'bold' : 'normal' }}
-    >
-      {tag.name}
-    </Chip>
-  );
-}
-
-function AssigneeRow({ member, checked, onToggle }: { member: Member; checked: boolean; onToggle: () => void }) {
-  return (
-    <View style={styles.row}>
-      <Checkbox.Android
-        status={checked ? 'checked' : 'unchecked'}
-        onPress={onToggle}
-        accessibilityLabel={member.displayName}
-      />
-      <Text style={styles.grow} onPress={onToggle}>
-        {member.displayName}
-      </Text>
-      <HouseholdAvatar
-        color={member.colorValue}
-        avatarDataUrl={member.avatarDataUrl}
-        displayName={member.displayName}
-        radius={14}
-        borderWidth={3}
-      />
-    </View>
-  );
 }
 
 const styles = StyleSheet.create({
