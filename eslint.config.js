@@ -30,6 +30,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The web build ships what these paths pull in: a package root drags every
+    // locale, every function or every icon font along.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'date-fns', message: "Import each function by its path, e.g. 'date-fns/addDays'." },
+            { name: 'date-fns/locale', message: "Import the locale by its path: 'date-fns/locale/ja'." },
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one icon set: '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },
