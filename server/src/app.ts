@@ -97,6 +97,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.allowedOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // Every request carries a bearer token, so each one is preflighted; let
+    // browsers keep the answer (Chromium caps this at two hours).
+    maxAge: 7200,
   });
   requireBearerToken(app, options.verifyIdToken);
   app.get('/api/health', async () => ({ status: 'ok' }));
