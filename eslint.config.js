@@ -10,6 +10,7 @@ module.exports = defineConfig([
       '**/dist/**',
       'data/**',
       'e2e/.web-build/**',
+      'bench/**/.build/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
     ],
