@@ -89,6 +89,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.status(500).send({ detail: 'サーバーでエラーが発生しました。しばらくしてから再度お試しください' });
   });
 
+  // Answers carry households' data: no browser guesses their type, no cache keeps them.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ detail: '見つかりません' });
   });
@@ -99,7 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
   requireBearerToken(app, options.verifyIdToken);
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok' }));
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
 }

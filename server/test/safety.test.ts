@@ -81,6 +81,51 @@ describe('every endpoint', () => {
     expect(response.json()).toEqual({ detail: 'ログインが必要です' });
   });
 
+  /** The same path with letters percent-encoded, which the router decodes before matching. */
+  const encodedSpellings = (url: string): string[] => {
+    const [path, query] = url.split('?');
+    const suffix = query === undefined ? '' : `?${query}`;
+    const encode = (c: string, upper: boolean) => {
+      const hex = c.charCodeAt(0).toString(16);
+      return `%${upper ? hex.toUpperCase() : hex}`;
+    };
+    const letters = (upper: boolean) => path.replace(/[a-z]/g, (c) => encode(c, upper));
+    return [path.replace('/api/', '/%61pi/'), path.replace('/api/', '/a%70i/'), letters(false), letters(true)].map(
+      (p) => p + suffix,
+    );
+  };
+
+  it.each(endpoints)('%s %s answers 401 without a token in every percent-encoded spelling', async (method, url) => {
+    await householdOfTwo(server);
+    for (const spelling of encodedSpellings(url)) {
+      const response = await server.call({ method, url: spelling, payload: method === 'GET' ? undefined : {} });
+      expect(response.statusCode, `${method} ${spelling}`).toBe(401);
+      expect(response.json()).toEqual({ detail: 'ログインが必要です' });
+    }
+  });
+
+  it('the health check is the one route that answers without a token, in any spelling', async () => {
+    for (const url of ['/api/health', '/%61pi/health', '/%61%70%69/%68%65%61%6c%74%68']) {
+      const response = await server.call({ method: 'GET', url });
+      expect(response.statusCode, url).toBe(200);
+    }
+  });
+
+  it('every answer, failures and CSV downloads too, is neither sniffed nor cached', async () => {
+    await householdOfTwo(server);
+    const requests: { method: Method; url: string; as?: string }[] = [
+      { method: 'GET', url: '/api/health' },
+      { method: 'GET', url: '/api/tasks' },
+      { method: 'GET', url: '/api/nothing-here', as: 'owner' },
+      ...endpoints.map(([method, url]) => ({ method, url, as: 'owner' })),
+    ];
+    for (const { method, url, as } of requests) {
+      const response = await server.call({ method, url, as, payload: method === 'GET' ? undefined : {} });
+      expect(response.headers['x-content-type-options'], `${method} ${url}`).toBe('nosniff');
+      expect(response.headers['cache-control'], `${method} ${url}`).toBe('no-store');
+    }
+  });
+
   const malformed: [string, string][] = [
     ['an array', '[]'],
     ['a number', '42'],
