@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { requireBearerToken } from './auth/bearer.js';
-import type { AppContext, VerifyIdToken } from './context.js';
+import type { AppContext, DeleteUser, VerifyIdToken } from './context.js';
 import { openDatabase } from './db/connection.js';
 import type { LinkPreviewOptions } from './domain/link_preview.js';
 import { OutboxPushSender, type PushSender } from './domain/push.js';
@@ -17,8 +17,11 @@ export interface ServerOptions {
   databasePath: string;
   /** Resolves to the caller's identity, or rejects when the token is not accepted. */
   verifyIdToken: VerifyIdToken;
+  /** Deletes the sign-in account once the service has deleted the person's data. */
+  deleteUser: DeleteUser;
   now?: () => Date;
-  logger?: boolean;
+  /** Request logging; tests pass a stream to read what is logged. */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Web origins allowed to call the service from a browser (the web build). */
   allowedOrigins?: string[];
   /** Link previews; tests allow their local page server here (never main.ts). */
@@ -34,7 +37,7 @@ const bodyLimit = 4 * 1024 * 1024;
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath);
-  const ctx: AppContext = { db, now: options.now ?? (() => new Date()) };
+  const ctx: AppContext = { db, now: options.now ?? (() => new Date()), deleteUser: options.deleteUser };
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -47,6 +47,14 @@ const app = await buildServer({
   // Push messages need a service account; without one they go to the outbox table.
   pushSender: process.env.GOOGLE_APPLICATION_CREDENTIALS ? new FcmPushSender(getMessaging(firebase)) : undefined,
   reminderIntervalMs: 30_000,
+  deleteUser: async (uid) => {
+    try {
+      await auth.deleteUser(uid);
+    } catch (error) {
+      // Already gone (deleted by hand, or a repeated request): nothing is left to do.
+      if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+    }
+  },
   verifyIdToken: async (token) => {
     const decoded = await auth.verifyIdToken(token);
     return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };

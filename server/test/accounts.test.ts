@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { householdOfTwo, register, type TestServer, testServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import { householdOfTwo, register, type TestServer, testServer, verifyTestToken } from './helpers.js';
 import { inviteAlphabet } from '../src/domain/invite_codes.js';
 
 let server: TestServer;
@@ -136,6 +137,38 @@ describe('DELETE /api/users/me', () => {
     const members = (await server.call({ method: 'GET', url: '/api/households/me/members', as: 'member' })).json();
     expect(members.map((m: { display_name: string }) => m.display_name)).toEqual(['太郎']);
     expect((await server.call({ method: 'GET', url: '/api/auth/me', as: 'owner' })).statusCode).toBe(404);
+    expect(server.deletedUids).toEqual(['owner']);
+  });
+
+  it('keeps the sign-in account when the data could not be deleted', async () => {
+    await householdOfTwo(server);
+    const response = await server.call({ method: 'DELETE', url: '/api/users/me', as: 'owner', payload: [] });
+    expect(response.statusCode).toBe(422);
+    expect(server.deletedUids).toEqual([]);
+  });
+
+  it('answers success once the data is gone, and logs the uid when the sign-in account stays', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: async () => {
+        throw new Error('no credentials');
+      },
+      logger: { stream: { write: (line) => lines.push(line) } },
+    });
+    try {
+      const headers = { authorization: 'Bearer lonely' };
+      const body = { display_name: '一人', household_name: '一人の家' };
+      await app.inject({ method: 'POST', url: '/api/auth/register', headers, payload: body });
+      const response = await app.inject({ method: 'DELETE', url: '/api/users/me', headers });
+      expect(response.statusCode).toBe(204);
+      expect((await app.inject({ method: 'GET', url: '/api/auth/me', headers })).statusCode).toBe(404);
+      const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.level === 50);
+      expect(logged).toMatchObject({ uid: 'lonely', err: expect.objectContaining({ message: 'no credentials' }) });
+    } finally {
+      await app.close();
+    }
   });
 
   it.each([[[1]], ['x'], [{ abc: 2 }], [{ 1: 'two' }]])(

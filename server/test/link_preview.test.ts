@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { register, verifyTestToken } from './helpers.js';
+import { fakeDeleteUser, register, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 import { extractPreview, fetchLinkPreview, isPublicAddress } from '../src/domain/link_preview.js';
 
@@ -168,10 +168,15 @@ describe('refused addresses', () => {
 
 describe('GET /api/link-preview', () => {
   it('answers 422 for a text that is no web address, nulls for a refused one, and the preview otherwise', async () => {
-    const strict = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken });
+    const strict = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
+    });
     const open = await buildServer({
       databasePath: ':memory:',
       verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
       linkPreview: { allowLoopback: true },
     });
     try {
@@ -180,6 +185,7 @@ describe('GET /api/link-preview', () => {
           {
             app,
             clock: { now: new Date() },
+            deletedUids: [],
             call: (o) => app.inject({ ...o, headers: { authorization: 'Bearer u1' } }),
           },
           'u1',

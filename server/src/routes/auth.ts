@@ -169,6 +169,13 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
       }
       await trx.deleteFrom('users').where('id', '=', caller.user.id).execute();
     });
+    // The data is gone, so the answer is success; a sign-in account left behind is for an operator to finish.
+    const uid = request.identity.uid;
+    try {
+      await ctx.deleteUser(uid);
+    } catch (error) {
+      request.log.error({ err: error, uid }, `sign-in account ${uid} was not deleted; delete it by hand`);
+    }
     return reply.status(204).send();
   });
 }
