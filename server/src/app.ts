@@ -22,6 +22,11 @@ export interface ServerOptions {
   now?: () => Date;
   /** Request logging; tests pass a stream to read what is logged. */
   logger?: boolean | { stream: { write(line: string): void } };
+  /**
+   * Proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`);
+   * off by default, when the connection's own address is the client's.
+   */
+  trustProxy?: boolean | string | string[];
   /** Web origins allowed to call the service from a browser (the web build). */
   allowedOrigins?: string[];
   /** Link previews; tests allow their local page server here (never main.ts). */
@@ -42,6 +47,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
+    trustProxy: options.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
     schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
   });

@@ -90,6 +90,88 @@ describe('POST /api/auth/register', () => {
   });
 });
 
+describe('wrong invite codes from many fresh accounts', () => {
+  const attempt = (uid: string, code: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+    server.call({
+      method: 'POST',
+      url: '/api/auth/register',
+      as: uid,
+      remoteAddress,
+      headers,
+      payload: { display_name: 'g', household_invite_code: code },
+    });
+  const guessFrom = async (remoteAddress: string, count: number, headers?: (i: number) => Record<string, string>) => {
+    for (let i = 0; i < count; i += 1) {
+      expect((await attempt(`g-${remoteAddress}-${i}`, 'WRONGXYZ', remoteAddress, headers?.(i))).statusCode).toBe(404);
+    }
+  };
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7', '203.0.113.8'],
+    ['an IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1'],
+    ['an IPv4-mapped address as its IPv4 address', '::ffff:198.51.100.1', '198.51.100.1', '198.51.100.2'],
+  ])('are limited per client address: 50 per %s in 10 minutes', async (_name, guesser, sameNetwork, otherNetwork) => {
+    const owner = await register(server, 'owner');
+    const code = owner.household.invite_code!;
+    await guessFrom(guesser, 50);
+    const refused = await attempt('fresh', code, sameNetwork);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().detail).toBe('試行回数が多すぎます。しばらくしてから再度お試しください');
+    expect((await attempt('neighbour', code, otherNetwork)).statusCode).toBe(200);
+    server.clock.now = new Date(server.clock.now.getTime() + 10 * 60 * 1000 + 1);
+    expect((await attempt('fresh', code, sameNetwork)).statusCode).toBe(200);
+  });
+
+  it('old attempts are pruned once their window has passed', async () => {
+    await guessFrom('203.0.113.7', 3);
+    const rows = () => server.app.db.selectFrom('invite_attempts').selectAll().execute();
+    expect(await rows()).toHaveLength(6);
+    server.clock.now = new Date(server.clock.now.getTime() + 10 * 60 * 1000 + 1);
+    await guessFrom('203.0.113.9', 1);
+    expect((await rows()).map((r) => r.user_key).sort()).toEqual(['ip:203.0.113.9', 'uid:g-203.0.113.9-0']);
+  });
+
+  it('a forwarded address does not count unless a proxy is trusted', async () => {
+    const owner = await register(server, 'owner');
+    const forwarded = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}` });
+    await guessFrom('203.0.113.7', 50, forwarded);
+    expect((await attempt('fresh', owner.household.invite_code!, '203.0.113.7', forwarded(99))).statusCode).toBe(429);
+
+    const proxied = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: async () => undefined,
+      trustProxy: '127.0.0.1',
+    });
+    try {
+      const headers = (uid: string, i: number) => ({
+        authorization: `Bearer ${uid}`,
+        'x-forwarded-for': `198.51.100.${i}`,
+      });
+      const join = (uid: string, i: number, code: string) =>
+        proxied.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          headers: headers(uid, i),
+          payload: { display_name: 'g', household_invite_code: code },
+        });
+      const host = await proxied.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: headers('host', 0),
+        payload: { display_name: 'h', household_name: '家' },
+      });
+      for (let i = 0; i < 50; i += 1) expect((await join(`p${i}`, i % 2, 'WRONGXYZ')).statusCode).toBe(404);
+      // Through the trusted proxy, each client has its own count.
+      expect((await join('fresh', 1, host.json().household.invite_code)).statusCode).toBe(200);
+      for (let i = 0; i < 25; i += 1) expect((await join(`q${i}`, 1, 'WRONGXYZ')).statusCode).toBe(404);
+      expect((await join('later', 1, host.json().household.invite_code)).statusCode).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('POST /api/auth/session', () => {
   it('answers 404 for an account the service does not know', async () => {
     const response = await server.call({ method: 'POST', url: '/api/auth/session', as: 'stranger' });
