@@ -1,11 +1,11 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, DeleteUser, VerifyIdToken } from './context.js';
 import { openDatabase } from './db/connection.js';
-import type { LinkPreviewOptions } from './domain/link_preview.js';
+import { type LinkPreviewOptions, redactedAddress } from './domain/link_preview.js';
 import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
@@ -45,7 +45,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: AppContext = { db, now: options.now ?? (() => new Date()), deleteUser: options.deleteUser };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? { ...(options.logger === true ? {} : options.logger), serializers: { req: requestLog } }
+      : false,
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
@@ -116,6 +118,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok' }));
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
+}
+
+/** What the log keeps of a request: the address to preview loses its user name, password and query. */
+function requestLog(request: FastifyRequest) {
+  let url = request.url;
+  const query = url.indexOf('?');
+  if (query >= 0) {
+    const params = new URLSearchParams(url.slice(query + 1));
+    if (params.has('url')) {
+      params.set('url', redactedAddress(params.get('url')!));
+      url = `${url.slice(0, query)}?${params.toString()}`;
+    }
+  }
+  return { method: request.method, url, remoteAddress: request.ip };
 }
 
 /**
