@@ -57,8 +57,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The app sends "Content-Type: application/json" on every request, with or without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    if (body === '') return done(null, undefined);
+    parseJson(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      const field = fieldWithUnusableText(value);
+      if (field !== undefined)
+        return done(new ValidationError([`「${field}」に使用できない文字が含まれています`]), undefined);
+      done(null, value);
+    });
   });
 
   const pushSender = options.pushSender ?? new OutboxPushSender((line) => app.log.info(line));
@@ -119,6 +125,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
 }
+
+/**
+ * NUL makes an export unreadable, and a lone surrogate ("\ud800") would be
+ * stored as replacement characters, changing the text without a word: both
+ * are refused. Answers the name of the first field (or key) holding one.
+ */
+function fieldWithUnusableText(value: unknown, name = '入力'): string | undefined {
+  if (typeof value === 'string') return unusableText.test(value) ? name : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    if (unusableText.test(key)) return name;
+    const found = fieldWithUnusableText(inner, Array.isArray(value) ? name : key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+const unusableText = /[\u0000\p{Cs}]/u;
 
 /** What the log keeps of a request: the address to preview loses its user name, password and query. */
 function requestLog(request: FastifyRequest) {

@@ -126,6 +126,60 @@ describe('every endpoint', () => {
     }
   });
 
+  describe('texts no export could carry', () => {
+    // Raw JSON, so that the escapes reach the service as the client wrote them.
+    const bodies: [string, string, string, string][] = [
+      [
+        'a NUL in a title',
+        '/api/tasks',
+        '{"title":"a\\u0000b","frequency":"once","next_due_date":"2026-03-20"}',
+        'title',
+      ],
+      [
+        'a lone high surrogate',
+        '/api/tasks',
+        '{"title":"a\\ud800b","frequency":"once","next_due_date":"2026-03-20"}',
+        'title',
+      ],
+      [
+        'a lone low surrogate in a memo',
+        '/api/tasks',
+        '{"title":"a","memo":"x\\udc00","frequency":"once","next_due_date":"2026-03-20"}',
+        'memo',
+      ],
+      ['a NUL in a note', '/api/sticky-notes', '{"content":"\\u0000"}', 'content'],
+      ['a NUL in a tag name', '/api/tags', '{"name":"x\\u0000","color":"#000000","scope":"chore"}', 'name'],
+      ['a lone surrogate in an item', '/api/inventory', '{"name":"\\ud83d","category":"food"}', 'name'],
+    ];
+
+    it.each(bodies)('%s answers 422 and stores nothing', async (_name, url, payload, field) => {
+      await householdOfTwo(server);
+      const headers = { 'content-type': 'application/json' };
+      const response = await server.call({ method: 'POST', url, as: 'owner', payload, headers });
+      expect(response.statusCode).toBe(422);
+      expect(response.json()).toEqual({ detail: [{ msg: `「${field}」に使用できない文字が含まれています` }] });
+      const listed = await server.call({
+        method: 'GET',
+        url: url === '/api/inventory' ? `${url}?category=food` : url,
+        as: 'owner',
+      });
+      expect(listed.json()).toEqual([]);
+    });
+
+    it('a surrogate pair written as escapes is a character like any other', async () => {
+      await householdOfTwo(server);
+      const response = await server.call({
+        method: 'POST',
+        url: '/api/sticky-notes',
+        as: 'owner',
+        payload: '{"content":"\\ud83d\\ude00"}',
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(response.statusCode).toBe(201);
+      expect(response.json().content).toBe('😀');
+    });
+  });
+
   const malformed: [string, string][] = [
     ['an array', '[]'],
     ['a number', '42'],
