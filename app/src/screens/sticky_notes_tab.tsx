@@ -171,6 +171,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
       <FlatList
         data={snapshot.value}
         numColumns={2}
+        extraData={collapsingIds}
         keyExtractor={(note) => String(note.id)}
         refreshControl={refreshControl}
         alwaysBounceVertical
