@@ -260,9 +260,12 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
   return (
     <View style={[styles.card, { backgroundColor: cssOf(color) }]} testID={`sticky-note-${note.id}`}>
       <Pressable style={styles.cardBody} onPress={onTap} accessibilityRole="button" accessibilityLabel={note.content}>
-        <Text style={styles.content} numberOfLines={6} ellipsizeMode="tail">
-          {note.content}
-        </Text>
+        {/* The text keeps its own height (six lines at most); the space around it takes what is left. */}
+        <View style={styles.contentArea}>
+          <Text style={styles.content} numberOfLines={6} ellipsizeMode="tail">
+            {note.content}
+          </Text>
+        </View>
         <TagAssigneeRow tags={note.tags} assignees={note.assignees} />
         <View style={styles.bottom}>
           <HouseholdAvatar
@@ -302,7 +305,8 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)',
   },
   cardBody: { flex: 1, padding: 10 },
-  content: { flex: 1, fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
+  contentArea: { flex: 1, overflow: 'hidden' },
+  content: { fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   author: { flex: 1, fontSize: 11, color: 'rgba(0, 0, 0, 0.54)' },
   fab: { position: 'absolute', right: 16, bottom: 16 },
