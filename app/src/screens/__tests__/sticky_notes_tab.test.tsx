@@ -36,7 +36,8 @@ function show(answers: Parameters<typeof fakeFetch>[0], landscape = false) {
   return { ...service, notifier, tourKey };
 }
 
-const notesRequests = (requests: { path: string }[]) => requests.filter((r) => r.path.startsWith('/api/sticky-notes'));
+const notesRequests = <R extends { path: string }>(requests: R[]) =>
+  requests.filter((r) => r.path.startsWith('/api/sticky-notes'));
 const setWindow = (width: number, height: number) =>
   Dimensions.set({
     window: { width, height, scale: 1, fontScale: 1 },
