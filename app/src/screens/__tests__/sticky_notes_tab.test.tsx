@@ -136,8 +136,10 @@ describe('StickyNotesTab', () => {
     await waitFor(() => expect(notesRequests(service.requests).filter((r) => r.method === 'GET')).toHaveLength(2), {
       timeout: 3000,
     });
-    await waitFor(() => expect(screen.queryByText('メモ3')).toBeNull());
-    expect(screen.getByText('メモ4')).toBeTruthy();
+    await waitFor(() => {
+      expect(screen.getByText('メモ4')).toBeTruthy();
+      expect(screen.queryByText('メモ3')).toBeNull();
+    });
     expect(service.requests.filter((r) => r.path === '/api/tags?domain=memo')).toHaveLength(2);
     expect(service.requests.filter((r) => r.path === '/api/households/me/members')).toHaveLength(2);
   });

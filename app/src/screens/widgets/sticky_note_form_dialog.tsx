@@ -1,12 +1,11 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
 import { FormDialogActions } from './form_dialog_actions';
-import { AssigneeChecklist, TagChipsField, toggledId } from './tag_assignee_fields';
+import { type PickerData, TagAssigneeSection, toggledId } from './tag_assignee_fields';
 import { TagEditDialog } from './tag_edit_dialog';
 import { useAppTheme } from '../../config/app_theme';
-import type { Member } from '../../models/member';
 import type { StickyNote } from '../../models/sticky_note';
 import type { Tag } from '../../models/tag';
 import type { ApiService } from '../../services/api_service';
@@ -14,15 +13,19 @@ import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
 
 /** The choices of the note form and the quick-add panel: the memo tags, then the members. */
-export async function _loadPickerData(apiService: ApiService): Promise<{ members: Member[]; tags: Tag[] }> {
+export async function _loadPickerData(apiService: ApiService): Promise<PickerData> {
   const tags = await apiService.fetchTags({ domain: 'memo' });
   const members = await apiService.fetchMembers();
   return { members, tags };
+}
+
+/** The note's text, in the form and the quick-add panel: several lines, Enter starts a new one. */
+export function StickyNoteContentField(props: Omit<TextInputProps, 'label' | 'mode' | 'multiline' | 'numberOfLines'>) {
+  return <TextInput label="内容" accessibilityLabel="内容" mode="outlined" multiline numberOfLines={4} {...props} />;
 }
 
 export interface StickyNoteFormDialogProps {
@@ -97,29 +100,18 @@ export function StickyNoteFormDialog({ apiService, note, tourKeys }: StickyNoteF
     void pickerData.reload();
   };
 
-  const _buildTagAndAssigneeSection = () => {
-    const { snapshot } = pickerData;
-    if (snapshot.status === 'pending') return <ActivityIndicator size="small" />;
-    if (snapshot.status === 'failed')
-      return <Text style={{ color: theme.colors.error }}>{errorText(snapshot.error)}</Text>;
-    return (
-      <>
-        <TagChipsField
-          tags={snapshot.value.tags}
-          selectedIds={selectedTagIds}
-          onToggle={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
-          onEdit={(tag) => void _openTagEditDialog(tag)}
-          tourKey={tourKeys?.[1]}
-        />
-        <AssigneeChecklist
-          members={snapshot.value.members}
-          selectedIds={selectedAssigneeIds}
-          onToggle={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
-          tourKey={tourKeys?.[2]}
-        />
-      </>
-    );
-  };
+  const _buildTagAndAssigneeSection = () => (
+    <TagAssigneeSection
+      pickerData={pickerData.snapshot}
+      selectedTagIds={selectedTagIds}
+      onToggleTag={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
+      onEditTag={(tag) => void _openTagEditDialog(tag)}
+      selectedAssigneeIds={selectedAssigneeIds}
+      onToggleAssignee={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
+      tagsTourKey={tourKeys?.[1]}
+      assigneesTourKey={tourKeys?.[2]}
+    />
+  );
 
   return (
     <>
@@ -128,12 +120,7 @@ export function StickyNoteFormDialog({ apiService, note, tourKeys }: StickyNoteF
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {isEditing && <Text variant="bodySmall">{`書いた人: ${note.createdBy.displayName}`}</Text>}
           <TourTarget targetKey={tourKeys?.[0]}>
-            <TextInput
-              label="内容"
-              accessibilityLabel="内容"
-              mode="outlined"
-              multiline
-              numberOfLines={4}
+            <StickyNoteContentField
               style={styles.content}
               value={content}
               onChangeText={setContent}

@@ -1,10 +1,9 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
-import { _loadPickerData } from './sticky_note_form_dialog';
-import { TagChip, toggledId } from './tag_assignee_fields';
+import { _loadPickerData, StickyNoteContentField } from './sticky_note_form_dialog';
+import { MemberChip, TagChip, toggledId } from './tag_assignee_fields';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
@@ -81,25 +80,12 @@ export function StickyNoteQuickAddPanel({ apiService, onAdded }: StickyNoteQuick
           {members.map((member) => {
             const on = selectedMemberIds.includes(member.userId);
             return (
-              <Chip
+              <MemberChip
                 key={member.userId}
+                member={member}
                 selected={on}
-                showSelectedCheck={false}
-                accessibilityLabel={member.displayName}
-                accessibilityState={{ selected: on }}
                 onPress={() => setSelectedMemberIds((ids) => toggledId(ids, member.userId))}
-                avatar={
-                  <HouseholdAvatar
-                    color={member.colorValue}
-                    avatarDataUrl={member.avatarDataUrl}
-                    displayName={member.displayName}
-                    radius={10}
-                    borderWidth={3}
-                  />
-                }
-              >
-                {member.displayName}
-              </Chip>
+              />
             );
           })}
         </View>
@@ -110,12 +96,7 @@ export function StickyNoteQuickAddPanel({ apiService, onAdded }: StickyNoteQuick
   return (
     <ScrollView contentContainerStyle={styles.panel} keyboardShouldPersistTaps="handled">
       <Text variant="titleMedium">付箋を書く</Text>
-      <TextInput
-        label="内容"
-        accessibilityLabel="内容"
-        mode="outlined"
-        multiline
-        numberOfLines={4}
+      <StickyNoteContentField
         style={styles.field}
         value={text}
         onChangeText={setText}
