@@ -17,7 +17,7 @@ import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
 import { FilterButton } from './widgets/filter_button';
-import { HouseholdAvatar } from './widgets/household_avatar';
+import { MemberAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { RefreshButton } from './widgets/refresh_button';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
@@ -268,13 +268,7 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
         </View>
         <TagAssigneeRow tags={note.tags} assignees={note.assignees} />
         <View style={styles.bottom}>
-          <HouseholdAvatar
-            color={author.colorValue}
-            avatarDataUrl={author.avatarDataUrl}
-            displayName={author.displayName}
-            radius={9}
-            borderWidth={3}
-          />
+          <MemberAvatar member={author} radius={9} borderWidth={3} />
           <Text style={styles.author} numberOfLines={1} ellipsizeMode="tail">
             {author.displayName}
           </Text>

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Checkbox, Chip, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
+import { MemberAvatar } from './household_avatar';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
@@ -181,15 +181,7 @@ export function MemberChip({ member, selected, onPress }: { member: Member; sele
       accessibilityLabel={member.displayName}
       accessibilityState={{ selected }}
       onPress={onPress}
-      avatar={
-        <HouseholdAvatar
-          color={member.colorValue}
-          avatarDataUrl={member.avatarDataUrl}
-          displayName={member.displayName}
-          radius={10}
-          borderWidth={3}
-        />
-      }
+      avatar={<MemberAvatar member={member} radius={10} borderWidth={3} />}
     >
       {member.displayName}
     </Chip>
@@ -207,13 +199,7 @@ export function AssigneeRow({ member, checked, onToggle }: { member: Member; che
       <Text style={styles.grow} onPress={onToggle}>
         {member.displayName}
       </Text>
-      <HouseholdAvatar
-        color={member.colorValue}
-        avatarDataUrl={member.avatarDataUrl}
-        displayName={member.displayName}
-        radius={14}
-        borderWidth={3}
-      />
+      <MemberAvatar member={member} radius={14} borderWidth={3} />
     </View>
   );
 }
