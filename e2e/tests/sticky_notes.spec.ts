@@ -39,7 +39,8 @@ test('write a note with a tag, complete it in place, and undo it from the histor
   await page.getByRole('dialog').getByLabel('内容').fill('電池');
   const older = nextCreatedId(page);
   await page.getByRole('dialog').getByRole('button', { name: '保存' }).click();
-  const olderCard = page.getByTestId(`sticky-note-${await older}`);
+  const olderId = await older;
+  const olderCard = page.getByTestId(`sticky-note-${olderId}`);
   await expect(olderCard).toBeVisible();
 
   await page.getByRole('button', { name: '付箋を新規作成' }).click();
@@ -67,12 +68,20 @@ test('write a note with a tag, complete it in place, and undo it from the histor
 
   await card.getByRole('button', { name: '完了にする' }).click();
   // The card fades where it stands, and the one after it stays put until the refresh takes the card away.
-  await page.waitForFunction((testId) => {
-    const fader = document.querySelector(`[data-testid="${testId}"]`)?.closest('[data-testid="collapsible-item"]');
-    return !!fader && Number(getComputedStyle(fader).opacity) < 0.6;
-  }, `sticky-note-${id}`);
-  expect(await card.boundingBox()).toEqual(cardPlace);
-  expect(await olderCard.boundingBox()).toEqual(olderPlace);
+  const fading = await page.waitForFunction(
+    ([testId, olderTestId]) => {
+      const element = document.querySelector(`[data-testid="${testId}"]`);
+      const fader = element?.closest('[data-testid="collapsible-item"]');
+      if (!element || !fader || Number(getComputedStyle(fader).opacity) > 0.9) return null;
+      const box = (e: Element | null) => {
+        const r = e!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      return { card: box(element), older: box(document.querySelector(`[data-testid="${olderTestId}"]`)) };
+    },
+    [`sticky-note-${id}`, `sticky-note-${olderId}`],
+  );
+  expect(await fading.jsonValue()).toEqual({ card: cardPlace, older: olderPlace });
   await expect(card).toHaveCount(0);
   await expect.poll(async () => (await olderCard.boundingBox())?.x).toBe(cardPlace?.x);
 
