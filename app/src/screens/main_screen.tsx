@@ -5,6 +5,7 @@ import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-pap
 
 import type { AppObjects } from '../app_objects';
 import { LoginScreen } from './login_screen';
+import { StickyNotesTab } from './sticky_notes_tab';
 import { TagManagementScreen } from './tag_management_screen';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
@@ -105,6 +106,8 @@ export function MainScreen(props: MainScreenProps) {
           >
             {tab === 'tasks' ? (
               <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+            ) : tab === 'stickyNotes' ? (
+              <StickyNotesTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
             ) : (
               <PlaceholderTab
                 label={bottomNavTabInfo[tab].label}
