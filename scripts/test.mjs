@@ -11,6 +11,8 @@ const suites = [
     ['test', '-w', 'app', '--', '--ci', '--selectProjects', 'dates'],
     { TZ: 'America/Los_Angeles' },
   ],
+  // No Android SDK here: the Hermes bundle and prebuild are what can be proven of the Android build.
+  ['Android bundle and prebuild', 'node', ['app/scripts/check-android.mjs']],
   ['service (Vitest)', 'npm', ['test', '-w', 'server']],
   ['browser (Playwright)', 'npm', ['test', '-w', 'e2e']],
 ];

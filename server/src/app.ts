@@ -1,6 +1,6 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, DeleteUser, VerifyIdToken } from './context.js';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   pushSender?: PushSender;
   /** How often the reminder scheduler looks at the clock; 0 (the default) leaves it to `app.runReminders()`. */
   reminderIntervalMs?: number;
+  /** Told of every route as it is added; the attack suites build their cases from it. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 const bodyLimit = 4 * 1024 * 1024;
@@ -123,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // browsers keep the answer (Chromium caps this at two hours).
     maxAge: 7200,
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   requireBearerToken(app, options.verifyIdToken);
   app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok' }));
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
