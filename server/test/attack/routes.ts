@@ -1,0 +1,304 @@
+// The attack suites take their cases from the service's own route table, so a
+// new route is attacked the day it is added, without editing a test.
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
+import { sql } from 'kysely';
+
+import { buildServer } from '../../src/app.js';
+import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
+
+export interface RouteEntry {
+  method: string;
+  url: string;
+  public: boolean;
+  schema: { body?: JsonSchema; querystring?: JsonSchema; params?: JsonSchema };
+}
+
+export interface JsonSchema {
+  type?: string | string[];
+  properties?: Record<string, JsonSchema>;
+  required?: string[];
+  items?: JsonSchema;
+  anyOf?: JsonSchema[];
+  oneOf?: JsonSchema[];
+  enum?: unknown[];
+  const?: unknown;
+  minimum?: number;
+  maximum?: number;
+  minLength?: number;
+  maxLength?: number;
+  minItems?: number;
+  maxItems?: number;
+  pattern?: string;
+  format?: string;
+  additionalProperties?: boolean | JsonSchema;
+}
+
+export const clockStart = new Date('2026-03-10T03:00:00Z');
+
+/** A service over a database file, with the test token check and a fixed clock. */
+export async function fileServer(path: string, routes?: RouteEntry[]): Promise<FastifyInstance> {
+  return buildServer({
+    databasePath: path,
+    verifyIdToken: verifyTestToken,
+    deleteUser: fakeDeleteUser(),
+    now: () => clockStart,
+    onRoute: routes ? (route) => routes.push(...entries(route)) : undefined,
+  });
+}
+
+function entries(route: RouteOptions): RouteEntry[] {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  return methods
+    .filter((m) => m !== 'HEAD' && m !== 'OPTIONS')
+    .map((method) => ({
+      method,
+      url: route.url,
+      public: (route.config as { public?: boolean } | undefined)?.public === true,
+      schema: (route.schema ?? {}) as RouteEntry['schema'],
+    }));
+}
+
+export const as = (uid: string | null) => (uid === null ? {} : { authorization: `Bearer ${uid}` });
+
+export async function call(
+  app: FastifyInstance,
+  uid: string | null,
+  options: InjectOptions,
+): Promise<LightMyRequestResponse> {
+  return app.inject({ ...options, headers: { ...as(uid), ...options.headers } });
+}
+
+async function ok(app: FastifyInstance, uid: string, options: InjectOptions) {
+  const response = await call(app, uid, options);
+  if (response.statusCode >= 300) throw new Error(`${options.method} ${options.url}: ${response.body}`);
+  return response.body === '' ? undefined : response.json();
+}
+
+/** Text put in everything household A owns: an answer to anyone outside A must not carry it. */
+export const secret = 'Ａ家の秘密';
+
+export interface Fixture {
+  dir: string;
+  /** The seeded database file; copy it with `fresh()`. */
+  file: string;
+  routes: RouteEntry[];
+  householdA: number;
+  householdB: number;
+  /** Every id of a row of household A (and of its members' accounts). */
+  idsOfA: number[];
+  userIds: Record<string, number>;
+  /** A copy of the seeded database, for one run of the service. */
+  fresh(): string;
+  close(): void;
+}
+
+/**
+ * Household A: an owner, a plain member (every member permission off), a
+ * member the owner removed and one who left, each with tags, a task, an item
+ * and a note with histories. Household B: an owner and nothing else.
+ */
+export async function seedFixture(): Promise<Fixture> {
+  const dir = mkdtempSync(join(tmpdir(), 'kazuli-attack-'));
+  const file = join(dir, 'seed.sqlite');
+  const routes: RouteEntry[] = [];
+  const app = await fileServer(file, routes);
+  const register = (uid: string, body: object) =>
+    ok(app, uid, { method: 'POST', url: '/api/auth/register', payload: { display_name: uid, ...body } });
+  const owner = await register('a-owner', { household_name: 'A家' });
+  const code = owner.household.invite_code as string;
+  const members: Record<string, number> = { 'a-owner': owner.user.id };
+  for (const uid of ['a-member', 'a-removed', 'a-left'])
+    members[uid] = (await register(uid, { household_invite_code: code })).user.id;
+  const b = await register('b-owner', { household_name: 'B家' });
+  members['b-owner'] = b.user.id;
+  // Display names are the uids: an account's old membership is still known by its name once anonymised.
+  for (const [uid, id] of Object.entries(members)) ownNames.set(id, uid);
+
+  const post = (uid: string, url: string, payload?: object) => ok(app, uid, { method: 'POST', url, payload });
+  const tag = await post('a-owner', '/api/tags', { name: `${secret}タグ`, color: '#112233', scope: 'common' });
+  const assignees = [members['a-owner'], members['a-member']];
+  const task = await post('a-owner', '/api/tasks', {
+    title: `${secret}の家事`,
+    frequency: 'daily',
+    next_due_date: '2026-03-10',
+    memo: secret,
+    tag_ids: [tag.id],
+    assignee_user_ids: assignees,
+  });
+  await post('a-member', `/api/tasks/${task.id}/complete`);
+  const item = await post('a-owner', '/api/inventory', {
+    name: `${secret}の品`,
+    category: 'food',
+    memo: secret,
+    tag_ids: [tag.id],
+    assignee_user_ids: assignees,
+  });
+  await post('a-member', `/api/inventory/${item.id}/toggle`);
+  const note = await post('a-owner', '/api/sticky-notes', {
+    content: `${secret}のメモ`,
+    tag_ids: [tag.id],
+    assignee_user_ids: assignees,
+  });
+  await post('a-member', `/api/sticky-notes/${note.id}/complete`);
+  await post('a-owner', '/api/notifications/device-tokens', { fcm_token: `${secret}-token`, platform: 'android' });
+  await post('a-owner', `/api/households/me/members/${members['a-removed']}/remove`);
+  await post('a-left', '/api/households/me/leave', { confirm_dissolve: false });
+  await ok(app, 'a-owner', {
+    method: 'PUT',
+    url: '/api/households/me/permissions',
+    payload: {
+      allow_member_add_tasks: false,
+      allow_member_add_food: false,
+      allow_member_add_daily: false,
+      allow_member_manage_tags: false,
+    },
+  });
+
+  const householdA = owner.household.id as number;
+  const ids = new Set<number>(Object.values(members));
+  for (const table of await householdTables(app)) {
+    const rows = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.table(table)} where household_id = ${householdA}`.execute(app.db);
+    for (const row of rows.rows) if (typeof row.id === 'number') ids.add(row.id);
+  }
+  ids.add(householdA);
+  await app.close();
+
+  let copies = 0;
+  return {
+    dir,
+    file,
+    routes,
+    householdA,
+    householdB: b.household.id,
+    idsOfA: [...ids].sort((x, y) => x - y),
+    userIds: members,
+    fresh() {
+      copies += 1;
+      const copy = join(dir, `copy-${copies}.sqlite`);
+      copyFileSync(file, copy);
+      return copy;
+    },
+    close() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Tables that hold a household_id column (those holding a household's own data). */
+export async function householdTables(app: FastifyInstance): Promise<string[]> {
+  const tables = await userTables(app);
+  const result: string[] = [];
+  for (const table of tables) {
+    const columns = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(app.db);
+    if (columns.rows.some((c) => c.name === 'household_id')) result.push(table);
+  }
+  return result;
+}
+
+async function userTables(app: FastifyInstance): Promise<string[]> {
+  const rows = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
+    order by name`.execute(app.db);
+  return rows.rows.map((r) => r.name);
+}
+
+/** Every row of every table, as text: equal texts mean nothing was stored, changed or deleted. */
+export async function snapshot(app: FastifyInstance): Promise<string> {
+  const parts: string[] = [];
+  for (const table of await userTables(app)) {
+    const rows = await sql`select * from ${sql.table(table)} order by rowid`.execute(app.db);
+    parts.push(`${table}: ${JSON.stringify(rows.rows)}`);
+  }
+  return parts.join('\n');
+}
+
+/**
+ * The rows of one household (its own row, and every row carrying its id),
+ * but for the rows of `exceptUserId`'s own: a former member may still delete
+ * their account, which anonymises their old membership and drops their notices.
+ */
+export async function householdSnapshot(app: FastifyInstance, householdId: number, exceptUserId = 0): Promise<string> {
+  const parts: string[] = [];
+  const own = await sql`select * from households where id = ${householdId}`.execute(app.db);
+  parts.push(`households: ${JSON.stringify(own.rows)}`);
+  for (const table of await householdTables(app)) {
+    const rows = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.table(table)} where household_id = ${householdId} order by rowid`.execute(app.db);
+    const others = rows.rows.filter(
+      (r) => r.user_id !== exceptUserId && !(table === 'memberships' && r.display_name === ownName(exceptUserId)),
+    );
+    parts.push(`${table}: ${JSON.stringify(others)}`);
+  }
+  return parts.join('\n');
+}
+
+const ownNames = new Map<number, string>();
+const ownName = (userId: number) => ownNames.get(userId);
+
+/** The path of a route with its parameters filled in. */
+export function fillPath(url: string, value: (name: string) => string | number): string {
+  return url.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(value(name))));
+}
+
+export const pathParams = (url: string) => [...url.matchAll(/:(\w+)/g)].map((m) => m[1]);
+
+/**
+ * A plain value that fits a schema: every property, integers taken from
+ * `id` (another household's ids, in the authorization matrix).
+ */
+export function sampleOf(schema: JsonSchema | undefined, id: number): unknown {
+  if (!schema) return undefined;
+  if (schema.const !== undefined) return schema.const;
+  if (schema.enum) return schema.enum[0];
+  const options = schema.anyOf ?? schema.oneOf;
+  if (options) return sampleOf(options.find((o) => o.type !== 'null') ?? options[0], id);
+  const type = Array.isArray(schema.type) ? schema.type.find((t) => t !== 'null') : schema.type;
+  switch (type) {
+    case 'object':
+      return Object.fromEntries(Object.entries(schema.properties ?? {}).map(([k, v]) => [k, sampleOf(v, id)]));
+    case 'array':
+      return [sampleOf(schema.items, id)];
+    case 'integer':
+    case 'number':
+      return Math.max(schema.minimum ?? id, Math.min(schema.maximum ?? id, id));
+    case 'boolean':
+      return true;
+    case 'null':
+      return null;
+    case 'string':
+      if (schema.format === 'date' || /date/.test(schema.pattern ?? '')) return '2026-03-12';
+      if (schema.pattern?.includes('#')) return '#000000';
+      return 'x'.repeat(Math.max(1, schema.minLength ?? 1));
+    default:
+      return undefined;
+  }
+}
+
+/** A query string of the sample values of a querystring schema. */
+export function sampleQuery(schema: JsonSchema | undefined, id: number): string {
+  const value = sampleOf(schema, id) as Record<string, unknown> | undefined;
+  if (!value) return '';
+  const params = new URLSearchParams();
+  for (const [key, v] of Object.entries(value)) {
+    for (const one of Array.isArray(v) ? v : [v])
+      if (one !== undefined && one !== null) params.append(key, String(one));
+  }
+  const text = params.toString();
+  return text ? `?${text}` : '';
+}
+
+/** Spellings of a path that name the same route: one letter percent-encoded, every letter, upper and lower hex. */
+export function encodedSpellings(path: string): string[] {
+  const encode = (c: string) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  const firstLetter = path.replace(/^\/api\/([a-z])/, (_m, c: string) => `/api/${encode(c)}`);
+  const everyLetter = path.replace(/[a-z]/g, (c) => encode(c));
+  const upperHex = path.replace(/[a-z]/g, (c) => encode(c).toUpperCase());
+  return [...new Set([firstLetter, everyLetter, upperHex])].filter((p) => p !== path);
+}
