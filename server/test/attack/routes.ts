@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 
-import { buildServer } from '../../src/app.js';
+import { buildServer, type ServerOptions } from '../../src/app.js';
 import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
 
 export interface RouteEntry {
@@ -40,8 +40,13 @@ export interface JsonSchema {
 export const clockStart = new Date('2026-03-10T03:00:00Z');
 
 /** A service over a database file, with the test token check and a fixed clock. */
-export async function fileServer(path: string, routes?: RouteEntry[]): Promise<FastifyInstance> {
+export async function fileServer(
+  path: string,
+  routes?: RouteEntry[],
+  extra: Partial<ServerOptions> = {},
+): Promise<FastifyInstance> {
   return buildServer({
+    ...extra,
     databasePath: path,
     verifyIdToken: verifyTestToken,
     deleteUser: fakeDeleteUser(),
