@@ -1,7 +1,7 @@
 // Malformed input for every route that takes a path id, a query or a body,
 // drawn from the route's own schemas: no 5xx, a Japanese reason for every
 // refusal, nothing changed by a refusal, and awkward but valid text stored as sent.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,5 +1,5 @@
 // Malformed and awkward inputs for a route, drawn from its JSON schemas.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { JsonSchema, RouteEntry } from './routes.js';
 
