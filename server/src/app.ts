@@ -1,5 +1,6 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
+import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 
 import { requireBearerToken } from './auth/bearer.js';
@@ -127,7 +128,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   requireBearerToken(app, options.verifyIdToken);
+  // The description of every route, built from the same schemas that check the requests.
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'Kazuli', version: '1' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      security: [{ bearer: [] }],
+    },
+  });
   app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+  app.get('/api/openapi.json', { config: { public: true }, schema: { hide: true } }, async () => app.swagger());
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
 }

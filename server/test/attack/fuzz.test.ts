@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Input, inputsFor } from './inputs.js';
 import {
   call,
+  describedRoute,
   type Fixture,
   type JsonSchema,
   fileServer,
@@ -49,7 +50,7 @@ function japaneseDetail(body: string): boolean {
  * as sent (but for the white space around them). Undeclared keys are ignored.
  */
 function typedTexts(value: unknown, schema: JsonSchema | undefined): string[] {
-  if (!schema) return [];
+  if (!schema || value === null) return [];
   const options = schema.anyOf ?? schema.oneOf;
   if (options) return options.flatMap((o) => typedTexts(value, o));
   const type = Array.isArray(schema.type) ? schema.type : [schema.type];
@@ -67,16 +68,19 @@ async function changes(app: FastifyInstance): Promise<number> {
   return Number(row.rows[0].n);
 }
 
+/** The routes, with the request schemas their OpenAPI description gives. */
 const fuzzed = () =>
-  fixture.routes.filter(
-    (r) =>
-      !r.public &&
-      (pathParams(r.url).length > 0 ||
-        r.schema.querystring !== undefined ||
-        r.schema.body !== undefined ||
-        r.method === 'POST' ||
-        r.method === 'PUT'),
-  );
+  fixture.routes
+    .map((r) => describedRoute(fixture.openApi, r))
+    .filter(
+      (r) =>
+        !r.public &&
+        (pathParams(r.url).length > 0 ||
+          r.schema.querystring !== undefined ||
+          r.schema.body !== undefined ||
+          r.method === 'POST' ||
+          r.method === 'PUT'),
+    );
 
 describe('fuzz from the route schemas', () => {
   it('every route answers malformed input with a Japanese 4xx and changes nothing for it', async () => {

@@ -77,6 +77,7 @@ export function valueOf(schema: JsonSchema | undefined, ids: number[]): fc.Arbit
 }
 
 function shaped(schema: JsonSchema, ids: number[]): fc.Arbitrary<unknown> {
+  if (schema.nullable) return fc.oneof(fc.constant(null), shaped({ ...schema, nullable: false }, ids));
   if (schema.const !== undefined) return fc.constant(schema.const);
   if (schema.enum) return fc.oneof(fc.constantFrom(...schema.enum), fc.constantFrom(...hostileTexts));
   const options = schema.anyOf ?? schema.oneOf;

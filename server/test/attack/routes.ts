@@ -34,6 +34,8 @@ export interface JsonSchema {
   maxItems?: number;
   pattern?: string;
   format?: string;
+  /** OpenAPI 3.0's spelling of "or null". */
+  nullable?: boolean;
   additionalProperties?: boolean | JsonSchema;
 }
 
@@ -96,6 +98,8 @@ export interface Fixture {
   /** Every id of a row of household A (and of its members' accounts). */
   idsOfA: number[];
   userIds: Record<string, number>;
+  /** What the service serves at /api/openapi.json. */
+  openApi: OpenApiDocument;
   /** A copy of the seeded database, for one run of the service. */
   fresh(): string;
   close(): void;
@@ -172,6 +176,7 @@ export async function seedFixture(): Promise<Fixture> {
     for (const row of rows.rows) if (typeof row.id === 'number') ids.add(row.id);
   }
   ids.add(householdA);
+  const openApi = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as OpenApiDocument;
   await app.close();
 
   let copies = 0;
@@ -183,6 +188,7 @@ export async function seedFixture(): Promise<Fixture> {
     householdB: b.household.id,
     idsOfA: [...ids].sort((x, y) => x - y),
     userIds: members,
+    openApi,
     fresh() {
       copies += 1;
       const copy = join(dir, `copy-${copies}.sqlite`);
@@ -306,4 +312,50 @@ export function encodedSpellings(path: string): string[] {
   const everyLetter = path.replace(/[a-z]/g, (c) => encode(c));
   const upperHex = path.replace(/[a-z]/g, (c) => encode(c).toUpperCase());
   return [...new Set([firstLetter, everyLetter, upperHex])].filter((p) => p !== path);
+}
+
+/** A route's path as the OpenAPI description spells it (`/api/tasks/{id}`). */
+export const openApiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}');
+
+interface OpenApiParameter {
+  in: string;
+  name: string;
+  required?: boolean;
+  schema: JsonSchema;
+}
+export interface OpenApiOperation {
+  parameters?: OpenApiParameter[];
+  requestBody?: { content: Record<string, { schema: JsonSchema }> };
+  responses?: Record<string, { content?: Record<string, { schema: JsonSchema }> }>;
+}
+export interface OpenApiDocument {
+  paths: Record<string, Record<string, OpenApiOperation>>;
+}
+
+/** The described operation of a route, or undefined when the description lacks it. */
+export function operationOf(doc: OpenApiDocument, route: RouteEntry): OpenApiOperation | undefined {
+  return doc.paths[openApiPath(route.url)]?.[route.method.toLowerCase()];
+}
+
+/** The route's request schemas as the OpenAPI description gives them. */
+export function describedRoute(doc: OpenApiDocument, route: RouteEntry): RouteEntry {
+  const operation = operationOf(doc, route);
+  if (!operation) return route;
+  const group = (where: string): JsonSchema | undefined => {
+    const parameters = (operation.parameters ?? []).filter((p) => p.in === where);
+    if (parameters.length === 0) return undefined;
+    return {
+      type: 'object',
+      properties: Object.fromEntries(parameters.map((p) => [p.name, p.schema])),
+      required: parameters.filter((p) => p.required).map((p) => p.name),
+    };
+  };
+  return {
+    ...route,
+    schema: {
+      params: group('path'),
+      querystring: group('query'),
+      body: operation.requestBody?.content['application/json']?.schema,
+    },
+  };
 }
