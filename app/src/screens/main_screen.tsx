@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
 import { TagManagementScreen } from './tag_management_screen';
 import { TasksTab } from './tasks_tab';
@@ -105,6 +106,12 @@ export function MainScreen(props: MainScreenProps) {
           >
             {tab === 'tasks' ? (
               <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+            ) : tab === 'food' || tab === 'daily' ? (
+              <InventoryTab
+                apiService={apiService}
+                category={tab}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+              />
             ) : (
               <PlaceholderTab
                 label={bottomNavTabInfo[tab].label}
