@@ -95,8 +95,11 @@ describe('InventoryCatalogPanel', () => {
     });
     await screen.findByText('未分類');
     const [milk, milkAgain] = screen.getAllByLabelText('牛乳を追加');
-    fireEvent.press(milk);
-    fireEvent.press(milk);
+    // One act: the second tap comes before any re-render could disable the row.
+    act(() => {
+      fireEvent.press(milk);
+      fireEvent.press(milk);
+    });
     fireEvent.press(milkAgain);
     fireEvent.press(screen.getByLabelText('パンを追加'));
     await waitFor(() => expect(service.posts()).toHaveLength(2));

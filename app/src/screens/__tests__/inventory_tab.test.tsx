@@ -104,8 +104,11 @@ describe('InventoryTab', () => {
       'POST /api/inventory/1/toggle': { status: 200, body: itemJson({ status: 'in_stock' }) },
     });
     const button = await screen.findByLabelText('完了にする');
-    fireEvent.press(button);
-    fireEvent.press(button);
+    // One act: the second tap comes before any re-render could disable the button.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
     await waitFor(() => expect(service.count(listPath)).toBe(2), { timeout: 3000 });
     expect(service.requests.filter((r) => r.path === '/api/inventory/1/toggle')).toHaveLength(1);
   });

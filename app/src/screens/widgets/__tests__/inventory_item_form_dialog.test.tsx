@@ -141,8 +141,12 @@ describe('InventoryItemFormDialog', () => {
   it('two taps on save in the same frame send one request', async () => {
     const service = open();
     fireEvent.changeText(await screen.findByLabelText('品名'), '牛乳');
-    fireEvent.press(screen.getByLabelText('保存'));
-    fireEvent.press(screen.getByLabelText('保存'));
+    const save = screen.getByLabelText('保存');
+    // One act: the second tap comes before any re-render could disable the button.
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
     await waitFor(() => expect(results).toEqual([true]));
     expect(service.sent('POST')).toHaveLength(1);
   });
