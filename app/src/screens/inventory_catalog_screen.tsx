@@ -294,8 +294,9 @@ export function InventoryCatalogScreen({
   category: InventoryCategory;
 }) {
   const ui = useUi();
+  const theme = useAppTheme();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
         <Appbar.BackAction onPress={() => ui.pop()} accessibilityLabel="戻る" />
         <Appbar.Content title="リストから登録" />

@@ -9,6 +9,7 @@ import { ApiService } from '../../services/api_service';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { renderPage } from '../../test_support/render';
+import { TourTargetKey } from '../../toolkit/tour_target';
 import { InventoryTab } from '../inventory_tab';
 
 const itemJson = (over: Record<string, unknown> = {}) => ({
@@ -30,7 +31,11 @@ const memberMe = (allow: Record<string, boolean>) => {
 
 function show(
   answers: Parameters<typeof fakeFetch>[0],
-  { category = 'food', landscape = false }: { category?: InventoryCategory; landscape?: boolean } = {},
+  {
+    category = 'food',
+    landscape = false,
+    tourKey,
+  }: { category?: InventoryCategory; landscape?: boolean; tourKey?: TourTargetKey } = {},
 ) {
   const auth = new FakeAuthProvider();
   auth.signInAs('hanako@example.jp');
@@ -44,7 +49,9 @@ function show(
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
   const notifier = new LandscapeModeNotifier(new MemoryPreferenceStore());
   notifier.setEnabled(landscape);
-  renderPage(<InventoryTab apiService={apiService} category={category} landscapeModeNotifier={notifier} />);
+  renderPage(
+    <InventoryTab apiService={apiService} category={category} landscapeModeNotifier={notifier} tourKey={tourKey} />,
+  );
   const count = (path: string) => service.requests.filter((r) => r.path === path).length;
   return { ...service, count };
 }
@@ -157,6 +164,16 @@ describe('InventoryTab', () => {
     await screen.findByText('買い物リストの項目はありません');
     await waitFor(() => expect(screen.queryByLabelText('アイテムを新規追加') !== null).toBe(shown));
     expect(screen.queryByLabelText('リストから登録') !== null).toBe(shown);
+  });
+
+  it('marks the add button for the tour under the given key', async () => {
+    const key = new TourTargetKey('daily-add');
+    show({ 'GET /api/inventory': { status: 200, body: [] } }, { category: 'daily', tourKey: key });
+    const target = screen.getByTestId('tour-daily-add');
+    expect(screen.getByLabelText('アイテムを新規追加')).toBeTruthy();
+    fireEvent(target, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 56, height: 56 } } });
+    expect(key.isLaidOut).toBe(true);
+    await screen.findByText('買い物リストの項目はありません');
   });
 
   it('an item with an empty memo and an address shows only the address line', async () => {
