@@ -1,16 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Badge,
-  Checkbox,
-  Chip,
-  Divider,
-  IconButton,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Checkbox, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
 import type { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
@@ -23,9 +13,11 @@ import { showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { useRequest } from '../toolkit/use_request';
+import { FilterButton } from './widgets/filter_button';
 import { openTagFilterSheet, toggledSet } from './widgets/filter_sheet_host';
-import { HouseholdAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { toggledId } from './widgets/tag_assignee_fields';
+import { MemberChip } from './widgets/tag_filter_sheet';
 
 interface _CatalogGroup {
   heading: string;
@@ -97,7 +89,7 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
   };
 
   const _toggleEntrySelection = (id: number, selected: boolean) =>
-    setSelectedIds((ids) => (selected ? (ids.includes(id) ? ids : [...ids, id]) : ids.filter((x) => x !== id)));
+    setSelectedIds((ids) => (ids.includes(id) === selected ? ids : toggledId(ids, id)));
 
   const _confirmAndDeleteSelected = async () => {
     if (selectedIds.length === 0 || deleting.current) return;
@@ -133,34 +125,14 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
       <View style={styles.picker}>
         <Text variant="labelLarge">担当者</Text>
         <View style={styles.wrap}>
-          {list.value.map((member: Member) => {
-            const on = chosenAssigneeIds.includes(member.userId);
-            return (
-              <Chip
-                key={member.userId}
-                selected={on}
-                showSelectedCheck={false}
-                accessibilityLabel={member.displayName}
-                accessibilityState={{ selected: on }}
-                onPress={() =>
-                  setChosenAssigneeIds((ids) =>
-                    ids.includes(member.userId) ? ids.filter((x) => x !== member.userId) : [...ids, member.userId],
-                  )
-                }
-                avatar={
-                  <HouseholdAvatar
-                    color={member.colorValue}
-                    avatarDataUrl={member.avatarDataUrl}
-                    displayName={member.displayName}
-                    radius={10}
-                    borderWidth={3}
-                  />
-                }
-              >
-                {member.displayName}
-              </Chip>
-            );
-          })}
+          {list.value.map((member: Member) => (
+            <MemberChip
+              key={member.userId}
+              member={member}
+              selected={chosenAssigneeIds.includes(member.userId)}
+              onPress={() => setChosenAssigneeIds((ids) => toggledId(ids, member.userId))}
+            />
+          ))}
         </View>
       </View>
     );
@@ -256,15 +228,12 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
         </Text>
         <View style={styles.grow} />
         {!selectionMode && (
-          <View>
-            <IconButton
-              icon="filter-variant"
-              onPress={() => void _openTagFilterSheet()}
-              accessibilityLabel="タグで絞り込み"
-              accessibilityState={{ selected: filterTagIds.size > 0 }}
-            />
-            {filterTagIds.size > 0 && <Badge size={8} style={styles.dot} accessibilityLabel="タグで絞り込み中" />}
-          </View>
+          <FilterButton
+            icon="filter-variant"
+            label="タグで絞り込み"
+            active={filterTagIds.size > 0}
+            onPress={() => void _openTagFilterSheet()}
+          />
         )}
         {selectionMode ? (
           <IconButton
@@ -320,5 +289,4 @@ const styles = StyleSheet.create({
   trailing: { margin: 0, marginLeft: 8, width: 28 },
   spinner: { marginTop: 48 },
   listContent: { paddingBottom: 96 },
-  dot: { position: 'absolute', top: 8, right: 8 },
 });

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { FlatList, Linking, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Badge, Divider, FAB, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Divider, FAB, IconButton, Text } from 'react-native-paper';
 
 import { InventoryCatalogPanel, InventoryCatalogScreen } from './inventory_catalog_screen';
 import { useAppTheme } from '../config/app_theme';
@@ -19,6 +19,7 @@ import { useTwoPaneLayout } from '../utils/responsive';
 import { httpAddressOf } from '../utils/web_address';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
+import { FilterButton } from './widgets/filter_button';
 import { openAssigneeFilterSheet, openTagFilterSheet, toggledSet } from './widgets/filter_sheet_host';
 import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
@@ -297,25 +298,6 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   );
 }
 
-function FilterButton({
-  icon,
-  label,
-  active,
-  onPress,
-}: {
-  icon: string;
-  label: string;
-  active: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <View>
-      <IconButton icon={icon} onPress={onPress} accessibilityLabel={label} accessibilityState={{ selected: active }} />
-      {active && <Badge size={8} style={styles.dot} accessibilityLabel={`${label}中`} />}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   tab: { flex: 1 },
   toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 4 },
@@ -331,7 +313,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   link: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', maxWidth: '100%' },
   linkIcon: { margin: 0, marginRight: 2, width: 16, height: 16 },
-  dot: { position: 'absolute', top: 8, right: 8 },
   fabs: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
   fab: {},
 });

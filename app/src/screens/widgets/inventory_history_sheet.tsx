@@ -1,8 +1,6 @@
 import React, { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
-import { EmptyState, ErrorState } from './list_states';
+import { HistoryList } from './history_list';
 import type { InventoryCompletion } from '../../models/inventory_completion';
 import type { ApiService } from '../../services/api_service';
 import { showSnackBar, useUi } from '../../toolkit/ui';
@@ -48,49 +46,14 @@ export function InventoryHistorySheet({ apiService, onChanged }: { apiService: A
     }
   };
 
-  const snapshot = history.snapshot;
   return (
-    <View style={styles.sheet}>
-      <Text style={styles.heading}>完了履歴</Text>
-      <Divider />
-      {snapshot.status === 'pending' ? (
-        <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />
-      ) : snapshot.status === 'failed' ? (
-        <ErrorState message={errorText(snapshot.error)} onRetry={() => void _refresh().catch(() => undefined)} />
-      ) : snapshot.value.length === 0 ? (
-        <EmptyState message="完了履歴はありません" />
-      ) : (
-        <FlatList
-          data={snapshot.value}
-          keyExtractor={(c) => String(c.id)}
-          ItemSeparatorComponent={Divider}
-          renderItem={({ item }) => (
-            <View style={styles.row}>
-              <View style={styles.texts}>
-                <Text variant="bodyLarge">{item.itemName}</Text>
-                <Text variant="bodySmall">{`完了: ${formatDate(item.completedAt, 'yyyy/MM/dd HH:mm')}`}</Text>
-              </View>
-              <Button
-                mode="outlined"
-                compact
-                disabled={undoingId === item.id}
-                onPress={() => void _undo(item)}
-                accessibilityLabel={`${item.itemName}を元に戻す`}
-              >
-                {undoingId === item.id ? <ActivityIndicator size={16} /> : '元に戻す'}
-              </Button>
-            </View>
-          )}
-        />
-      )}
-    </View>
+    <HistoryList
+      history={history.snapshot}
+      onRetry={() => void _refresh().catch(() => undefined)}
+      title={(c) => c.itemName}
+      subtitle={(c) => `完了: ${formatDate(c.completedAt, 'yyyy/MM/dd HH:mm')}`}
+      undoingId={undoingId}
+      onUndo={(c) => void _undo(c)}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  sheet: { flex: 1, paddingHorizontal: 8 },
-  heading: { fontSize: 16, fontWeight: 'bold', paddingHorizontal: 16, paddingBottom: 12 },
-  spinner: { marginTop: 32 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 8 },
-  texts: { flex: 1 },
-});

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 
 import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { FormDialogActions } from './form_dialog_actions';
-import { AssigneeChecklist, TagChipsField, toggledId } from './tag_assignee_fields';
+import { TagAssigneeSection, toggledId } from './tag_assignee_fields';
 import { TagEditDialog } from './tag_edit_dialog';
 import { useAppTheme } from '../../config/app_theme';
 import type { InventoryCategory, InventoryItem } from '../../models/inventory_item';
@@ -15,7 +15,7 @@ import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { errorText, handled, useFuture } from '../../toolkit/use_future';
+import { handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { looksLikeHttpUrl } from '../../utils/web_address';
 
@@ -234,27 +234,16 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
               </View>
             )
           )}
-          {pickerData.status === 'pending' ? (
-            <ActivityIndicator size="small" />
-          ) : pickerData.status === 'failed' ? (
-            <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>
-          ) : (
-            <>
-              <TagChipsField
-                tags={pickerData.value.tags}
-                selectedIds={selectedTagIds}
-                onToggle={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
-                onEdit={(tag) => void _openTagEditDialog(tag)}
-                tourKey={tourKeys?.[1]}
-              />
-              <AssigneeChecklist
-                members={pickerData.value.members}
-                selectedIds={selectedAssigneeIds}
-                onToggle={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
-                tourKey={tourKeys?.[2]}
-              />
-            </>
-          )}
+          <TagAssigneeSection
+            pickerData={pickerData}
+            selectedTagIds={selectedTagIds}
+            selectedAssigneeIds={selectedAssigneeIds}
+            onToggleTag={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
+            onToggleAssignee={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
+            onEditTag={(tag) => void _openTagEditDialog(tag)}
+            tagsTourKey={tourKeys?.[1]}
+            assigneesTourKey={tourKeys?.[2]}
+          />
           {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
         </ScrollView>
       </Dialog.ScrollArea>
