@@ -66,7 +66,7 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
     const address = urlText.current.trim();
     if (!mounted()) return;
     const request = ++previewRequest.current;
-    const current = () => mounted() && request === previewRequest.current;
+    const current = () => mounted() && request === previewRequest.current && urlText.current.trim() === address;
     setPreviewLoading(true);
     try {
       const answer = await apiService.fetchLinkPreview(address);
