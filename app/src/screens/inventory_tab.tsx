@@ -35,6 +35,15 @@ export interface InventoryTabProps {
   tourKey?: TourTargetKey;
 }
 
+/** The tour's words for the tab's add button. */
+export function inventoryTabTourStep(category: InventoryCategory): { title: string; text: string } {
+  const label = inventoryCategoryLabel(category);
+  return {
+    title: `${label}を追加`,
+    text: `ここから${label}を追加できます。追加したアイテムは一覧の〇をタップすると完了にできます。`,
+  };
+}
+
 /**
  * Opens an item's address in the browser. Members can store any text there
  * (also through a CSV import), so only http and https addresses are opened.

@@ -10,7 +10,8 @@ import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { renderPage } from '../../test_support/render';
 import { TourTargetKey } from '../../toolkit/tour_target';
-import { InventoryTab } from '../inventory_tab';
+import { InventoryTab, inventoryTabTourStep } from '../inventory_tab';
+import { inventoryFormTourSteps } from '../widgets/inventory_item_form_dialog';
 
 const itemJson = (over: Record<string, unknown> = {}) => ({
   id: 1,
@@ -57,6 +58,19 @@ function show(
 }
 
 const listPath = '/api/inventory?category=food';
+
+describe('tour words', () => {
+  it.each([
+    ['food', '食料品'],
+    ['daily', '日用品'],
+  ] as const)('name the %s category as %s', (category, label) => {
+    expect(inventoryTabTourStep(category)).toEqual({
+      title: `${label}を追加`,
+      text: `ここから${label}を追加できます。追加したアイテムは一覧の〇をタップすると完了にできます。`,
+    });
+    expect(inventoryFormTourSteps(category)[0]).toEqual({ title: '品名', text: `${label}の名前を入力します。` });
+  });
+});
 
 describe('InventoryTab', () => {
   it('lists only the items not in stock under the shopping-list header', async () => {

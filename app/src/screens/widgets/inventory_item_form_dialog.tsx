@@ -6,7 +6,7 @@ import { FormDialogActions } from './form_dialog_actions';
 import { TagAssigneeSection, toggledId } from './tag_assignee_fields';
 import { TagEditDialog } from './tag_edit_dialog';
 import { useAppTheme } from '../../config/app_theme';
-import type { InventoryCategory, InventoryItem } from '../../models/inventory_item';
+import { type InventoryCategory, type InventoryItem, inventoryCategoryLabel } from '../../models/inventory_item';
 import type { LinkPreview } from '../../models/link_preview';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
@@ -27,6 +27,15 @@ export interface InventoryItemFormDialogProps {
   item?: InventoryItem;
   /** Given only by the onboarding tour: the name field, the tag chips, the assignee list. */
   tourKeys?: readonly [TourTargetKey, TourTargetKey, TourTargetKey];
+}
+
+/** The tour's words for the form's three targets: the name field, the tag chips, the assignee list. */
+export function inventoryFormTourSteps(category: InventoryCategory): { title: string; text: string }[] {
+  return [
+    { title: '品名', text: `${inventoryCategoryLabel(category)}の名前を入力します。` },
+    { title: 'タグ', text: '品目を分類するタグを付けられます。長押しで既存タグの編集もできます。' },
+    { title: '担当者', text: 'この品目を担当する世帯メンバーを選べます。' },
+  ];
 }
 
 /** Creates, edits, copies or deletes an inventory item; closes with true after a save or delete. */
