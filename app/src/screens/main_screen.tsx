@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
 import { StickyNotesTab } from './sticky_notes_tab';
 import { TagManagementScreen } from './tag_management_screen';
@@ -108,6 +109,12 @@ export function MainScreen(props: MainScreenProps) {
               <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
             ) : tab === 'stickyNotes' ? (
               <StickyNotesTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+            ) : tab === 'food' || tab === 'daily' ? (
+              <InventoryTab
+                apiService={apiService}
+                category={tab}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+              />
             ) : (
               <PlaceholderTab
                 label={bottomNavTabInfo[tab].label}
