@@ -203,3 +203,18 @@ describe('account operations', () => {
     expect(api.isEmailVerified).toBe(true);
   });
 });
+
+describe('construction', () => {
+  it('asks the provider for Japanese', () => {
+    expect(auth.languageCode).toBe('ja');
+  });
+
+  it('hands its address and time-out to the transport', async () => {
+    const slow = new ApiService({ baseUrl: stub.baseUrl, authProvider: auth, timeoutMs: 200, fetch: nodeFetch });
+    stub.setHandler(() => undefined);
+    expect(slow._uri('/api/tasks/1')).toBe(`${stub.baseUrl}/api/tasks/1`);
+    await expect(slow.fetchTasks()).rejects.toEqual(
+      new ApiException('通信がタイムアウトしました。電波状況の良い場所で再度お試しください'),
+    );
+  });
+});
