@@ -15,6 +15,7 @@ import { type Ui, useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { HouseholdAvatar } from './widgets/household_avatar';
+import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
 
@@ -99,7 +100,7 @@ export function MainScreen(props: MainScreenProps) {
       <Divider style={styles.line} />
       <View style={styles.body}>
         {bottomNavConfigNotifier.order.map((tab) => (
-          <View
+          <TabFrame
             key={tabIdentity(tab, householdId)}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
@@ -111,7 +112,7 @@ export function MainScreen(props: MainScreenProps) {
                 signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut, ui } : undefined}
               />
             )}
-          </View>
+          </TabFrame>
         ))}
       </View>
       <Divider style={styles.line} />

@@ -15,6 +15,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { BottomSheetFrame, type SheetOptions } from './bottom_sheet';
+import { ErrorBoundary } from './error_boundary';
 
 /**
  * The calling context of every screen: the page navigator, dialogs, bottom
@@ -126,12 +127,12 @@ export function showModalBottomSheet<T>(
   render: (close: Close<T>) => ReactNode,
   options: Partial<SheetOptions> & { dismissible?: boolean } = {},
 ): Promise<T | undefined> {
-  const snapPoints = options.snapPoints ?? [0.5];
+  const snapPoints = options.snapPoints ?? (options.fitContent ? [0.9] : [0.5]);
   return ui._overlays.open<T>({
     kind: 'sheet',
     render: render as (close: Close<unknown>) => ReactNode,
     dismissible: options.dismissible ?? true,
-    sheet: { snapPoints, initial: options.initial ?? snapPoints[0] },
+    sheet: { snapPoints, initial: options.initial ?? snapPoints[0], fitContent: options.fitContent },
   });
 }
 
@@ -280,7 +281,7 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
                 pointerEvents={isTop ? 'auto' : 'none'}
                 aria-hidden={!isTop}
               >
-                {page.element}
+                <ErrorBoundary>{page.element}</ErrorBoundary>
               </View>
             </PageContext.Provider>
           );
@@ -338,7 +339,7 @@ function OverlayView({
       <OverlayControlContext.Provider value={control}>
         <View style={StyleSheet.absoluteFill} role="dialog" aria-modal={isTop}>
           <BottomSheetFrame options={entry.sheet} onDismiss={dismiss}>
-            {rendered}
+            <ErrorBoundary onClose={() => close(undefined)}>{rendered}</ErrorBoundary>
           </BottomSheetFrame>
         </View>
       </OverlayControlContext.Provider>
@@ -353,7 +354,7 @@ function OverlayView({
     <OverlayControlContext.Provider value={control}>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="dialog" aria-modal={isTop}>
         <Dialog visible onDismiss={dismiss} dismissable={entry.dismissible} dismissableBackButton={false}>
-          {parts}
+          <ErrorBoundary onClose={() => close(undefined)}>{parts}</ErrorBoundary>
         </Dialog>
       </View>
     </OverlayControlContext.Provider>

@@ -17,8 +17,9 @@ import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { errorText, handled, useFuture } from '../../toolkit/use_future';
+import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
+import { useRequest } from '../../toolkit/use_request';
 import { formatDate } from '../../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
@@ -89,8 +90,10 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   const [selectedAssigneeIds, setSelectedAssigneeIds] = useState<number[]>(
     () => task?.assignees.map((m) => m.userId) ?? [],
   );
-  const [pickerDataFuture, setPickerDataFuture] = useState(() => handled(_loadPickerData(apiService)));
-  const pickerData = useFuture(pickerDataFuture);
+  const { snapshot: pickerData, reload: reloadPickerData } = useRequest(
+    () => _loadPickerData(apiService),
+    [apiService],
+  );
   const { saving, saveError, setSaveError, run } = useFormRequest();
   const [recurrenceError, setRecurrenceError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
@@ -200,7 +203,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
     if (result === undefined || !mounted()) return;
     if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
     else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
-    setPickerDataFuture(handled(_loadPickerData(apiService)));
+    void reloadPickerData();
   };
 
   const toggleIn = (set: Set<number>, apply: (next: Set<number>) => void) => (value: number, on: boolean) => {

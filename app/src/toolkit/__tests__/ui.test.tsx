@@ -145,6 +145,22 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByText('選ぶ')).toBeNull();
   });
 
+  it('a dialog that fails to draw shows its failure panel and can be closed; the page stays', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): React.ReactElement {
+      throw new TypeError('"id": expected an integer, found string');
+    }
+    renderPage(<Capture label="page" />);
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = showDialog(ui, () => <Broken />, { dismissible: false });
+    });
+    expect(screen.getByText('"id": expected an integer, found string')).toBeTruthy();
+    expect(screen.getByText('page', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('閉じる'));
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('a snack bar shows its text', () => {
     renderPage(<Capture label="page" />);
     act(() => showSnackBar(ui, '保存しました'));
