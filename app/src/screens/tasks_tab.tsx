@@ -104,10 +104,10 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
 
   // Each toggle replaces the filter at once; the new value re-sends the task request.
   const _toggleFilterTag = (id: number, selected: boolean) => {
-    tagFilter.value = withSelected(tagFilter.value, id, selected);
+    tagFilter.setValue(withSelected(tagFilter.value, id, selected));
   };
   const _toggleFilterAssignee = (id: number, selected: boolean) => {
-    assigneeFilter.value = withSelected(assigneeFilter.value, id, selected);
+    assigneeFilter.setValue(withSelected(assigneeFilter.value, id, selected));
   };
 
   const _openTagFilterSheet = () =>

@@ -56,7 +56,8 @@ export class ValueNotifier<T> extends ChangeNotifier {
     return this._value;
   }
 
-  set value(next: T) {
+  /** A method, not a setter: the hooks lint rightly refuses assignments to what `useState` gave. */
+  setValue(next: T): void {
     if (Object.is(next, this._value)) return;
     this._value = next;
     this.notifyListeners();
