@@ -9,7 +9,7 @@ import { TagAssigneeRow } from './tag_assignee_row';
 import { type AppTheme, useAppTheme } from '../../config/app_theme';
 import type { Task } from '../../models/task';
 import { formatDate } from '../../utils/date_format';
-import { weekdayOrderStartingFrom } from '../../utils/weekday_order';
+import { isoWeekday, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
 const msPerDay = 86_400_000;
 const red = '#D32F2F';
@@ -18,7 +18,6 @@ const blue = '#1976D2';
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
-const isoWeekday = (d: Date) => ((d.getDay() + 6) % 7) + 1;
 const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / msPerDay;
 
 /** Red for a holiday or a Sunday, blue for a Saturday, else nothing. */

@@ -1,5 +1,5 @@
 import { formatDate } from '../../../utils/date_format';
-import { _nearestMatchingWeekdayDate } from '../task_form_dialog';
+import { _nearestMatchingWeekdayDate } from '../task_form_state';
 
 // Runs under the machine's zone and again under America/Los_Angeles (npm test).
 describe('_nearestMatchingWeekdayDate', () => {
