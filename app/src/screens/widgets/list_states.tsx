@@ -1,4 +1,4 @@
-import React, { type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { type RefreshControlProps, ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 

@@ -1,5 +1,5 @@
 import holidayJp from '@holiday-jp/holiday_jp';
-import React, { useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, PanResponder, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
