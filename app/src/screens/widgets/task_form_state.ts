@@ -1,3 +1,5 @@
+import { addDays } from 'date-fns';
+
 import type { Task } from '../../models/task';
 import type { ApiService, TaskFields } from '../../services/api_service';
 import { isoWeekday } from '../../utils/weekday_order';
@@ -32,9 +34,11 @@ export interface TaskFormValues {
   assigneeIds: readonly number[];
 }
 
-const addDays = (date: Date, days: number) => new Date(date.getTime() + days * 86_400_000);
-
-/** The nearest date whose weekday is chosen: +1, −1, +2, −2, +3, −3 days; the later wins a tie. */
+/**
+ * The nearest date whose weekday is chosen: +1, −1, +2, −2, +3, −3 days; the later wins a tie.
+ * Days are calendar days, not 24-hour steps: where summer time starts or ends a day is 23 or 25
+ * hours long, and a 24-hour step would land on the wrong date.
+ */
 export function _nearestMatchingWeekdayDate(date: Date, weekdays: ReadonlySet<number>): Date {
   for (const offset of [1, 2, 3]) {
     for (const candidate of [addDays(date, offset), addDays(date, -offset)]) {
