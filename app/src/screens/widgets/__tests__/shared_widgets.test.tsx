@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeForSeed } from '../../../config/app_theme';
@@ -103,6 +103,26 @@ describe('CollapsibleListItem', () => {
     await sleep(200);
     expect(onCollapsed).not.toHaveBeenCalled();
     await waitFor(() => expect(onCollapsed).toHaveBeenCalledTimes(1));
+  });
+
+  it('a row that grows keeps its full height; only a collapse clips it, from its latest height', () => {
+    const item = (collapsed: boolean) => (
+      <CollapsibleListItem collapsed={collapsed} onCollapsed={jest.fn()} animateSize>
+        <Text>行</Text>
+      </CollapsibleListItem>
+    );
+    const view = render(item(false));
+    const layout = (height: number) =>
+      fireEvent(screen.getByText('行').parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 320, height } },
+      });
+    const frame = () => StyleSheet.flatten(screen.getByTestId('collapsible-item').props.style);
+    layout(48);
+    layout(72);
+    expect(frame().height).toBeUndefined();
+    expect(frame().overflow).toBeUndefined();
+    view.rerender(item(true));
+    expect(frame()).toMatchObject({ height: 72, overflow: 'hidden' });
   });
 
   it('an item built collapsed is invisible at once and never reports', async () => {
