@@ -66,6 +66,26 @@ describe('CompletionCheckButton', () => {
     expect(calledAfter).toBeGreaterThanOrEqual(500);
   });
 
+  it('the check mark is drawn in the primary colour, and a second tap does nothing', async () => {
+    const theme = themeForSeed(0xff009688);
+    let calls = 0;
+    const onComplete = () => {
+      calls += 1;
+      return Promise.resolve();
+    };
+    themed(<CompletionCheckButton onComplete={onComplete} onCompleted={jest.fn()} size={24} />);
+    const button = screen.getByLabelText('完了にする');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByLabelText('完了にする')).toBeDisabled());
+    expect(calls).toBe(1);
+    const colours = screen
+      .getByLabelText('完了にする')
+      .findAll((node) => typeof node.props.color === 'string')
+      .map((node) => node.props.color);
+    expect(colours).toContain(theme.colors.primary);
+  });
+
   it('is usable again after a failure and never calls onCompleted', async () => {
     const onCompleted = jest.fn();
     themed(
