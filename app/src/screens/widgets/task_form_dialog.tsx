@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
@@ -65,6 +65,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   const [nextDueDate, setNextDueDate] = useState<Date>(initial.nextDueDate);
   const [selectedTagIds, setSelectedTagIds] = useState(initial.tagIds);
   const [selectedAssigneeIds, setSelectedAssigneeIds] = useState(initial.assigneeIds);
+  const [keptRule, setKeptRule] = useState(initial.keptRule);
   const { snapshot: pickerData, reload: reloadPickerData } = useRequest(
     () => _loadPickerData(apiService),
     [apiService],
@@ -89,6 +90,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
     nextDueDate,
     tagIds: selectedTagIds,
     assigneeIds: selectedAssigneeIds,
+    keptRule,
   };
 
   const _confirmWeekdayMismatch = (proposal: Date) =>
@@ -208,6 +210,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
               options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
               onChange={(mode) => {
                 setFrequencyMode(mode);
+                setKeptRule(undefined);
                 setRecurrenceError(undefined);
               }}
             />
@@ -284,17 +287,18 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
             </>
           )}
           {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
-          <TextInput
-            label="次回期限"
-            accessibilityLabel="次回期限"
-            mode="outlined"
-            value={formatDate(nextDueDate, 'yyyy/MM/dd')}
-            editable={false}
-            right={
-              <TextInput.Icon icon="calendar" onPress={() => setPickerOpen(true)} accessibilityLabel="日付を選ぶ" />
-            }
-            onPressIn={() => setPickerOpen(true)}
-          />
+          {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
+          <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
+            <View pointerEvents="none">
+              <TextInput
+                label="次回期限"
+                mode="outlined"
+                value={formatDate(nextDueDate, 'yyyy/MM/dd')}
+                editable={false}
+                right={<TextInput.Icon icon="calendar" />}
+              />
+            </View>
+          </Pressable>
           {pickerData.status === 'pending' ? (
             <ActivityIndicator size="small" />
           ) : pickerData.status === 'failed' ? (
@@ -341,6 +345,8 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
         mode="single"
         visible={pickerOpen}
         date={pickerStart}
+        startYear={2000}
+        endYear={2100}
         validRange={{ startDate: new Date(2000, 0, 1), endDate: new Date(2100, 0, 1), disabledDates }}
         onDismiss={() => setPickerOpen(false)}
         onConfirm={({ date }) => {

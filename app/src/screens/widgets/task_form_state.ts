@@ -32,6 +32,19 @@ export interface TaskFormValues {
   nextDueDate: Date;
   tagIds: readonly number[];
   assigneeIds: readonly number[];
+  /**
+   * The edited task's own rule when its kind is none the form offers (a kind
+   * added to the service later): sent unchanged until the person picks a kind.
+   */
+  keptRule?: KeptRule;
+}
+
+export interface KeptRule {
+  frequency: string;
+  interval: number | null;
+  weekdays: number[];
+  months: number[];
+  dayOfMonth: number | null;
 }
 
 /**
@@ -75,6 +88,16 @@ export function initialTaskFormValues(task: Task | undefined, today: Date = new 
     nextDueDate: due,
     tagIds: task?.tags.map((t) => t.id) ?? [],
     assigneeIds: task?.assignees.map((m) => m.userId) ?? [],
+    keptRule:
+      task && !frequencyModes.some((m) => m.mode === task.frequency)
+        ? {
+            frequency: task.frequency,
+            interval: task.interval ?? null,
+            weekdays: task.weekdays ?? [],
+            months: task.months ?? [],
+            dayOfMonth: task.dayOfMonth ?? null,
+          }
+        : undefined,
   };
 }
 
@@ -138,15 +161,21 @@ type CreateFields = TaskFields & { nextDueDate: Date };
  */
 export function fieldsToSend(values: TaskFormValues, dueDate: Date): { update: UpdateFields; create: CreateFields } {
   const mode = values.frequencyMode;
-  const weekdays = mode === 'weekly' ? [...values.weekdays].sort((a, b) => a - b) : [];
-  const months = mode === 'monthly' ? [...values.months].sort((a, b) => a - b) : [];
+  const kept = values.keptRule;
+  const weekdays = kept ? kept.weekdays : mode === 'weekly' ? [...values.weekdays].sort((a, b) => a - b) : [];
+  const months = kept ? kept.months : mode === 'monthly' ? [...values.months].sort((a, b) => a - b) : [];
   const common = {
     title: values.title.trim(),
-    frequency: mode === 'daily_n' ? 'daily' : mode,
+    frequency: kept ? kept.frequency : mode === 'daily_n' ? 'daily' : mode,
     nextDueDate: dueDate,
-    interval:
-      mode === 'daily_n' ? Number(values.customDays) : mode === 'weekly' || mode === 'yearly' ? values.interval : null,
-    dayOfMonth: mode === 'monthly' ? values.dayOfMonth : null,
+    interval: kept
+      ? kept.interval
+      : mode === 'daily_n'
+        ? Number(values.customDays)
+        : mode === 'weekly' || mode === 'yearly'
+          ? values.interval
+          : null,
+    dayOfMonth: kept ? kept.dayOfMonth : mode === 'monthly' ? values.dayOfMonth : null,
     memo: values.memo.trim(),
   };
   return {

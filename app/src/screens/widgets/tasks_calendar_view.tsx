@@ -212,6 +212,8 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
         mode="single"
         visible={picking}
         date={focusedDay}
+        startYear={firstDay.getFullYear()}
+        endYear={lastDay.getFullYear()}
         validRange={{ startDate: firstDay, endDate: lastDay }}
         onDismiss={() => setPicking(false)}
         onConfirm={({ date }) => {

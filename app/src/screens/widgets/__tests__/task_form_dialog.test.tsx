@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { Task } from '../../../models/task';
 import { ApiService } from '../../../services/api_service';
@@ -151,5 +151,40 @@ describe('TaskFormDialog', () => {
     await waitFor(() => expect(saved(service, 'POST')).toHaveLength(1));
     expect(saved(service, 'POST')[0].body).toMatchObject({ title: '風呂(2)', frequency: 'daily', interval: 3 });
     expect(saved(service, 'PUT')).toHaveLength(0);
+  });
+
+  it('a tap anywhere on 次回期限 opens the date picker, whose years run from 2000 to 2100', async () => {
+    open();
+    await screen.findByText('タスクを新規追加');
+    const picker = () => screen.UNSAFE_root.findAll((node) => node.props.startYear !== undefined)[0].props;
+    expect(picker().visible).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: '次回期限' }));
+    expect(picker()).toMatchObject({ visible: true, startYear: 2000, endYear: 2100 });
+  });
+
+  it('the day-of-month list opens at the chosen day', async () => {
+    const task = Task.fromJson({
+      id: 3,
+      title: 'フィルター',
+      frequency: 'monthly',
+      months: [4],
+      day_of_month: 15,
+      next_due_date: '2025-04-15',
+    });
+    open(task);
+    fireEvent.press(await screen.findByLabelText('日付: 15日'));
+    const list = await screen.findByText('31日');
+    expect(list).toBeTruthy();
+    const lists = screen.UNSAFE_getAllByType(ScrollView).filter((v) => v.props.contentOffset);
+    expect(lists.map((v) => v.props.contentOffset.y)).toEqual([14 * 52]);
+  });
+
+  it('a plain edit of a task of another kind keeps its kind', async () => {
+    const task = Task.fromJson({ id: 3, title: '窓', frequency: 'biweekly', interval: 2, next_due_date: '2025-04-01' });
+    const service = open(task);
+    fireEvent.changeText(await screen.findByLabelText('タスク名'), '窓ふき');
+    fireEvent.press(screen.getByLabelText('保存'));
+    await waitFor(() => expect(saved(service, 'PUT')).toHaveLength(1));
+    expect(saved(service, 'PUT')[0].body).toMatchObject({ title: '窓ふき', frequency: 'biweekly', interval: 2 });
   });
 });

@@ -169,3 +169,28 @@ describe('fieldsToSend', () => {
     expect(monthly.update).toMatchObject({ months: [2, 12], weekdays: [], dayOfMonth: 31 });
   });
 });
+
+describe('a kind the form does not offer', () => {
+  const odd = task({ frequency: 'biweekly', interval: 2, weekdays: [3], next_due_date: '2025-03-12' });
+
+  it('is sent unchanged by an edit that leaves the kind alone', () => {
+    const { update } = fieldsToSend({ ...initialTaskFormValues(odd), title: '新しい名前' }, day(2025, 3, 12));
+    expect(update).toMatchObject({
+      title: '新しい名前',
+      frequency: 'biweekly',
+      interval: 2,
+      weekdays: [3],
+      months: [],
+      dayOfMonth: null,
+    });
+  });
+
+  it('gives way once the person picks a kind', () => {
+    const picked = { ...initialTaskFormValues(odd), frequencyMode: 'once' as const, keptRule: undefined };
+    expect(fieldsToSend(picked, day(2025, 3, 12)).update).toMatchObject({ frequency: 'once', weekdays: [] });
+  });
+
+  it.each(['once', 'daily', 'weekly', 'monthly', 'yearly'])('a known kind %s keeps nothing apart', (frequency) => {
+    expect(initialTaskFormValues(task({ frequency, months: [1], day_of_month: 1 })).keptRule).toBeUndefined();
+  });
+});
