@@ -1,5 +1,5 @@
-import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
@@ -75,6 +75,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
   const [copyMode, setCopyMode] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const memoField = useRef<NativeTextInput>(null);
 
   const isEditing = task !== undefined && !copyMode;
 
@@ -192,11 +193,13 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
               value={title}
               onChangeText={setTitle}
               returnKeyType="next"
+              onSubmitEditing={() => memoField.current?.focus()}
               error={!!fieldErrors.title}
             />
           </TourTarget>
           {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
           <TextInput
+            ref={memoField}
             label="メモ(任意)"
             accessibilityLabel="メモ(任意)"
             mode="outlined"

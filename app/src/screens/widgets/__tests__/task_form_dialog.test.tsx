@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScrollView, Text } from 'react-native';
+import { ScrollView, Text, TextInput as NativeTextInput } from 'react-native';
 
 import { Task } from '../../../models/task';
 import { ApiService } from '../../../services/api_service';
@@ -186,5 +186,13 @@ describe('TaskFormDialog', () => {
     fireEvent.press(screen.getByLabelText('保存'));
     await waitFor(() => expect(saved(service, 'PUT')).toHaveLength(1));
     expect(saved(service, 'PUT')[0].body).toMatchObject({ title: '窓ふき', frequency: 'biweekly', interval: 2 });
+  });
+
+  it('the next key of タスク名 moves to メモ', async () => {
+    const focus = jest.spyOn(NativeTextInput.prototype, 'focus');
+    open();
+    fireEvent(await screen.findByLabelText('タスク名'), 'submitEditing');
+    expect(focus.mock.contexts.map((c) => (c as NativeTextInput).props.accessibilityLabel)).toEqual(['メモ(任意)']);
+    focus.mockRestore();
   });
 });
