@@ -130,7 +130,13 @@ export function TaskPeriodViewScreen({ apiService, weekStartDay }: { apiService:
         <SegmentedButtons
           value={filter}
           onValueChange={(v) => setFilter(v as PeriodFilter)}
-          buttons={periodFilters.map((f) => ({ value: f.value, label: f.label, showSelectedCheck: false }))}
+          // Each segment as wide as its label: the row scrolls instead of cutting "一回のみ".
+          buttons={periodFilters.map((f) => ({
+            value: f.value,
+            label: f.label,
+            showSelectedCheck: false,
+            style: styles.segment,
+          }))}
         />
       </ScrollView>
       <Divider />
@@ -143,6 +149,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   segments: { flexGrow: 0 },
   segmentsContent: { padding: 8 },
+  segment: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   spinner: { marginTop: 48 },
   header: { paddingHorizontal: 16, paddingVertical: 6 },
   bold: { fontWeight: 'bold' },
