@@ -7,7 +7,7 @@ import { serveWeb } from '../scripts/serve-web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '.web-build');
-const [api, emulator, web] = process.argv.slice(2);
+const [api, emulator, web, projectId] = process.argv.slice(2);
 
 execSync('node scripts/generate-licenses.mjs', { cwd: join(here, '..', 'app'), stdio: 'inherit' });
 execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(out)}`, {
@@ -18,6 +18,7 @@ execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(o
     CI: 'true',
     EXPO_PUBLIC_API_BASE_URL: api,
     EXPO_PUBLIC_AUTH_EMULATOR_HOST: emulator,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
   },
 });
 await serveWeb(out, Number(web), 'localhost');
