@@ -72,9 +72,7 @@ describe('TasksTab', () => {
       'POST /api/tasks/1/complete': { status: 200, body: taskJson() },
     });
     fireEvent.press(await screen.findByLabelText('完了にする'));
-    await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
     expect(service.requests.filter((r) => r.path === '/api/tags?domain=chore')).toHaveLength(2);
   });
 
