@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
 
 import { HouseWorkSharingApp, startUp } from '../main';
 import { MemoryPreferenceStore } from '../platform/preferences';

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
@@ -17,6 +17,7 @@ import { type Ui, useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { HouseholdAvatar } from './widgets/household_avatar';
+import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
 
@@ -101,7 +102,7 @@ export function MainScreen(props: MainScreenProps) {
       <Divider style={styles.line} />
       <View style={styles.body}>
         {bottomNavConfigNotifier.order.map((tab) => (
-          <View
+          <TabFrame
             key={tabIdentity(tab, householdId)}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
@@ -121,7 +122,7 @@ export function MainScreen(props: MainScreenProps) {
                 signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut, ui } : undefined}
               />
             )}
-          </View>
+          </TabFrame>
         ))}
       </View>
       <Divider style={styles.line} />

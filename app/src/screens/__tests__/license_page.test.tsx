@@ -1,5 +1,4 @@
 import { screen } from '@testing-library/react-native';
-import React from 'react';
 
 import licenses from '../../generated/licenses.json';
 import { renderPage } from '../../test_support/render';

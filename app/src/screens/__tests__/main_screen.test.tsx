@@ -1,5 +1,4 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -34,6 +33,22 @@ describe('MainScreen', () => {
     await show({ 'GET /api/auth/me': () => Promise.reject(new TypeError('Network request failed')) });
     expect(await screen.findByText('Kazuli')).toBeTruthy();
     expect(screen.queryByLabelText('花子')).toBeNull();
+    fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
+    expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+  });
+
+  it('a task that cannot be shown fails only its tab, with a failure panel; the other tabs still work', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await show({
+      'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
+      'GET /api/tasks': {
+        status: 200,
+        body: [{ id: 1, title: 'ゴミ出し', frequency: 'weekly', weekdays: ['月'], next_due_date: '2026-12-20' }],
+      },
+    });
+    expect(await screen.findByText('weekdays: expected integers')).toBeTruthy();
+    expect(screen.getByText('再読み込み')).toBeTruthy();
+    expect(screen.getByText('山田さんち')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
   });

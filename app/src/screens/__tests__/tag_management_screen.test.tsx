@@ -1,5 +1,4 @@
 import { screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 
 import { Tag } from '../../models/tag';
 import { ApiService } from '../../services/api_service';
