@@ -97,7 +97,12 @@ export function SettingsTab(props: SettingsTabProps) {
   const record = me.snapshot.value;
 
   return (
-    <ScrollView alwaysBounceVertical refreshControl={refreshControl} contentContainerStyle={styles.content}>
+    <ScrollView
+      alwaysBounceVertical
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.content}
+      testID="settings-list"
+    >
       <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
       <DisplaySection {...props} />
       <AccountSection
@@ -249,7 +254,8 @@ function AccountSection({
   const mounted = useMounted();
   const signingOut = useRef(false);
   // The provider's address is the live one: the service's copy is stale after an address change.
-  const email = apiService.authProvider.currentUser?.email ?? record.user.email;
+  const currentEmail = () => apiService.authProvider.currentUser?.email ?? record.user.email;
+  const email = currentEmail();
 
   const _resendVerificationEmail = async () => {
     try {
@@ -298,7 +304,7 @@ function AccountSection({
       <SettingsRow
         icon="lock-outline"
         title="パスワード変更"
-        onPress={() => void ChangePasswordDialog.show(ui, apiService, email)}
+        onPress={() => void ChangePasswordDialog.show(ui, apiService, currentEmail())}
       />
       <View style={styles.inline}>
         <Button mode="outlined" icon="logout" onPress={() => void _signOut()}>
