@@ -51,15 +51,15 @@ export function MainScreen(props: MainScreenProps) {
   useEffect(() => {
     meFuture.then(
       (record) => {
-        if (mounted()) setHouseholdId(record.household.id);
+        if (!mounted()) return;
+        setHouseholdId(record.household.id);
+        setShownRecord(record);
       },
-      () => undefined,
+      () => {
+        if (mounted()) setShownRecord(undefined);
+      },
     );
   }, [meFuture, mounted]);
-  useEffect(() => {
-    if (me.status === 'done') setShownRecord(me.value);
-    else if (me.status === 'failed') setShownRecord(undefined);
-  }, [me]);
 
   /** Fetches the member again; a new household id starts every tab afresh. */
   const _refreshMe = useCallback(async () => {

@@ -59,17 +59,15 @@ export function SettingsTab(props: SettingsTabProps) {
   const [emailVerified, setEmailVerified] = useState(true);
 
   const _checkEmailVerified = useCallback(async () => {
-    try {
-      await apiService.reloadCurrentUser();
-    } catch {
-      // The flag is then read from the user the provider already has.
-    }
-    if (mounted()) setEmailVerified(apiService.isEmailVerified);
+    const verified = await reloadedEmailVerified(apiService);
+    if (mounted()) setEmailVerified(verified);
   }, [apiService, mounted]);
 
   useEffect(() => {
-    void _checkEmailVerified();
-  }, [_checkEmailVerified]);
+    reloadedEmailVerified(apiService).then((verified) => {
+      if (mounted()) setEmailVerified(verified);
+    });
+  }, [apiService, mounted]);
 
   const _refresh = async () => {
     await me.reload();
@@ -91,7 +89,11 @@ export function SettingsTab(props: SettingsTabProps) {
   }
   if (me.snapshot.status === 'failed') {
     return (
-      <ErrorState message={errorText(me.snapshot.error)} onRetry={() => void _refresh()} refreshControl={refreshControl} />
+      <ErrorState
+        message={errorText(me.snapshot.error)}
+        onRetry={() => void _refresh()}
+        refreshControl={refreshControl}
+      />
     );
   }
   const record = me.snapshot.value;
@@ -119,6 +121,16 @@ export function SettingsTab(props: SettingsTabProps) {
       </View>
     </ScrollView>
   );
+}
+
+/** Whether the address is verified, after asking the provider for the user's latest state. */
+async function reloadedEmailVerified(apiService: ApiService): Promise<boolean> {
+  try {
+    await apiService.reloadCurrentUser();
+  } catch {
+    // The flag is then read from the user the provider already has.
+  }
+  return apiService.isEmailVerified;
 }
 
 // ---- 世帯 ----

@@ -8,8 +8,8 @@ import { ApiService } from '../../services/api_service';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { renderPage } from '../../test_support/render';
-import { _reorderBottomNav } from '../widgets/display_preference_dialogs';
 import { SettingsTab } from '../settings_tab';
+import { _reorderBottomNav } from '../widgets/display_preference_dialogs';
 
 jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
 jest.mock('react-native-reorderable-list', () =>
@@ -35,9 +35,7 @@ async function show(
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
   const onLoggedOut = jest.fn();
   const onMeChanged = jest.fn(() => Promise.resolve());
-  renderPage(
-    <SettingsTab {...objects} apiService={apiService} onLoggedOut={onLoggedOut} onMeChanged={onMeChanged} />,
-  );
+  renderPage(<SettingsTab {...objects} apiService={apiService} onLoggedOut={onLoggedOut} onMeChanged={onMeChanged} />);
   await screen.findByText('世帯名');
   return { ...objects, auth, service, onLoggedOut, onMeChanged };
 }
@@ -85,7 +83,9 @@ describe('SettingsTab: invite code', () => {
     copy.mockResolvedValueOnce(false);
     await show({});
     fireEvent.press(screen.getByRole('button', { name: '招待コード' }));
-    expect(await screen.findByText('クリップボードにコピーできませんでした。コードを選択してコピーしてください。')).toBeTruthy();
+    expect(
+      await screen.findByText('クリップボードにコピーできませんでした。コードを選択してコピーしてください。'),
+    ).toBeTruthy();
     expect(screen.getByLabelText('招待コードのテキスト').props.value).toBe('ABCDEFGH');
     expect(screen.queryByText('招待コードをコピーしました', visible)).toBeNull();
   });
@@ -212,7 +212,9 @@ describe('SettingsTab: deleting the account', () => {
     fireEvent.press(screen.getByText('人2'));
     fireEvent.press(await screen.findByText('削除する'));
     await waitFor(() => expect(service.requests.some((r) => r.method === 'DELETE')).toBe(true));
-    expect(service.requests.find((r) => r.method === 'DELETE')?.body).toEqual({ new_owners_by_household_id: { '1': 2 } });
+    expect(service.requests.find((r) => r.method === 'DELETE')?.body).toEqual({
+      new_owners_by_household_id: { '1': 2 },
+    });
   });
 
   it('dismissing the choice of new owner deletes nothing', async () => {

@@ -1,10 +1,10 @@
 import React, { useState } from 'react';
 import { Dialog, Text } from 'react-native-paper';
 
+import { DialogErrorText, resetMailSentMessage, SendActions, SentContent } from './account_dialog_parts';
 import type { ApiService } from '../../services/api_service';
 import { showDialog, type Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { DialogErrorText, resetMailSentMessage, SendActions, SentContent } from './account_dialog_parts';
 
 /** Sends a password reset link to the signed-in person's own address; the link changes the password. */
 export const ChangePasswordDialog = {
@@ -15,7 +15,15 @@ export const ChangePasswordDialog = {
   },
 };
 
-function ChangePasswordForm({ apiService, email, onClose }: { apiService: ApiService; email: string; onClose: () => void }) {
+function ChangePasswordForm({
+  apiService,
+  email,
+  onClose,
+}: {
+  apiService: ApiService;
+  email: string;
+  onClose: () => void;
+}) {
   const [sent, setSent] = useState(false);
   const { saving: sending, saveError: error, run } = useFormRequest();
 

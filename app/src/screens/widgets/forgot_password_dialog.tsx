@@ -2,11 +2,11 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { DialogErrorText, resetMailSentMessage, SendActions, SentContent } from './account_dialog_parts';
 import type { ApiService } from '../../services/api_service';
 import { showDialog, type Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { validateEmail } from '../../utils/email_validator';
-import { DialogErrorText, resetMailSentMessage, SendActions, SentContent } from './account_dialog_parts';
 
 /** Asks for an address and has a password reset link sent to it. */
 export const ForgotPasswordDialog = {

@@ -33,8 +33,12 @@ import { HouseholdAvatar } from './household_avatar';
  * stays stale), and a change still in flight is waited for.
  */
 class MembersDialogOutcome {
-  changed?: Household;
+  private changed?: Household;
   private pending: Promise<unknown> = Promise.resolve();
+
+  markChanged(household: Household): void {
+    this.changed = household;
+  }
 
   track(pending: Promise<unknown>): void {
     this.pending = pending.catch(() => undefined);
@@ -115,7 +119,7 @@ function HouseholdMembersContent({
 
   /** Closes with the household that is current now; the opener reloads everything for it. */
   const _finish = (next: Household) => {
-    outcome.changed = next;
+    outcome.markChanged(next);
     if (mounted()) close(next);
   };
 
@@ -139,14 +143,18 @@ function HouseholdMembersContent({
       _finish(record.household);
     });
 
-  const _changeMember = (target: Member, confirm: { title: string; message: string; confirmLabel: string }, request: () => Promise<unknown>) =>
+  const _changeMember = (
+    target: Member,
+    confirm: { title: string; message: string; confirmLabel: string },
+    request: () => Promise<unknown>,
+  ) =>
     _exclusive(async () => {
       const yes = await _confirm(confirm.message, confirm.title, confirm.confirmLabel);
       if (!yes || !mounted()) return;
       setBusy('member');
       setBusyMember(target.userId);
       await request();
-      outcome.changed = household;
+      outcome.markChanged(household);
       if (mounted()) void _refreshMembers();
     });
 
@@ -155,7 +163,8 @@ function HouseholdMembersContent({
       target,
       {
         title: `${target.displayName}さんをオーナーに追加しますか？`,
-        message: 'オーナーは招待コードの閲覧・世帯名の変更・メンバーの除名/昇格・世帯設定の変更を行えるようになります。',
+        message:
+          'オーナーは招待コードの閲覧・世帯名の変更・メンバーの除名/昇格・世帯設定の変更を行えるようになります。',
         confirmLabel: 'オーナーにする',
       },
       () => apiService.promoteMember(target.userId),
@@ -193,7 +202,7 @@ function HouseholdMembersContent({
       setRenameError(undefined);
       try {
         const renamed = await apiService.renameHousehold(name);
-        outcome.changed = renamed;
+        outcome.markChanged(renamed);
         if (!mounted()) return;
         setHousehold(renamed);
         setRenameText(renamed.name);
@@ -224,7 +233,7 @@ function HouseholdMembersContent({
       const record = await apiService.fetchMe();
       if (!mounted()) return;
       setHousehold(record.household);
-      outcome.changed = record.household;
+      outcome.markChanged(record.household);
     } catch {
       // The dialog keeps the household it had.
     }
@@ -237,7 +246,7 @@ function HouseholdMembersContent({
       setBusy('delete');
       await apiService.deleteCurrentHousehold(typed);
       // The household is gone whatever happens next: close so that the opener reloads.
-      outcome.changed = household;
+      outcome.markChanged(household);
       try {
         const record = await apiService.fetchMe();
         _finish(record.household);
@@ -301,7 +310,10 @@ function HouseholdMembersContent({
         );
         if (yes && mounted()) await _submitLeave({ confirmDissolve: true });
       } else {
-        const yes = await _confirm('この世帯のタスクや買い物リストにはアクセスできなくなります。', '世帯を離脱しますか？');
+        const yes = await _confirm(
+          'この世帯のタスクや買い物リストにはアクセスできなくなります。',
+          '世帯を離脱しますか？',
+        );
         if (yes && mounted()) await _submitLeave();
       }
     });
@@ -404,7 +416,12 @@ function HouseholdMembersContent({
                     <Button disabled={working} onPress={_closeEditor}>
                       キャンセル
                     </Button>
-                    <Button mode="contained" disabled={working} onPress={() => void _saveRename()} accessibilityLabel="保存">
+                    <Button
+                      mode="contained"
+                      disabled={working}
+                      onPress={() => void _saveRename()}
+                      accessibilityLabel="保存"
+                    >
                       {busy === 'rename' ? <ActivityIndicator size={16} color={theme.colors.onPrimary} /> : '保存'}
                     </Button>
                   </View>
@@ -464,7 +481,8 @@ function MemberList({
   onRemove: (member: Member) => void;
 }) {
   const theme = useAppTheme();
-  if (snapshot.status === 'pending') return <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
+  if (snapshot.status === 'pending')
+    return <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
   if (snapshot.status === 'failed') return <Text style={styles.spinner}>{errorText(snapshot.error)}</Text>;
   const inactive = disabled || busyMember !== undefined;
   return (
