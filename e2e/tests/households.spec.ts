@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   callService,
   createAccount,
+  founderAccount,
   inviteCodeOf,
   registerWithService,
   signIn,
@@ -12,11 +13,7 @@ import {
 
 const password = 'Passw0rd!x';
 
-async function founder(prefix: string, householdName: string) {
-  const email = uniqueEmail(prefix);
-  await registerWithService(await createAccount(email, password), '花子', householdName);
-  return email;
-}
+const founder = (prefix: string, householdName: string) => founderAccount(prefix, password, householdName);
 
 function membersDialog(page: Page) {
   return page.getByRole('dialog');

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import {
   createAccount,
+  founderAccount,
   inviteCodeOf,
   registerOnPage,
   registerWithService,
@@ -12,11 +13,7 @@ import {
 
 const password = 'Passw0rd!x';
 
-async function founder(prefix: string, householdName: string) {
-  const email = uniqueEmail(prefix);
-  await registerWithService(await createAccount(email, password), '花子', householdName);
-  return email;
-}
+const founder = (prefix: string, householdName: string) => founderAccount(prefix, password, householdName);
 
 async function openSettings(page: Page) {
   await page.getByRole('tab', { name: '設定' }).click();
@@ -32,7 +29,8 @@ test('the invite code is read and copied in the settings tab, and a second perso
   await signInOnPage(first, email, password, '佐藤家');
   await openSettings(first);
   const row = first.getByRole('button', { name: '招待コード' });
-  const code = (await row.innerText()).replace('招待コード', '').trim();
+  // The row reads "招待コード", then the code (between its icons).
+  const code = /[A-Z0-9]{4,}/.exec(await row.innerText())?.[0];
   expect(code).toBe(await inviteCodeOf(await signIn(email, password)));
   await row.click();
   await expect(first.getByText('招待コードをコピーしました')).toBeVisible();

@@ -93,19 +93,31 @@ export async function signInOnPage(page: Page, email: string, password: string, 
   await expect(page.getByRole('button', { name: householdName })).toBeVisible();
 }
 
-/** Registers on the sign-in page: a new household of that name, or joining with `{ code }`. */
+/** An account with a household of that name, made through the service; its address. */
+export async function founderAccount(prefix: string, password: string, householdName: string): Promise<string> {
+  const email = uniqueEmail(prefix);
+  await registerWithService(await createAccount(email, password), '花子', householdName);
+  return email;
+}
+
+/**
+ * Registers on the sign-in page: a new household of that name, or joining with `{ code }`.
+ * `beforeSubmit` runs once the form is filled, before the first tap on the register button.
+ */
 export async function registerOnPage(
   page: Page,
   email: string,
   password: string,
   displayName: string,
   household: { name?: string; code?: string },
+  beforeSubmit?: () => Promise<void>,
 ) {
   await page.goto('/');
   await page.getByText('アカウントをお持ちでない方はこちら').click();
   await page.getByLabel('メールアドレス').fill(email);
   await page.getByLabel('パスワード', { exact: true }).fill(password);
   await page.getByLabel('利用規約とプライバシーポリシーに同意する').click();
+  await beforeSubmit?.();
   await page.getByRole('button', { name: '登録して世帯を設定' }).click();
   await expect(page.getByText('世帯の設定')).toBeVisible();
   await page.getByLabel('表示名（世帯内での呼び名）').fill(displayName);

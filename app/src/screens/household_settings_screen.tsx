@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Divider, List, Switch, Text } from 'react-native-paper';
+import { Appbar, Chip, Divider, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
 import type { Household } from '../models/household';
@@ -8,6 +8,7 @@ import type { ApiService } from '../services/api_service';
 import { useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { SwitchRow } from './widgets/settings_rows';
 
 export const weekdayChipLabels: Record<number, string> = {
   1: '月曜日',
@@ -89,7 +90,7 @@ export function HouseholdSettingsScreen({ apiService, household, isOwner }: Hous
                 selected={selected}
                 disabled={saving}
                 accessibilityRole="radio"
-                accessibilityState={{ selected, disabled: saving }}
+                accessibilityState={{ selected, checked: selected, disabled: saving }}
                 onPress={() => void _setWeekStartDay(day)}
               >
                 {weekdayChipLabels[day]}
@@ -109,17 +110,13 @@ export function HouseholdSettingsScreen({ apiService, household, isOwner }: Hous
             {permissionRows.map((row) => {
               const on = row.value(current);
               return (
-                <List.Item
+                <SwitchRow
                   key={row.kind}
                   title={row.label}
-                  right={() => (
-                    <Switch
-                      value={on}
-                      disabled={saving}
-                      accessibilityLabel={row.label}
-                      onValueChange={(next) => void _toggle({ [row.kind]: next })}
-                    />
-                  )}
+                  value={on}
+                  disabled={saving}
+                  accessibilityLabel={row.label}
+                  onValueChange={(next) => void _toggle({ [row.kind]: next })}
                 />
               );
             })}

@@ -16,7 +16,7 @@ import { useListenable } from '../toolkit/change_notifier';
 import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { HouseholdAvatar } from './widgets/household_avatar';
+import { MemberAvatar } from './widgets/household_avatar';
 import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 
 const appIcon = require('../../assets/icon.png') as number;
@@ -110,13 +110,7 @@ export function MainScreen(props: MainScreenProps) {
             accessibilityRole="button"
             accessibilityLabel="プロフィール"
           >
-            <HouseholdAvatar
-              color={record.member.colorValue}
-              avatarDataUrl={record.member.avatarDataUrl}
-              displayName={record.member.displayName}
-              radius={16}
-              borderWidth={3}
-            />
+            <MemberAvatar member={record.member} radius={16} borderWidth={3} />
           </TouchableRipple>
         )}
       </Appbar.Header>

@@ -25,7 +25,7 @@ import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
 import { formatDate } from '../../utils/date_format';
 import { HouseholdSettingsScreen } from '../household_settings_screen';
-import { HouseholdAvatar } from './household_avatar';
+import { MemberAvatar } from './household_avatar';
 
 /**
  * What the dialog hands back however it is closed. Once something changed,
@@ -271,15 +271,7 @@ function HouseholdMembersContent({
                 title={m.displayName}
                 onPress={() => done(m)}
                 accessibilityRole="button"
-                left={() => (
-                  <HouseholdAvatar
-                    color={m.colorValue}
-                    avatarDataUrl={m.avatarDataUrl}
-                    displayName={m.displayName}
-                    radius={14}
-                    borderWidth={3}
-                  />
-                )}
+                left={() => <MemberAvatar member={m} radius={14} borderWidth={3} />}
               />
             ))}
           </ScrollView>
@@ -350,7 +342,7 @@ function HouseholdMembersContent({
                   disabled={working}
                   onPress={() => void _switchTo(entry)}
                   accessibilityRole="radio"
-                  accessibilityState={{ selected: entry.isActive, disabled: working }}
+                  accessibilityState={{ selected: entry.isActive, checked: entry.isActive, disabled: working }}
                   accessibilityLabel={entry.name}
                 >
                   <View style={styles.switchRow}>
@@ -489,13 +481,7 @@ function MemberList({
     <View>
       {snapshot.value.map((m) => (
         <View key={m.userId} style={styles.memberRow}>
-          <HouseholdAvatar
-            color={m.colorValue}
-            avatarDataUrl={m.avatarDataUrl}
-            displayName={m.displayName}
-            radius={18}
-            borderWidth={3}
-          />
+          <MemberAvatar member={m} radius={18} borderWidth={3} />
           <View style={styles.grow}>
             <Text numberOfLines={1}>{m.displayName}</Text>
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
