@@ -90,7 +90,8 @@ export function HouseholdSettingsScreen({ apiService, household, isOwner }: Hous
                 selected={selected}
                 disabled={saving}
                 accessibilityRole="radio"
-                accessibilityState={{ selected, checked: selected, disabled: saving }}
+                accessibilityState={{ selected, disabled: saving }}
+                aria-checked={selected}
                 onPress={() => void _setWeekStartDay(day)}
               >
                 {weekdayChipLabels[day]}

@@ -53,7 +53,8 @@ function ThemeColorContent({ notifier, onClose }: { notifier: ThemeNotifier; onC
                 key={preset.id}
                 onPress={() => notifier.setSeedColor(preset.argb)}
                 accessibilityRole="radio"
-                accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
+                aria-selected={selected}
                 accessibilityLabel={preset.name}
                 style={[
                   styles.swatch,

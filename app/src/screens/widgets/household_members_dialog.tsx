@@ -342,7 +342,9 @@ function HouseholdMembersContent({
                   disabled={working}
                   onPress={() => void _switchTo(entry)}
                   accessibilityRole="radio"
-                  accessibilityState={{ selected: entry.isActive, checked: entry.isActive, disabled: working }}
+                  aria-checked={entry.isActive}
+                  aria-selected={entry.isActive}
+                  aria-disabled={working}
                   accessibilityLabel={entry.name}
                 >
                   <View style={styles.switchRow}>
