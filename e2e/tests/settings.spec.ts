@@ -92,6 +92,8 @@ test('signing out returns to the sign-in page, and signing in again opens the ho
   const email = await founder('leaver', '田中家');
   await signInOnPage(page, email, password, '田中家');
   await openSettings(page);
+  // The web build has no installed package: the version row shows the build's own version.
+  await expect(page.getByText('0.1.0 (1)')).toBeVisible();
   await page.getByRole('button', { name: 'ログアウト' }).click();
   await expect(page.getByRole('button', { name: 'ログイン' })).toBeVisible();
   await page.goBack().catch(() => undefined);
