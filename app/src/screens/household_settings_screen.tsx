@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Chip, Divider, Text } from 'react-native-paper';
 
@@ -6,8 +6,7 @@ import { useAppTheme } from '../config/app_theme';
 import type { Household } from '../models/household';
 import type { ApiService } from '../services/api_service';
 import { useUi } from '../toolkit/ui';
-import { errorText } from '../toolkit/use_future';
-import { useMounted } from '../toolkit/use_mounted';
+import { useFormRequest } from '../toolkit/use_form_request';
 import { SwitchRow } from './widgets/settings_rows';
 
 export const weekdayChipLabels: Record<number, string> = {
@@ -39,28 +38,11 @@ export interface HouseholdSettingsScreenProps {
 export function HouseholdSettingsScreen({ apiService, household, isOwner }: HouseholdSettingsScreenProps) {
   const ui = useUi();
   const theme = useAppTheme();
-  const mounted = useMounted();
   const [current, setCurrent] = useState(household);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  // Set before the first await: a second tap in the same frame must not send a second change.
-  const savingRef = useRef(false);
+  // One change at a time: the request hook ignores a second one while the first is saved.
+  const { saving, saveError: error, run } = useFormRequest();
 
-  const _send = async (request: () => Promise<Household>) => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    setError(undefined);
-    try {
-      const stored = await request();
-      if (mounted()) setCurrent(stored);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      savingRef.current = false;
-      if (mounted()) setSaving(false);
-    }
-  };
+  const _send = (request: () => Promise<Household>) => run(request, setCurrent);
 
   const _setWeekStartDay = (day: number) => _send(() => apiService.updateHouseholdWeekStartDay(day));
   const _toggle = (changes: Partial<Record<PermissionKind, boolean>>) =>
