@@ -11,7 +11,7 @@ import { type ThemeNotifier, themeColorName } from '../config/theme_config';
 import { LegalDocument } from '../models/legal_document';
 import type { MeRecord } from '../models/me_record';
 import type { Member } from '../models/member';
-import { appVersionInfo } from '../platform/app_info';
+import { type AppVersionInfo, appVersionInfo } from '../platform/app_info';
 import { copyToClipboard } from '../platform/clipboard';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
@@ -57,6 +57,8 @@ export function SettingsTab(props: SettingsTabProps) {
   const me = useRequest(() => apiService.fetchMe(), [apiService, meRevision]);
   // True until the first check: no warning flashes while the provider is asked.
   const [emailVerified, setEmailVerified] = useState(true);
+  // Asked once per tab, then kept (also across refreshes).
+  const [packageInfoFuture] = useState(() => handled(appVersionInfo()));
 
   const _checkEmailVerified = useCallback(async () => {
     const verified = await reloadedEmailVerified(apiService);
@@ -114,7 +116,7 @@ export function SettingsTab(props: SettingsTabProps) {
         onLoggedOut={props.onLoggedOut}
       />
       <LegalSection />
-      <VersionSection />
+      <VersionSection packageInfoFuture={packageInfoFuture} />
       <DeleteAccountSection apiService={apiService} onLoggedOut={props.onLoggedOut} />
       <View style={styles.maker}>
         <OrvelleLink />
@@ -352,9 +354,7 @@ function LegalSection() {
   );
 }
 
-function VersionSection() {
-  // Asked once per tab, then kept.
-  const [packageInfoFuture] = useState(() => handled(appVersionInfo()));
+function VersionSection({ packageInfoFuture }: { packageInfoFuture: Promise<AppVersionInfo> }) {
   const info = useFuture(packageInfoFuture);
   const text = info.status === 'done' ? `${info.value.version} (${info.value.buildNumber})` : '';
   return (
