@@ -91,3 +91,13 @@ test('create a weekly task, complete it, undo it from the history, and filter by
   }
   await expect(newYearCell).toHaveCSS('color', 'rgb(211, 47, 47)');
 });
+
+test('the due-date picker names the month year first, as Japanese does', async ({ page }) => {
+  await page.getByRole('button', { name: 'タスクを新規追加' }).click();
+  const dialog = page.getByRole('dialog').first();
+  await dialog.getByRole('button', { name: '次回期限' }).click();
+  const today = new Date();
+  const shown = `${today.getFullYear()}年${today.getMonth() + 1}月`;
+  await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
+  await expect(page.getByText(`${today.getMonth() + 1}月 ${today.getFullYear()}`, { exact: true })).toHaveCount(0);
+});
