@@ -96,8 +96,8 @@ test('the due-date picker names the month year first, as Japanese does', async (
   await page.getByRole('button', { name: 'タスクを新規追加' }).click();
   const dialog = page.getByRole('dialog').first();
   await dialog.getByRole('button', { name: '次回期限' }).click();
-  const today = new Date();
-  const shown = `${today.getFullYear()}年${today.getMonth() + 1}月`;
-  await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
-  await expect(page.getByText(`${today.getMonth() + 1}月 ${today.getFullYear()}`, { exact: true })).toHaveCount(0);
+  // The form starts on today, as the browser's clock has it.
+  const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+  await expect(page.getByText(`${year}年${month}月`, { exact: true }).first()).toBeVisible();
+  await expect(page.getByText(`${month}月 ${year}`, { exact: true })).toHaveCount(0);
 });
