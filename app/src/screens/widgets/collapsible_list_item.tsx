@@ -1,4 +1,4 @@
-import React, { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, type LayoutChangeEvent, View } from 'react-native';
 
 import { useMounted } from '../../toolkit/use_mounted';
@@ -29,13 +29,16 @@ export function CollapsibleListItem({ collapsed, onCollapsed, children, animateS
     });
   }, [collapsed, mounted, onCollapsed, value]);
 
+  // The row's height changes (a first tag adds a line, a rotation rewraps): follow it until a
+  // collapse starts, and clip to it only while collapsing.
   const measure = (event: LayoutChangeEvent) => {
-    if (height === undefined) setHeight(event.nativeEvent.layout.height);
+    const measured = event.nativeEvent.layout.height;
+    if (!collapsed && measured !== height) setHeight(measured);
   };
 
   const opacity = value.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   const sizeStyle =
-    animateSize && height !== undefined
+    animateSize && collapsed && height !== undefined
       ? { height: value.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }), overflow: 'hidden' as const }
       : undefined;
   return (
