@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
@@ -10,11 +10,14 @@ import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import type { MeRecord } from '../models/me_record';
+import { registerForReminderNotifications } from '../services/reminder_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { type Ui, useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { HouseholdAvatar } from './widgets/household_avatar';
+import { NotificationBell } from './widgets/notification_bell';
+import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 
 const appIcon = require('../../assets/icon.png') as number;
 
@@ -51,6 +54,14 @@ export function MainScreen(props: MainScreenProps) {
     );
   }, [meFuture, mounted]);
 
+  // Once per main screen, right after the member's first fetch started; nothing waits for it.
+  const registered = useRef(false);
+  useEffect(() => {
+    if (registered.current) return;
+    registered.current = true;
+    void registerForReminderNotifications(apiService);
+  }, [apiService]);
+
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
     if (!mounted()) return;
@@ -79,6 +90,7 @@ export function MainScreen(props: MainScreenProps) {
         ) : (
           <Appbar.Content title="Kazuli" />
         )}
+        <NotificationBell apiService={apiService} />
         {record && (
           <TouchableRipple
             borderless
@@ -131,6 +143,7 @@ function PlaceholderTab({
   return (
     <View style={styles.placeholder}>
       <Text variant="titleMedium">{label}</Text>
+      {signOut && <ReminderRows apiService={signOut.apiService} />}
       {signOut && (
         <Button
           mode="contained-tonal"
@@ -152,6 +165,17 @@ function PlaceholderTab({
           ログアウト
         </Button>
       )}
+    </View>
+  );
+}
+
+/** The two reminder rows, until the settings tab shows them in its "リマインド" section. */
+function ReminderRows({ apiService }: { apiService: AppObjects['apiService'] }) {
+  const reminders = useReminderSettings(apiService);
+  return (
+    <View style={styles.reminderRows}>
+      <SummaryAlertRow apiService={apiService} reminders={reminders} />
+      <OverdueChoreAlertRow apiService={apiService} reminders={reminders} />
     </View>
   );
 }
@@ -215,6 +239,7 @@ const styles = StyleSheet.create({
   hidden: { display: 'none' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   signOut: { marginTop: 16 },
+  reminderRows: { alignSelf: 'stretch' },
   bar: { height: 64, flexDirection: 'row' },
   destination: { flex: 1 },
   destinationInner: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },

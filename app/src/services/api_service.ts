@@ -1,8 +1,10 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
+import { AppNotification } from '../models/app_notification';
 import { MyHousehold } from '../models/household';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
+import { ReminderSetting, type ReminderSettingFields, reminderSettingJson } from '../models/reminder_setting';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
 import { Task, TaskCompletion } from '../models/task';
 
@@ -356,6 +358,45 @@ export class ApiService {
 
   undoTaskCompletion(completionId: number): Promise<Task> {
     return this._object('POST', `/api/tasks/history/${completionId}/undo`, (json) => Task.fromJson(json));
+  }
+
+  // ---- Notifications and reminder settings ----
+
+  fetchNotifications(): Promise<AppNotification[]> {
+    return this._list('GET', '/api/notifications', (json) => AppNotification.fromJson(json));
+  }
+
+  markNotificationRead(id: number): Promise<void> {
+    return this._none('POST', `/api/notifications/${id}/read`);
+  }
+
+  markNotificationsRead(): Promise<void> {
+    return this._none('POST', '/api/notifications/read-all');
+  }
+
+  /** Only Android devices have a registration token; the app calls this nowhere else. */
+  registerDeviceToken(token: string): Promise<void> {
+    return this._none('POST', '/api/notifications/device-tokens', { body: { fcm_token: token, platform: 'android' } });
+  }
+
+  fetchReminderSettings(): Promise<ReminderSetting> {
+    return this._object('GET', '/api/reminder-settings', (json) => ReminderSetting.fromJson(json));
+  }
+
+  updateReminderSettings(args: ReminderSettingFields): Promise<ReminderSetting> {
+    return this._object('PUT', '/api/reminder-settings', (json) => ReminderSetting.fromJson(json), {
+      body: reminderSettingJson(args),
+    });
+  }
+
+  fetchSummaryAlertSettings(): Promise<ReminderSetting> {
+    return this._object('GET', '/api/summary-alert-settings', (json) => ReminderSetting.fromJson(json));
+  }
+
+  updateSummaryAlertSettings(args: ReminderSettingFields): Promise<ReminderSetting> {
+    return this._object('PUT', '/api/summary-alert-settings', (json) => ReminderSetting.fromJson(json), {
+      body: reminderSettingJson(args),
+    });
   }
 
   // ---- Transport ----
