@@ -144,6 +144,7 @@ export function ReminderSettingsSection({
           accessibilityLabel={title}
           role="switch"
           aria-checked={values.enabled}
+          aria-disabled={saving}
         />
       </View>
       {values.enabled && (

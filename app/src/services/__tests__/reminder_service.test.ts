@@ -17,8 +17,11 @@ function service(answer: { status: number } = { status: 204 }) {
   return { api, requests: fake.requests };
 }
 
-const granted = { granted: true, status: 'granted', expires: 'never', canAskAgain: true } as never;
-const denied = { granted: false, status: 'denied', expires: 'never', canAskAgain: false } as never;
+type Permission = Awaited<ReturnType<typeof Notifications.requestPermissionsAsync>>;
+const granted = { granted: true, status: 'granted', expires: 'never', canAskAgain: true } as Permission;
+const denied = { granted: false, status: 'denied', expires: 'never', canAskAgain: false } as Permission;
+
+afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -56,7 +59,7 @@ describe('registerForReminderNotifications on Android', () => {
     mocked.requestPermissionsAsync.mockResolvedValueOnce({
       ...denied,
       ios: { status: Notifications.IosAuthorizationStatus.PROVISIONAL },
-    } as never);
+    } as Permission);
     mocked.getDevicePushTokenAsync.mockResolvedValueOnce({ type: 'android', data: 'fcm-token-2' });
     const { api, requests } = service();
     await registerForReminderNotifications(api);
