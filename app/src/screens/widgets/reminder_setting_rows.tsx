@@ -1,8 +1,7 @@
 import React from 'react';
-import { List } from 'react-native-paper';
 
 import { ReminderSettingsDialog } from './reminder_settings_section';
-import { useAppTheme } from '../../config/app_theme';
+import { SettingsRow } from './settings_rows';
 import type { ReminderSetting, ReminderSettingFields } from '../../models/reminder_setting';
 import type { ApiService } from '../../services/api_service';
 import { useUi } from '../../toolkit/ui';
@@ -87,7 +86,6 @@ export function OverdueChoreAlertRow(props: RowProps) {
 
 function ReminderSummaryRow({ apiService, reminders, kind }: RowProps & { kind: ReminderKind }) {
   const ui = useUi();
-  const theme = useAppTheme();
   const mounted = useMounted();
   const info = reminderKinds[kind];
   const snapshot = reminders[kind];
@@ -108,14 +106,6 @@ function ReminderSummaryRow({ apiService, reminders, kind }: RowProps & { kind: 
   };
 
   return (
-    <List.Item
-      title={info.title}
-      description={state}
-      onPress={() => void _openReminderDialog()}
-      accessibilityRole="button"
-      accessibilityLabel={info.title}
-      left={(p) => <List.Icon {...p} icon={info.icon} color={theme.colors.onSurfaceVariant} />}
-      right={(p) => <List.Icon {...p} icon="chevron-right" />}
-    />
+    <SettingsRow icon={info.icon} title={info.title} subtitle={state} onPress={() => void _openReminderDialog()} />
   );
 }
