@@ -68,3 +68,26 @@ export async function mailsTo(email: string): Promise<string[]> {
   const body = (await response.json()) as { oobCodes: { email: string; requestType: string }[] };
   return body.oobCodes.filter((c) => c.email === email).map((c) => c.requestType);
 }
+
+/** Joins the household of an invite code with an account's ID token. */
+export async function joinWithService(idToken: string, displayName: string, inviteCode: string) {
+  const response = await fetch(`${apiUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ display_name: displayName, household_invite_code: inviteCode }),
+  });
+  if (!response.ok) throw new Error(`join failed: ${response.status} ${await response.text()}`);
+  return (await response.json()) as { user: { id: number } };
+}
+
+/** One request to the service as the account of `idToken`; answers the parsed body (undefined when empty). */
+export async function callService(idToken: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} failed: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text === '' ? undefined : JSON.parse(text);
+}
