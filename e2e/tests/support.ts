@@ -71,13 +71,8 @@ export async function mailsTo(email: string): Promise<string[]> {
 
 /** Joins the household of an invite code with an account's ID token. */
 export async function joinWithService(idToken: string, displayName: string, inviteCode: string) {
-  const response = await fetch(`${apiUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({ display_name: displayName, household_invite_code: inviteCode }),
-  });
-  if (!response.ok) throw new Error(`join failed: ${response.status} ${await response.text()}`);
-  return (await response.json()) as { user: { id: number } };
+  const body = { display_name: displayName, household_invite_code: inviteCode };
+  return (await callService(idToken, 'POST', '/api/auth/register', body)) as { user: { id: number } };
 }
 
 /** One request to the service as the account of `idToken`; answers the parsed body (undefined when empty). */

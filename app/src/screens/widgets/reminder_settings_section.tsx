@@ -142,8 +142,6 @@ export function ReminderSettingsSection({
           disabled={saving}
           onValueChange={_setEnabled}
           accessibilityLabel={title}
-          role="switch"
-          aria-checked={values.enabled}
           aria-disabled={saving}
         />
       </View>
