@@ -5,12 +5,18 @@ import { callService, createAccount, inviteCodeOf, joinWithService, registerWith
 const password = 'Passw0rd!x';
 
 let ownerToken: string;
+/** Registrations the browser sent; the web build has no device token and sends none. */
+let registrations: number;
 
 /** Hanako, signed in on her household's main screen. */
 test.beforeEach(async ({ page }) => {
   const email = uniqueEmail('bell');
   ownerToken = await createAccount(email, password);
   await registerWithService(ownerToken, '花子', '山田家');
+  registrations = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/api/notifications/device-tokens')) registrations += 1;
+  });
   await page.goto('/');
   await page.getByLabel('メールアドレス').fill(email);
   await page.getByLabel('パスワード', { exact: true }).fill(password);
@@ -48,17 +54,18 @@ test('someone joining lights the bell; reading it clears the dot once the messag
   await page.getByRole('button', { name: '戻る' }).click();
   await expect(page.getByRole('button', { name: '山田家' })).toBeVisible();
   await expect(dot(page)).toHaveCount(0);
+  expect(registrations).toBe(0);
 });
 
-/** Picks a time in the time picker through its keyboard entry. */
-async function addTime(page: Page, hours: string, minutes: string) {
+/** Picks a time on the time picker's dial: the hour, then (the dial turns to minutes) the minute. */
+async function addTime(page: Page, hour: string, minute: string) {
   await page.getByRole('button', { name: '時刻を追加' }).click();
-  await page.getByLabel('toggle keyboard').click();
-  const fields = page.getByPlaceholder('00');
-  await fields.nth(0).fill(hours);
-  await fields.nth(1).fill(minutes);
+  await expect(page.getByText('時刻を選択')).toBeVisible();
+  // The dial's numbers let the pointer through to the dial under them, which reads the position.
+  await page.getByText(String(Number(hour)), { exact: true }).click({ force: true });
+  await page.getByText(minute, { exact: true }).click({ force: true });
   await page.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(page.getByText(`${hours}:${minutes}`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`${hour}:${minute}`, { exact: true })).toBeVisible();
 }
 
 test('the overdue alert: on with two times and a target member, saved; switched off, saved at once', async ({
@@ -75,17 +82,17 @@ test('the overdue alert: on with two times and a target member, saved; switched 
   await toggle.click();
   await page.getByRole('checkbox', { name: '太郎' }).click();
   await addTime(page, '21', '30');
-  await addTime(page, '07', '05');
+  await addTime(page, '07', '15');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('作業忘れアラートを保存しました')).toBeVisible();
   await page.getByRole('button', { name: '閉じる' }).click();
-  await expect(row.getByText('07:05、21:30')).toBeVisible();
+  await expect(row.getByText('07:15、21:30')).toBeVisible();
   const stored = (await callService(ownerToken, 'GET', '/api/reminder-settings')) as Record<string, unknown>;
-  expect(stored).toMatchObject({ enabled: true, reminder_times: ['07:05', '21:30'] });
+  expect(stored).toMatchObject({ enabled: true, reminder_times: ['07:15', '21:30'] });
   expect(stored.target_user_ids).toHaveLength(1);
 
   await row.click();
-  await expect(page.getByText('07:05', { exact: true })).toBeVisible();
+  await expect(page.getByText('07:15', { exact: true })).toBeVisible();
   await page.getByRole('switch', { name: '作業忘れアラート' }).click();
   await expect(page.getByText('作業忘れアラートを保存しました')).toBeVisible();
   await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
@@ -93,7 +100,7 @@ test('the overdue alert: on with two times and a target member, saved; switched 
   await expect(row.getByText('無効')).toBeVisible();
   expect(await callService(ownerToken, 'GET', '/api/reminder-settings')).toMatchObject({
     enabled: false,
-    reminder_times: ['07:05', '21:30'],
+    reminder_times: ['07:15', '21:30'],
   });
 });
 

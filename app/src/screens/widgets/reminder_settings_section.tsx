@@ -77,7 +77,8 @@ export function ReminderSettingsSection({
   };
   const { snapshot: loadFuture } = useRequest(_load, []);
   const [edits, setEdits] = useState<Edits | undefined>();
-  const [pickerOpen, setPickerOpen] = useState(false);
+  /** When the time picker was opened; it is shown while set. */
+  const [pickerStart, setPickerStart] = useState<Date | undefined>();
   const { saving, saveError, run } = useFormRequest();
   // Set before the first await, so that a second save in the same moment sees it.
   const savingNow = useRef(false);
@@ -112,10 +113,10 @@ export function ReminderSettingsSection({
     if (!enabled) void _save(next);
   };
 
-  const _addTime = () => setPickerOpen(true);
+  const _addTime = () => setPickerStart(new Date());
 
   const _onTimePicked = ({ hours, minutes }: { hours: number; minutes: number }) => {
-    setPickerOpen(false);
+    setPickerStart(undefined);
     setEdits((e) => e && { ...e, times: _withTime(e.times, _timeText(hours, minutes), maxTimes) });
   };
 
@@ -126,7 +127,6 @@ export function ReminderSettingsSection({
 
   const { members } = loadFuture.value;
   const values = current;
-  const now = new Date();
 
   return (
     <View style={styles.section}>
@@ -184,18 +184,21 @@ export function ReminderSettingsSection({
           </Button>
         </View>
       )}
-      <TimePickerModal
-        visible={pickerOpen}
-        locale="ja"
-        use24HourClock
-        hours={now.getHours()}
-        minutes={now.getMinutes()}
-        label="時刻を選択"
-        cancelLabel="キャンセル"
-        confirmLabel="OK"
-        onDismiss={() => setPickerOpen(false)}
-        onConfirm={_onTimePicked}
-      />
+      {pickerStart && (
+        // Mounted per opening, so that it starts at this moment's time and on the hour dial.
+        <TimePickerModal
+          visible
+          locale="ja"
+          use24HourClock
+          hours={pickerStart.getHours()}
+          minutes={pickerStart.getMinutes()}
+          label="時刻を選択"
+          cancelLabel="キャンセル"
+          confirmLabel="OK"
+          onDismiss={() => setPickerStart(undefined)}
+          onConfirm={_onTimePicked}
+        />
+      )}
     </View>
   );
 }
