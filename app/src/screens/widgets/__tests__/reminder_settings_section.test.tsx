@@ -171,6 +171,17 @@ describe('ReminderSettingsSection', () => {
   });
 });
 
+describe('the time picker', () => {
+  it('cancelling adds nothing', async () => {
+    show({ 'GET /api/reminder-settings': { status: 200, body: setting({ reminder_times: [] }) } });
+    await openOverdueAlert();
+    fireEvent.press(screen.getByRole('button', { name: '時刻を追加' }));
+    fireEvent.press(await screen.findByText('キャンセル'));
+    await waitFor(() => expect(screen.queryByText('キャンセル')).toBeNull());
+    expect(screen.getByText('通知時刻が設定されていません')).toBeTruthy();
+  });
+});
+
 describe('adding a time', () => {
   it.each([
     [['12:30'], '07:05', 3, ['07:05', '12:30']],
