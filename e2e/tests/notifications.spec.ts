@@ -57,7 +57,10 @@ test('someone joining lights the bell; reading it clears the dot once the messag
   expect(registrations).toBe(0);
 });
 
-/** Picks a time on the time picker's dial: the hour, then (the dial turns to minutes) the minute. */
+/**
+ * Picks a time on the time picker's dial: the hour, then (the dial turns to minutes) the minute.
+ * Both dials are on the page while they cross-fade: a minute above 23 is not also an hour.
+ */
 async function addTime(page: Page, hour: string, minute: string) {
   await page.getByRole('button', { name: '時刻を追加' }).click();
   await expect(page.getByText('時刻を選択')).toBeVisible();
@@ -82,17 +85,17 @@ test('the overdue alert: on with two times and a target member, saved; switched 
   await toggle.click();
   await page.getByRole('checkbox', { name: '太郎' }).click();
   await addTime(page, '21', '30');
-  await addTime(page, '07', '15');
+  await addTime(page, '07', '45');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('作業忘れアラートを保存しました')).toBeVisible();
   await page.getByRole('button', { name: '閉じる' }).click();
-  await expect(row.getByText('07:15、21:30')).toBeVisible();
+  await expect(row.getByText('07:45、21:30')).toBeVisible();
   const stored = (await callService(ownerToken, 'GET', '/api/reminder-settings')) as Record<string, unknown>;
-  expect(stored).toMatchObject({ enabled: true, reminder_times: ['07:15', '21:30'] });
+  expect(stored).toMatchObject({ enabled: true, reminder_times: ['07:45', '21:30'] });
   expect(stored.target_user_ids).toHaveLength(1);
 
   await row.click();
-  await expect(page.getByText('07:15', { exact: true })).toBeVisible();
+  await expect(page.getByText('07:45', { exact: true })).toBeVisible();
   await page.getByRole('switch', { name: '作業忘れアラート' }).click();
   await expect(page.getByText('作業忘れアラートを保存しました')).toBeVisible();
   await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
@@ -100,7 +103,7 @@ test('the overdue alert: on with two times and a target member, saved; switched 
   await expect(row.getByText('無効')).toBeVisible();
   expect(await callService(ownerToken, 'GET', '/api/reminder-settings')).toMatchObject({
     enabled: false,
-    reminder_times: ['07:15', '21:30'],
+    reminder_times: ['07:45', '21:30'],
   });
 });
 
