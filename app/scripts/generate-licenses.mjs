@@ -18,7 +18,9 @@ const licenseFile = /^(licen[sc]e|copying)([.-].*)?$/i;
 function licenseText(directory, license) {
   let files = [];
   try {
-    files = readdirSync(directory).filter((f) => licenseFile.test(f)).sort();
+    files = readdirSync(directory)
+      .filter((f) => licenseFile.test(f))
+      .sort();
   } catch {
     // A package npm lists but did not install here.
   }
@@ -76,4 +78,6 @@ mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, JSON.stringify(list, null, 1) + '\n');
 writeFileSync(textsOut, JSON.stringify(texts) + '\n');
 const withoutText = list.filter((p) => p.textIndex === null).map((p) => p.name);
-console.log(`licenses: ${list.length} packages, ${texts.length} texts; without a text: ${withoutText.join(', ') || 'none'}`);
+console.log(
+  `licenses: ${list.length} packages, ${texts.length} texts; without a text: ${withoutText.join(', ') || 'none'}`,
+);

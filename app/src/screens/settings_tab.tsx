@@ -11,7 +11,7 @@ import { type ThemeNotifier, themeColorName } from '../config/theme_config';
 import { LegalDocument } from '../models/legal_document';
 import type { MeRecord } from '../models/me_record';
 import type { Member } from '../models/member';
-import { appVersionInfo } from '../platform/app_info';
+import { type AppVersionInfo, appVersionInfo } from '../platform/app_info';
 import { copyToClipboard } from '../platform/clipboard';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
@@ -32,6 +32,7 @@ import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { ErrorState } from './widgets/list_states';
 import { OrvelleLink } from './widgets/orvelle_link';
+import { RefreshButton } from './widgets/refresh_button';
 import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
 
@@ -59,19 +60,19 @@ export function SettingsTab(props: SettingsTabProps) {
   const reminders = useReminderSettings(apiService);
   // True until the first check: no warning flashes while the provider is asked.
   const [emailVerified, setEmailVerified] = useState(true);
+  // Asked once per tab, then kept (also across refreshes).
+  const [packageInfoFuture] = useState(() => handled(appVersionInfo()));
 
   const _checkEmailVerified = useCallback(async () => {
-    try {
-      await apiService.reloadCurrentUser();
-    } catch {
-      // The flag is then read from the user the provider already has.
-    }
-    if (mounted()) setEmailVerified(apiService.isEmailVerified);
+    const verified = await reloadedEmailVerified(apiService);
+    if (mounted()) setEmailVerified(verified);
   }, [apiService, mounted]);
 
   useEffect(() => {
-    void _checkEmailVerified();
-  }, [_checkEmailVerified]);
+    reloadedEmailVerified(apiService).then((verified) => {
+      if (mounted()) setEmailVerified(verified);
+    });
+  }, [apiService, mounted]);
 
   const _refresh = async () => {
     const reloaded = me.reload();
@@ -105,32 +106,48 @@ export function SettingsTab(props: SettingsTabProps) {
   const record = me.snapshot.value;
 
   return (
-    <ScrollView
-      alwaysBounceVertical
-      refreshControl={refreshControl}
-      contentContainerStyle={styles.content}
-      testID="settings-list"
-    >
-      <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
-      <SettingsSection header="リマインド">
-        <SummaryAlertRow apiService={apiService} reminders={reminders} />
-        <OverdueChoreAlertRow apiService={apiService} reminders={reminders} />
-      </SettingsSection>
-      <DisplaySection {...props} />
-      <AccountSection
-        apiService={apiService}
-        record={record}
-        emailVerified={emailVerified}
-        onLoggedOut={props.onLoggedOut}
-      />
-      <LegalSection />
-      <VersionSection />
-      <DeleteAccountSection apiService={apiService} onLoggedOut={props.onLoggedOut} />
-      <View style={styles.maker}>
-        <OrvelleLink />
+    <View style={styles.page}>
+      <ScrollView
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+        contentContainerStyle={styles.content}
+        testID="settings-list"
+      >
+        <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
+        <SettingsSection header="リマインド">
+          <SummaryAlertRow apiService={apiService} reminders={reminders} />
+          <OverdueChoreAlertRow apiService={apiService} reminders={reminders} />
+        </SettingsSection>
+        <DisplaySection {...props} />
+        <AccountSection
+          apiService={apiService}
+          record={record}
+          emailVerified={emailVerified}
+          onLoggedOut={props.onLoggedOut}
+        />
+        <LegalSection />
+        <VersionSection packageInfoFuture={packageInfoFuture} />
+        <DeleteAccountSection apiService={apiService} onLoggedOut={props.onLoggedOut} />
+        <View style={styles.maker}>
+          <OrvelleLink />
+        </View>
+      </ScrollView>
+      {/* The web build's stand-in for pull-to-refresh, beside the first section's header. */}
+      <View style={styles.refresh}>
+        <RefreshButton onRefresh={_refresh} />
       </View>
-    </ScrollView>
+    </View>
   );
+}
+
+/** Whether the address is verified, after asking the provider for the user's latest state. */
+async function reloadedEmailVerified(apiService: ApiService): Promise<boolean> {
+  try {
+    await apiService.reloadCurrentUser();
+  } catch {
+    // The flag is then read from the user the provider already has.
+  }
+  return apiService.isEmailVerified;
 }
 
 // ---- 世帯 ----
@@ -352,9 +369,7 @@ function LegalSection() {
   );
 }
 
-function VersionSection() {
-  // Asked once per tab, then kept.
-  const [packageInfoFuture] = useState(() => handled(appVersionInfo()));
+function VersionSection({ packageInfoFuture }: { packageInfoFuture: Promise<AppVersionInfo> }) {
   const info = useFuture(packageInfoFuture);
   const text = info.status === 'done' ? `${info.value.version} (${info.value.buildNumber})` : '';
   return (
@@ -458,6 +473,8 @@ function DeleteAccountSection({ apiService, onLoggedOut }: { apiService: ApiServ
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  refresh: { position: 'absolute', top: 0, right: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 32 },
   inline: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 8 },

@@ -33,7 +33,10 @@ describe('HouseholdSettingsScreen', () => {
     await waitFor(() => expect(service.requests).toHaveLength(1));
     expect(service.requests[0].body).toEqual({ allow_member_add_food: false });
     expect(screen.getByLabelText('食料品の追加').props.value).toBe(true);
-    expect(screen.getByLabelText('家事タスクの追加')).toBeDisabled();
+    // One change at a time: another switch does nothing while this one is saved.
+    fireEvent(screen.getByLabelText('家事タスクの追加'), 'valueChange', false);
+    await act(async () => undefined);
+    expect(service.requests).toHaveLength(1);
     await act(async () => answer({ status: 200, body: { ...householdJson, allow_member_add_food: false } }));
     expect(screen.getByLabelText('食料品の追加').props.value).toBe(false);
   });

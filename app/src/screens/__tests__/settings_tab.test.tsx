@@ -8,8 +8,8 @@ import { ApiService } from '../../services/api_service';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { renderPage } from '../../test_support/render';
-import { _reorderBottomNav } from '../widgets/display_preference_dialogs';
 import { SettingsTab } from '../settings_tab';
+import { _reorderBottomNav } from '../widgets/display_preference_dialogs';
 
 jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
 jest.mock('react-native-reorderable-list', () =>
