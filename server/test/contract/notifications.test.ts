@@ -5,20 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../../app/src/services/api_service.ts';
 import { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
 import { formatWallClock } from '../../../app/src/utils/date_format.ts';
-import { buildServer } from '../../src/app.js';
-import { householdOfTwo, type TestServer, verifyTestToken } from '../helpers.js';
+import { householdOfTwo, type TestServer, testServer } from '../helpers.js';
 
 // The app's client against the real service, whose clock and scheduler the test drives.
-let app: Awaited<ReturnType<typeof buildServer>>;
+let server: TestServer;
 let api: ApiService;
-// 06:00 in Japan on 10 March 2026.
-const clock = { now: new Date('2026-03-09T21:00:00Z') };
 
 beforeEach(async () => {
-  clock.now = new Date('2026-03-09T21:00:00Z');
-  app = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken, now: () => clock.now });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
+  // 06:00 in Japan on 10 March 2026.
+  server = await testServer(new Date('2026-03-09T21:00:00Z'));
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.app.server.address() as AddressInfo;
   const auth = new FakeAuthProvider();
   auth.signInAs('owner@example.jp');
   // The test token check takes the uid as the token.
@@ -27,18 +24,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await app.close();
+  await server.app.close();
 });
-
-/** The service as the test helpers reach it (for setting up the household). */
-const server: TestServer = {
-  get app() {
-    return app;
-  },
-  clock,
-  call: ({ as, headers, ...options }) =>
-    app.inject({ ...options, headers: { ...(as ? { authorization: `Bearer ${as}` } : {}), ...headers } }),
-};
 
 describe('notifications through the app’s client', () => {
   it('a member who joins lights the owner’s bell; reading one, then all, leaves nothing unread', async () => {
@@ -78,9 +65,9 @@ describe('notifications through the app’s client', () => {
     expect(stored).toEqual(await api.fetchReminderSettings());
     expect(stored.reminderTimes).toEqual(['12:30', '07:00']);
 
-    clock.now = new Date('2026-03-09T22:00:10Z'); // 07:00 in Japan
-    expect(await app.runReminders()).toBe(1);
-    const outbox = await app.db.selectFrom('push_outbox').selectAll().execute();
+    server.clock.now = new Date('2026-03-09T22:00:10Z'); // 07:00 in Japan
+    expect(await server.app.runReminders()).toBe(1);
+    const outbox = await server.app.db.selectFrom('push_outbox').selectAll().execute();
     expect(outbox).toEqual([
       expect.objectContaining({ token: 'owner-phone', title: '期限切れの家事', body: '期限を過ぎた家事が1件あります' }),
     ]);
@@ -93,7 +80,7 @@ describe('notifications through the app’s client', () => {
     const { member } = await householdOfTwo(server);
     await api.updateSummaryAlertSettings({ enabled: false, targetUserIds: [member.user.id], reminderTimes: ['07:00'] });
     expect(await api.fetchSummaryAlertSettings()).toMatchObject({ enabled: false, reminderTimes: ['07:00'] });
-    clock.now = new Date('2026-03-09T22:00:10Z');
-    expect(await app.runReminders()).toBe(0);
+    server.clock.now = new Date('2026-03-09T22:00:10Z');
+    expect(await server.app.runReminders()).toBe(0);
   });
 });
