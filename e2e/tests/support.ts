@@ -73,6 +73,12 @@ export async function mailsTo(email: string): Promise<string[]> {
   return body.oobCodes.filter((c) => c.email === email).map((c) => c.requestType);
 }
 
+/** Joins the household of an invite code with an account's ID token. */
+export async function joinWithService(idToken: string, displayName: string, inviteCode: string) {
+  const body = { display_name: displayName, household_invite_code: inviteCode };
+  return (await callService(idToken, 'POST', '/api/auth/register', body)) as { user: { id: number } };
+}
+
 /** One authorised request to the service as the given account; the JSON answer. */
 export async function callService(idToken: string, method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${apiUrl}${path}`, {

@@ -1,5 +1,5 @@
 import { type JsonObject, requiredInt, requiredString } from './json';
-import { japanTimeOf } from '../utils/date_format';
+import { japanTimeOf } from '../utils/date_parse';
 
 /** One item marked complete, as the household's inventory history lists it. */
 export class InventoryCompletion {

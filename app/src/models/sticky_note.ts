@@ -1,7 +1,7 @@
 import { type JsonObject, objectList, requiredBool, requiredInt, requiredObject, requiredString } from './json';
 import { Member } from './member';
 import { Tag } from './tag';
-import { japanTimeOf } from '../utils/date_format';
+import { japanTimeOf } from '../utils/date_parse';
 
 /** A shared memo of the household; its id also chooses its card colour. */
 export class StickyNote {

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
@@ -14,12 +14,14 @@ import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config
 import type { Household } from '../models/household';
 import type { MeRecord } from '../models/me_record';
 import type { Member } from '../models/member';
+import { registerForReminderNotifications } from '../services/reminder_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { MemberAvatar } from './widgets/household_avatar';
 import { HouseholdMembersDialog } from './widgets/household_members_dialog';
+import { NotificationBell } from './widgets/notification_bell';
 import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
@@ -77,6 +79,14 @@ export function MainScreen(props: MainScreenProps) {
     if (changed && mounted()) await _refreshMe();
   };
 
+  // Once per main screen, right after the member's first fetch started; nothing waits for it.
+  const registered = useRef(false);
+  useEffect(() => {
+    if (registered.current) return;
+    registered.current = true;
+    void registerForReminderNotifications(apiService);
+  }, [apiService]);
+
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
     if (!mounted()) return;
@@ -106,6 +116,7 @@ export function MainScreen(props: MainScreenProps) {
         ) : (
           <Appbar.Content title="Kazuli" />
         )}
+        <NotificationBell apiService={apiService} />
         {record && (
           <TouchableRipple
             borderless

@@ -33,6 +33,7 @@ import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { ErrorState } from './widgets/list_states';
 import { OrvelleLink } from './widgets/orvelle_link';
 import { RefreshButton } from './widgets/refresh_button';
+import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
 
 export interface SettingsTabProps {
@@ -56,6 +57,7 @@ export function SettingsTab(props: SettingsTabProps) {
   const { apiService, meRevision = 0 } = props;
   const mounted = useMounted();
   const me = useRequest(() => apiService.fetchMe(), [apiService, meRevision]);
+  const reminders = useReminderSettings(apiService);
   // True until the first check: no warning flashes while the provider is asked.
   const [emailVerified, setEmailVerified] = useState(true);
   // Asked once per tab, then kept (also across refreshes).
@@ -73,7 +75,9 @@ export function SettingsTab(props: SettingsTabProps) {
   }, [apiService, mounted]);
 
   const _refresh = async () => {
-    await me.reload();
+    const reloaded = me.reload();
+    reminders.refetch();
+    await reloaded;
     await _checkEmailVerified();
   };
 
@@ -110,6 +114,10 @@ export function SettingsTab(props: SettingsTabProps) {
         testID="settings-list"
       >
         <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
+        <SettingsSection header="リマインド">
+          <SummaryAlertRow apiService={apiService} reminders={reminders} />
+          <OverdueChoreAlertRow apiService={apiService} reminders={reminders} />
+        </SettingsSection>
         <DisplaySection {...props} />
         <AccountSection
           apiService={apiService}

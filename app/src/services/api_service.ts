@@ -16,6 +16,7 @@ import {
   Transport,
   type TransportOptions,
 } from './transport';
+import { AppNotification } from '../models/app_notification';
 import { Household, MyHousehold } from '../models/household';
 import { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
 import { InventoryCompletion } from '../models/inventory_completion';
@@ -23,6 +24,7 @@ import { InventoryItem } from '../models/inventory_item';
 import { LinkPreview } from '../models/link_preview';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
+import { ReminderSetting, type ReminderSettingFields, reminderSettingJson } from '../models/reminder_setting';
 import { StickyNote, StickyNoteCompletion } from '../models/sticky_note';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
 import { Task, TaskCompletion } from '../models/task';
@@ -507,6 +509,45 @@ export class ApiService {
       if (changes[kind] !== undefined) body[key] = changes[kind];
     }
     return this._object('PUT', '/api/households/me/permissions', (json) => Household.fromJson(json), { body });
+  }
+
+  // ---- Notifications and reminder settings ----
+
+  fetchNotifications(): Promise<AppNotification[]> {
+    return this._list('GET', '/api/notifications', (json) => AppNotification.fromJson(json));
+  }
+
+  markNotificationRead(id: number): Promise<void> {
+    return this._none('POST', `/api/notifications/${id}/read`);
+  }
+
+  markNotificationsRead(): Promise<void> {
+    return this._none('POST', '/api/notifications/read-all');
+  }
+
+  /** Only Android devices have a registration token; the app calls this nowhere else. */
+  registerDeviceToken(token: string): Promise<void> {
+    return this._none('POST', '/api/notifications/device-tokens', { body: { fcm_token: token, platform: 'android' } });
+  }
+
+  fetchReminderSettings(): Promise<ReminderSetting> {
+    return this._object('GET', '/api/reminder-settings', (json) => ReminderSetting.fromJson(json));
+  }
+
+  updateReminderSettings(args: ReminderSettingFields): Promise<ReminderSetting> {
+    return this._object('PUT', '/api/reminder-settings', (json) => ReminderSetting.fromJson(json), {
+      body: reminderSettingJson(args),
+    });
+  }
+
+  fetchSummaryAlertSettings(): Promise<ReminderSetting> {
+    return this._object('GET', '/api/summary-alert-settings', (json) => ReminderSetting.fromJson(json));
+  }
+
+  updateSummaryAlertSettings(args: ReminderSettingFields): Promise<ReminderSetting> {
+    return this._object('PUT', '/api/summary-alert-settings', (json) => ReminderSetting.fromJson(json), {
+      body: reminderSettingJson(args),
+    });
   }
 
   // ---- Transport ----

@@ -1,4 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -9,6 +11,8 @@ import { renderPage } from '../../test_support/render';
 import { MainScreen, tabIdentity } from '../main_screen';
 
 jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
+
+afterEach(() => jest.restoreAllMocks());
 
 async function show(answers: Parameters<typeof fakeFetch>[0], stored: Record<string, unknown> = {}) {
   const service = fakeFetch(answers);
@@ -65,6 +69,39 @@ describe('MainScreen', () => {
     expect(tabIdentity('tasks', 3)).toBe('tasks-3');
     expect(tabIdentity('stickyNotes', 3)).toBe('sticky-notes-3');
     expect(tabIdentity('settings', undefined)).toBe('settings-');
+  });
+});
+
+describe('notifications in the app bar', () => {
+  it('shows the bell with its dot while a household notification is unread', async () => {
+    await show({
+      'GET /api/auth/me': { status: 200, body: meBody() },
+      'GET /api/notifications': {
+        status: 200,
+        body: [{ id: 1, title: '参加', message: 'm', created_at: '2024-03-05T07:30:00', read_at: null }],
+      },
+    });
+    expect(screen.getByLabelText('通知')).toBeTruthy();
+    expect(await screen.findByTestId('notification_unread_badge')).toBeTruthy();
+  });
+
+  it('on Android registers the device token once, however often the screen redraws', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest
+      .mocked(Notifications.requestPermissionsAsync)
+      .mockResolvedValueOnce({ granted: true, status: 'granted' } as never);
+    jest.mocked(Notifications.getDevicePushTokenAsync).mockResolvedValueOnce({ type: 'android', data: 'fcm-1' });
+    const service = await show({
+      'GET /api/auth/me': { status: 200, body: meBody() },
+      'POST /api/notifications/device-tokens': { status: 204 },
+    });
+    const registrations = () => service.requests.filter((r) => r.path === '/api/notifications/device-tokens');
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    expect(registrations()[0].body).toEqual({ fcm_token: 'fcm-1', platform: 'android' });
+    fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
+    fireEvent.press(screen.getByRole('tab', { name: '定期家事' }));
+    expect(await screen.findByText('山田家')).toBeTruthy();
+    expect(registrations()).toHaveLength(1);
   });
 });
 

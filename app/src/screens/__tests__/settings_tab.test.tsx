@@ -244,3 +244,28 @@ describe('SettingsTab: deleting the account', () => {
     expect(auth.currentUser).not.toBeNull();
   });
 });
+
+describe('SettingsTab: reminders', () => {
+  it('shows both alerts in the リマインド section, summary first, and a refresh fetches both again', async () => {
+    const { service } = await show({
+      'GET /api/summary-alert-settings': {
+        status: 200,
+        body: { enabled: true, target_user_ids: [1], reminder_times: [] },
+      },
+      'GET /api/reminder-settings': {
+        status: 200,
+        body: { enabled: true, target_user_ids: [1], reminder_times: ['12:30', '07:00'] },
+      },
+    });
+    expect(await screen.findByText('有効（時刻未設定）')).toBeTruthy();
+    expect(screen.getByText('12:30、07:00')).toBeTruthy();
+    const titles = screen.getAllByText(/^(サマリーアラート|作業忘れアラート)$/).map((t) => t.props.children);
+    expect(titles).toEqual(['サマリーアラート', '作業忘れアラート']);
+    const fetches = () =>
+      service.requests.filter((r) => r.path === '/api/summary-alert-settings' || r.path === '/api/reminder-settings');
+    expect(fetches()).toHaveLength(2);
+    const list = screen.getByTestId('settings-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(fetches()).toHaveLength(4);
+  });
+});

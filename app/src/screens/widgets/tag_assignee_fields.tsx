@@ -61,15 +61,17 @@ export function AssigneeChecklist({
   selectedIds,
   onToggle,
   tourKey,
+  label = '担当者',
 }: {
   members: readonly Member[];
   selectedIds: readonly number[];
   onToggle: (userId: number) => void;
   tourKey?: TourTargetKey;
+  label?: string;
 }) {
   return (
     <>
-      <Text variant="labelLarge">担当者</Text>
+      <Text variant="labelLarge">{label}</Text>
       <TourTarget targetKey={tourKey}>
         <View>
           {members.length === 0 ? (
