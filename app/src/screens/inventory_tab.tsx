@@ -19,12 +19,12 @@ import { useTwoPaneLayout } from '../utils/responsive';
 import { httpAddressOf } from '../utils/web_address';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
-import { FilterButton } from './widgets/filter_button';
-import { openAssigneeFilterSheet, openTagFilterSheet, toggledSet } from './widgets/filter_sheet_host';
+import { FilterAndHistoryButtons, useIdFilter } from './widgets/filter_sheet_host';
 import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { RefreshButton } from './widgets/refresh_button';
+import { withSelected } from './widgets/tag_filter_sheet';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
 
 export interface InventoryTabProps {
@@ -66,8 +66,10 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const [filterTagIds, setFilterTagIds] = useState<ReadonlySet<number>>(new Set());
-  const [filterAssigneeIds, setFilterAssigneeIds] = useState<ReadonlySet<number>>(new Set());
+  const tagFilter = useIdFilter();
+  const assigneeFilter = useIdFilter();
+  const filterTagIds = tagFilter.ids;
+  const filterAssigneeIds = assigneeFilter.ids;
   const items = useRequest(
     () => apiService.fetchInventory(category, { tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }),
     [apiService, category, filterTagIds, filterAssigneeIds],
@@ -114,19 +116,12 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
 
   const list = items.promise;
   const _onItemCompleted = (id: number) =>
-    setCollapsing((c) => ({ list, ids: toggledSet(c.list === list ? c.ids : new Set(), id, true) }));
+    setCollapsing((c) => ({ list, ids: withSelected(c.list === list ? c.ids : new Set(), id, true) }));
 
   const _onItemCollapsed = (id: number) => {
-    setCollapsing((c) => (c.list === list ? { list, ids: toggledSet(c.ids, id, false) } : c));
+    setCollapsing((c) => (c.list === list ? { list, ids: withSelected(c.ids, id, false) } : c));
     void _refetchItems();
   };
-
-  const _toggleFilterTag = (id: number, selected: boolean) => setFilterTagIds((ids) => toggledSet(ids, id, selected));
-  const _toggleFilterAssignee = (id: number, selected: boolean) =>
-    setFilterAssigneeIds((ids) => toggledSet(ids, id, selected));
-  const _openTagFilterSheet = () => openTagFilterSheet(ui, tags.promise, filterTagIds, _toggleFilterTag);
-  const _openAssigneeFilterSheet = () =>
-    openAssigneeFilterSheet(ui, members.promise, filterAssigneeIds, _toggleFilterAssignee);
 
   const _openHistorySheet = () =>
     showModalBottomSheet(
@@ -272,19 +267,13 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     <View style={styles.tab}>
       <View style={styles.toolbar}>
         <RefreshButton onRefresh={_refresh} />
-        <FilterButton
-          icon="filter-variant"
-          label="タグで絞り込み"
-          active={filterTagIds.size > 0}
-          onPress={() => void _openTagFilterSheet()}
+        <FilterAndHistoryButtons
+          tags={tags.promise}
+          members={members.promise}
+          tagFilter={tagFilter}
+          assigneeFilter={assigneeFilter}
+          onOpenHistory={() => void _openHistorySheet()}
         />
-        <FilterButton
-          icon="account-outline"
-          label="担当者で絞り込み"
-          active={filterAssigneeIds.size > 0}
-          onPress={() => void _openAssigneeFilterSheet()}
-        />
-        <IconButton icon="history" onPress={() => void _openHistorySheet()} accessibilityLabel="完了履歴" />
       </View>
       <Divider />
       {mayAdd && twoPane ? (

@@ -1,46 +1,85 @@
-import { AssigneeFilterSheet, filterSheetOptions, TagFilterSheet, withSelected } from './tag_filter_sheet';
+import { useState } from 'react';
+import { IconButton } from 'react-native-paper';
+
+import { FilterButton } from './filter_button';
+import {
+  AssigneeFilterSheet,
+  filterSheetOptions,
+  type Selection,
+  TagFilterSheet,
+  withSelected,
+} from './tag_filter_sheet';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
-import { ValueNotifier } from '../../toolkit/change_notifier';
-import { showModalBottomSheet, type Ui } from '../../toolkit/ui';
-
-type Toggle = (id: number, selected: boolean) => void;
-
-/** The set with `id` added (`on`) or removed, as a new set. */
-export const toggledSet = withSelected;
+import { useValueListenable, ValueNotifier } from '../../toolkit/change_notifier';
+import { showModalBottomSheet, type Ui, useUi } from '../../toolkit/ui';
 
 /**
- * The opener's filter is replaced, not changed in place, on every toggle; the
- * open sheet follows its own copy of the selection, replaced the same way.
+ * A filter by ids that the screen reads and its open filter sheet follows:
+ * every toggle replaces the set, which re-renders both.
  */
-function liveSelection(initial: ReadonlySet<number>, onToggle: Toggle) {
-  const selected = new ValueNotifier(initial);
-  const toggle: Toggle = (id, on) => {
-    selected.setValue(withSelected(selected.value, id, on));
-    onToggle(id, on);
-  };
-  return { selected, toggle };
+export interface IdFilter {
+  notifier: Selection;
+  ids: ReadonlySet<number>;
+  toggle: (id: number, selected: boolean) => void;
 }
 
-export function openTagFilterSheet(ui: Ui, tags: Promise<Tag[]>, selected: ReadonlySet<number>, onToggle: Toggle) {
-  const live = liveSelection(selected, onToggle);
+export function useIdFilter(): IdFilter {
+  const [filter] = useState(() => {
+    const notifier = new ValueNotifier<ReadonlySet<number>>(new Set());
+    const toggle = (id: number, selected: boolean) => notifier.setValue(withSelected(notifier.value, id, selected));
+    return { notifier, toggle };
+  });
+  const ids = useValueListenable(filter.notifier);
+  return { ...filter, ids };
+}
+
+export function openTagFilterSheet(ui: Ui, tags: Promise<Tag[]>, filter: IdFilter) {
   return showModalBottomSheet(
     ui,
-    () => <TagFilterSheet tags={tags} selected={live.selected} onToggle={live.toggle} />,
+    () => <TagFilterSheet tags={tags} selected={filter.notifier} onToggle={filter.toggle} />,
     filterSheetOptions,
   );
 }
 
-export function openAssigneeFilterSheet(
-  ui: Ui,
-  members: Promise<Member[]>,
-  selected: ReadonlySet<number>,
-  onToggle: Toggle,
-) {
-  const live = liveSelection(selected, onToggle);
+export function openAssigneeFilterSheet(ui: Ui, members: Promise<Member[]>, filter: IdFilter) {
   return showModalBottomSheet(
     ui,
-    () => <AssigneeFilterSheet members={members} selected={live.selected} onToggle={live.toggle} />,
+    () => <AssigneeFilterSheet members={members} selected={filter.notifier} onToggle={filter.toggle} />,
     filterSheetOptions,
+  );
+}
+
+/** The end of a list tab's toolbar: the tag and assignee filters, then the completion history. */
+export function FilterAndHistoryButtons({
+  tags,
+  members,
+  tagFilter,
+  assigneeFilter,
+  onOpenHistory,
+}: {
+  tags: Promise<Tag[]>;
+  members: Promise<Member[]>;
+  tagFilter: IdFilter;
+  assigneeFilter: IdFilter;
+  onOpenHistory: () => void;
+}) {
+  const ui = useUi();
+  return (
+    <>
+      <FilterButton
+        icon="filter-variant"
+        label="タグで絞り込み"
+        active={tagFilter.ids.size > 0}
+        onPress={() => void openTagFilterSheet(ui, tags, tagFilter)}
+      />
+      <FilterButton
+        icon="account-outline"
+        label="担当者で絞り込み"
+        active={assigneeFilter.ids.size > 0}
+        onPress={() => void openAssigneeFilterSheet(ui, members, assigneeFilter)}
+      />
+      <IconButton icon="history" onPress={onOpenHistory} accessibilityLabel="完了履歴" />
+    </>
   );
 }
