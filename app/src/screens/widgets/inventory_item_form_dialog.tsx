@@ -3,19 +3,15 @@ import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 
 import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { FormDialogActions } from './form_dialog_actions';
-import { TagAssigneeSection, toggledId } from './tag_assignee_fields';
-import { TagEditDialog } from './tag_edit_dialog';
+import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
 import { useAppTheme } from '../../config/app_theme';
 import { type InventoryCategory, type InventoryItem, inventoryCategoryLabel } from '../../models/inventory_item';
 import type { LinkPreview } from '../../models/link_preview';
-import type { Member } from '../../models/member';
-import type { Tag } from '../../models/tag';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { looksLikeHttpUrl } from '../../utils/web_address';
 
@@ -50,12 +46,11 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
   const [memo, setMemo] = useState(item?.memo ?? '');
   const [url, setUrl] = useState(item?.url ?? '');
   const [nameError, setNameError] = useState<string | undefined>();
-  const [selectedTagIds, setSelectedTagIds] = useState<number[]>(() => item?.tags.map((t) => t.id) ?? []);
-  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState<number[]>(
-    () => item?.assignees.map((m) => m.userId) ?? [],
-  );
-  const [pickerDataFuture, setPickerDataFuture] = useState(() => handled(_loadPickerData(apiService, domain)));
-  const pickerData = useFuture(pickerDataFuture);
+  const choices = useTagAssigneeChoices(apiService, domain, {
+    tagIds: item?.tags.map((t) => t.id) ?? [],
+    assigneeIds: item?.assignees.map((m) => m.userId) ?? [],
+  });
+  const { selectedTagIds, selectedAssigneeIds } = choices;
   const { saving, saveError, setSaveError, run } = useFormRequest();
   // Set before the first await, so that a second tap in the same frame finds it.
   const busy = useRef(false);
@@ -168,14 +163,6 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
     }
   };
 
-  const _openTagEditDialog = async (tag?: Tag) => {
-    const result = await TagEditDialog.show(ui, apiService, tag, { fixedDomain: domain });
-    if (result === undefined || !mounted()) return;
-    if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
-    else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
-    setPickerDataFuture(handled(_loadPickerData(apiService, domain)));
-  };
-
   return (
     <>
       <Dialog.Title>{isEditing ? 'アイテムを編集' : 'アイテムを新規追加'}</Dialog.Title>
@@ -243,16 +230,7 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
               </View>
             )
           )}
-          <TagAssigneeSection
-            pickerData={pickerData}
-            selectedTagIds={selectedTagIds}
-            selectedAssigneeIds={selectedAssigneeIds}
-            onToggleTag={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
-            onToggleAssignee={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
-            onEditTag={(tag) => void _openTagEditDialog(tag)}
-            tagsTourKey={tourKeys?.[1]}
-            assigneesTourKey={tourKeys?.[2]}
-          />
+          <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
           {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
         </ScrollView>
       </Dialog.ScrollArea>
@@ -274,16 +252,6 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
       </Dialog.Actions>
     </>
   );
-}
-
-/** The category's tags first, then the members; either failing fails both. */
-async function _loadPickerData(
-  apiService: ApiService,
-  domain: InventoryCategory,
-): Promise<{ members: Member[]; tags: Tag[] }> {
-  const tags = await apiService.fetchTags({ domain });
-  const members = await apiService.fetchMembers();
-  return { members, tags };
 }
 
 const styles = StyleSheet.create({

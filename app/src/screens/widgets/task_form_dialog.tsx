@@ -1,13 +1,12 @@
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
 import { FormDialogActions } from './form_dialog_actions';
 import { PickerField } from './picker_field';
 import { SelectableChip } from './selectable_chip';
-import { AssigneeChecklist, TagChipsField, toggledId } from './tag_assignee_fields';
-import { TagEditDialog } from './tag_edit_dialog';
+import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
 import {
   disabledPickerDates,
   fieldErrors as validateFields,
@@ -23,17 +22,13 @@ import {
   weekdayMismatchProposal,
 } from './task_form_state';
 import { useAppTheme } from '../../config/app_theme';
-import type { Member } from '../../models/member';
-import type { Tag } from '../../models/tag';
 import type { Task } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
-import { useRequest } from '../../toolkit/use_request';
 import { formatDate } from '../../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
@@ -63,13 +58,12 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   const [selectedMonths, setSelectedMonths] = useState(initial.months);
   const [dayOfMonth, setDayOfMonth] = useState(initial.dayOfMonth);
   const [nextDueDate, setNextDueDate] = useState<Date>(initial.nextDueDate);
-  const [selectedTagIds, setSelectedTagIds] = useState(initial.tagIds);
-  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState(initial.assigneeIds);
+  const choices = useTagAssigneeChoices(apiService, 'chore', {
+    tagIds: initial.tagIds,
+    assigneeIds: initial.assigneeIds,
+  });
+  const { selectedTagIds, selectedAssigneeIds } = choices;
   const [keptRule, setKeptRule] = useState(initial.keptRule);
-  const { snapshot: pickerData, reload: reloadPickerData } = useRequest(
-    () => _loadPickerData(apiService),
-    [apiService],
-  );
   const { saving, saveError, setSaveError, run } = useFormRequest();
   const [recurrenceError, setRecurrenceError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
@@ -151,14 +145,6 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
       () => apiService.deleteTask(task.id),
       () => close(true),
     );
-  };
-
-  const _openTagEditDialog = async (tag?: Tag) => {
-    const result = await TagEditDialog.show(ui, apiService, tag, { fixedDomain: 'chore' });
-    if (result === undefined || !mounted()) return;
-    if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
-    else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
-    void reloadPickerData();
   };
 
   const toggleIn =
@@ -302,27 +288,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
               />
             </View>
           </Pressable>
-          {pickerData.status === 'pending' ? (
-            <ActivityIndicator size="small" />
-          ) : pickerData.status === 'failed' ? (
-            <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>
-          ) : (
-            <>
-              <TagChipsField
-                tags={pickerData.value.tags}
-                selectedIds={selectedTagIds}
-                onToggle={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
-                onEdit={(tag) => void _openTagEditDialog(tag)}
-                tourKey={tourKeys?.[1]}
-              />
-              <AssigneeChecklist
-                members={pickerData.value.members}
-                selectedIds={selectedAssigneeIds}
-                onToggle={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
-                tourKey={tourKeys?.[2]}
-              />
-            </>
-          )}
+          <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
           {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
         </ScrollView>
       </Dialog.ScrollArea>
@@ -359,12 +325,6 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
       />
     </>
   );
-}
-
-async function _loadPickerData(apiService: ApiService): Promise<{ members: Member[]; tags: Tag[] }> {
-  const tags = await apiService.fetchTags({ domain: 'chore' });
-  const members = await apiService.fetchMembers();
-  return { members, tags };
 }
 
 const styles = StyleSheet.create({
