@@ -1,8 +1,9 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, HelperText, TextInput } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
 import { DialogErrorText, showAccountDialog, SendActions, SentContent } from './account_dialog_parts';
+import { EmailField, PasswordField } from './account_fields';
 import type { ApiService } from '../../services/api_service';
 import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
@@ -18,7 +19,6 @@ export const ChangeEmailDialog = {
 function ChangeEmailForm({ apiService, onClose }: { apiService: ApiService; onClose: () => void }) {
   const [newEmail, setNewEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [emailError, setEmailError] = useState<string | undefined>();
   const [passwordError, setPasswordError] = useState<string | undefined>();
   const [sent, setSent] = useState(false);
@@ -51,38 +51,22 @@ function ChangeEmailForm({ apiService, onClose }: { apiService: ApiService; onCl
     <>
       <Dialog.Title>メールアドレス変更</Dialog.Title>
       <Dialog.Content style={styles.content}>
-        <TextInput
+        <EmailField
           label="新しいメールアドレス"
-          accessibilityLabel="新しいメールアドレス"
-          mode="outlined"
           value={newEmail}
           onChangeText={setNewEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
           autoFocus
-          error={!!emailError}
+          errorText={emailError}
         />
-        {emailError && <HelperText type="error">{emailError}</HelperText>}
-        <TextInput
+        <PasswordField
           label="現在のパスワード"
-          accessibilityLabel="現在のパスワード"
-          mode="outlined"
           value={password}
           onChangeText={setPassword}
-          secureTextEntry={passwordHidden}
           autoCapitalize="none"
           returnKeyType="done"
           onSubmitEditing={() => void _submit()}
-          error={!!passwordError}
-          right={
-            <TextInput.Icon
-              icon={passwordHidden ? 'eye' : 'eye-off'}
-              onPress={() => setPasswordHidden((hidden) => !hidden)}
-              accessibilityLabel={passwordHidden ? 'パスワードを表示' : 'パスワードを隠す'}
-            />
-          }
+          errorText={passwordError}
         />
-        {passwordError && <HelperText type="error">{passwordError}</HelperText>}
         <DialogErrorText text={error} />
       </Dialog.Content>
       <SendActions sending={sending} onCancel={onClose} onSend={() => void _submit()} />

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import {
   DialogErrorText,
@@ -9,6 +9,7 @@ import {
   SendActions,
   SentContent,
 } from './account_dialog_parts';
+import { EmailField } from './account_fields';
 import type { ApiService } from '../../services/api_service';
 import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
@@ -45,20 +46,15 @@ function ForgotPasswordForm({ apiService, onClose }: { apiService: ApiService; o
       <Dialog.Title>パスワードの再設定</Dialog.Title>
       <Dialog.Content style={styles.content}>
         <Text>登録済みのメールアドレスを入力してください。パスワード再設定用のリンクをお送りします。</Text>
-        <TextInput
+        <EmailField
           label="メールアドレス"
-          accessibilityLabel="メールアドレス"
-          mode="outlined"
           value={email}
           onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
           autoFocus
           returnKeyType="done"
           onSubmitEditing={_submit}
-          error={!!fieldError}
+          errorText={fieldError}
         />
-        {fieldError && <HelperText type="error">{fieldError}</HelperText>}
         <DialogErrorText text={error} />
       </Dialog.Content>
       <SendActions sending={sending} onCancel={onClose} onSend={() => void _submit()} />
