@@ -10,7 +10,7 @@ import { canAdd } from '../models/me_record';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
+import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -19,10 +19,11 @@ import { useTwoPaneLayout } from '../utils/responsive';
 import { httpAddressOf } from '../utils/web_address';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
-import { FilterAndHistoryButtons, useIdFilter } from './widgets/filter_sheet_host';
+import { useIdFilter } from './widgets/filter_sheet_host';
 import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { ListTabToolbar } from './widgets/list_tab_toolbar';
 import { RefreshButton } from './widgets/refresh_button';
 import { withSelected } from './widgets/tag_filter_sheet';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
@@ -122,13 +123,6 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     setCollapsing((c) => (c.list === list ? { list, ids: withSelected(c.ids, id, false) } : c));
     void _refetchItems();
   };
-
-  const _openHistorySheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />,
-      { snapPoints: [0.3, 0.6, 0.9], initial: 0.6 },
-    );
 
   const _openFormDialog = async (item?: InventoryItem) => {
     const saved = await showDialog<boolean>(ui, () => (
@@ -265,17 +259,14 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
 
   return (
     <View style={styles.tab}>
-      <View style={styles.toolbar}>
-        <RefreshButton onRefresh={_refresh} />
-        <FilterAndHistoryButtons
-          tags={tags.promise}
-          members={members.promise}
-          tagFilter={tagFilter}
-          assigneeFilter={assigneeFilter}
-          onOpenHistory={() => void _openHistorySheet()}
-        />
-      </View>
-      <Divider />
+      <ListTabToolbar
+        end={<RefreshButton onRefresh={_refresh} />}
+        tags={tags.promise}
+        members={members.promise}
+        tagFilter={tagFilter}
+        assigneeFilter={assigneeFilter}
+        historySheet={() => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+      />
       {mayAdd && twoPane ? (
         <View style={[styles.body, styles.panes]}>
           <View style={styles.listPane}>{_buildList()}</View>
@@ -298,7 +289,6 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 4 },
   body: { flex: 1 },
   panes: { flexDirection: 'row' },
   listPane: { flex: 6 },

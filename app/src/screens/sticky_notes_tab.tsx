@@ -7,7 +7,7 @@ import type { StickyNote } from '../models/sticky_note';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
+import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -16,9 +16,10 @@ import { cssOf } from '../utils/colors';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
-import { FilterAndHistoryButtons, useIdFilter } from './widgets/filter_sheet_host';
+import { useIdFilter } from './widgets/filter_sheet_host';
 import { MemberAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { ListTabToolbar } from './widgets/list_tab_toolbar';
 import { RefreshButton } from './widgets/refresh_button';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
@@ -75,13 +76,6 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
     void members.reload();
     await _refetchNotes();
   };
-
-  const _openHistorySheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />,
-      { snapPoints: [0.3, 0.6, 0.9], initial: 0.6 },
-    );
 
   const _openDialog = async (note?: StickyNote) => {
     const saved = await showDialog<boolean>(ui, () => <StickyNoteFormDialog apiService={apiService} note={note} />);
@@ -159,17 +153,14 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
 
   return (
     <View style={styles.tab}>
-      <View style={styles.toolbar}>
-        <RefreshButton onRefresh={_refresh} />
-        <FilterAndHistoryButtons
-          tags={tags.promise}
-          members={members.promise}
-          tagFilter={tagFilter}
-          assigneeFilter={assigneeFilter}
-          onOpenHistory={() => void _openHistorySheet()}
-        />
-      </View>
-      <Divider />
+      <ListTabToolbar
+        end={<RefreshButton onRefresh={_refresh} />}
+        tags={tags.promise}
+        members={members.promise}
+        tagFilter={tagFilter}
+        assigneeFilter={assigneeFilter}
+        historySheet={() => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+      />
       {twoPane ? (
         <View style={[styles.body, styles.panes]}>
           <View style={styles.gridPane}>{_buildGrid()}</View>
@@ -221,7 +212,6 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 4 },
   body: { flex: 1 },
   panes: { flexDirection: 'row' },
   gridPane: { flex: 6 },

@@ -9,7 +9,7 @@ import { canAdd } from '../models/me_record';
 import { _groupTasksByDueDate, type Task } from '../models/task';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
-import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
+import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -18,8 +18,9 @@ import { formatDate } from '../utils/date_format';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
-import { FilterAndHistoryButtons, useIdFilter } from './widgets/filter_sheet_host';
+import { useIdFilter } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { ListTabToolbar } from './widgets/list_tab_toolbar';
 import { TaskFormDialog } from './widgets/task_form_dialog';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
 import { TasksCalendarView } from './widgets/tasks_calendar_view';
@@ -95,12 +96,6 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
     const weekStartDay = await _weekStartDay();
     if (mounted()) await ui.push(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />);
   };
-
-  const _openHistorySheet = () =>
-    showModalBottomSheet(ui, () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />, {
-      snapPoints: [0.3, 0.6, 0.9],
-      initial: 0.6,
-    });
 
   const _onTaskCollapsed = (id: number) => {
     setCollapsingTaskIds((ids) => new Set([...ids].filter((x) => x !== id)));
@@ -209,30 +204,40 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
 
   return (
     <View style={styles.tab}>
-      <View style={styles.toolbar}>
-        <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
-        {!twoPane && (
-          <SegmentedButtons
-            style={styles.segments}
-            density="small"
-            value={viewMode}
-            onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
-            buttons={[
-              { value: 'list', icon: 'format-list-bulleted', accessibilityLabel: 'リスト', showSelectedCheck: false },
-              { value: 'calendar', icon: 'calendar-month', accessibilityLabel: 'カレンダー', showSelectedCheck: false },
-            ]}
-          />
-        )}
-        <View style={styles.gap} />
-        <FilterAndHistoryButtons
-          tags={tagsRequest.promise}
-          members={membersRequest.promise}
-          tagFilter={tagFilter}
-          assigneeFilter={assigneeFilter}
-          onOpenHistory={() => void _openHistorySheet()}
-        />
-      </View>
-      <Divider />
+      <ListTabToolbar
+        start={
+          <>
+            <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
+            {!twoPane && (
+              <SegmentedButtons
+                style={styles.segments}
+                density="small"
+                value={viewMode}
+                onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
+                buttons={[
+                  {
+                    value: 'list',
+                    icon: 'format-list-bulleted',
+                    accessibilityLabel: 'リスト',
+                    showSelectedCheck: false,
+                  },
+                  {
+                    value: 'calendar',
+                    icon: 'calendar-month',
+                    accessibilityLabel: 'カレンダー',
+                    showSelectedCheck: false,
+                  },
+                ]}
+              />
+            )}
+          </>
+        }
+        tags={tagsRequest.promise}
+        members={membersRequest.promise}
+        tagFilter={tagFilter}
+        assigneeFilter={assigneeFilter}
+        historySheet={() => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+      />
       {twoPane ? (
         <View style={[styles.body, styles.panes]}>
           <View style={styles.listPane}>{body}</View>
@@ -256,8 +261,6 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  gap: { flex: 1 },
   body: { flex: 1 },
   panes: { flexDirection: 'row' },
   listPane: { flex: 4 },

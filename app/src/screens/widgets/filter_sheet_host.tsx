@@ -1,7 +1,5 @@
 import { useState } from 'react';
-import { IconButton } from 'react-native-paper';
 
-import { FilterButton } from './filter_button';
 import {
   AssigneeFilterSheet,
   filterSheetOptions,
@@ -12,7 +10,7 @@ import {
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { useValueListenable, ValueNotifier } from '../../toolkit/change_notifier';
-import { showModalBottomSheet, type Ui, useUi } from '../../toolkit/ui';
+import { showModalBottomSheet, type Ui } from '../../toolkit/ui';
 
 /**
  * A filter by ids that the screen reads and its open filter sheet follows:
@@ -47,39 +45,5 @@ export function openAssigneeFilterSheet(ui: Ui, members: Promise<Member[]>, filt
     ui,
     () => <AssigneeFilterSheet members={members} selected={filter.notifier} onToggle={filter.toggle} />,
     filterSheetOptions,
-  );
-}
-
-/** The end of a list tab's toolbar: the tag and assignee filters, then the completion history. */
-export function FilterAndHistoryButtons({
-  tags,
-  members,
-  tagFilter,
-  assigneeFilter,
-  onOpenHistory,
-}: {
-  tags: Promise<Tag[]>;
-  members: Promise<Member[]>;
-  tagFilter: IdFilter;
-  assigneeFilter: IdFilter;
-  onOpenHistory: () => void;
-}) {
-  const ui = useUi();
-  return (
-    <>
-      <FilterButton
-        icon="filter-variant"
-        label="タグで絞り込み"
-        active={tagFilter.ids.size > 0}
-        onPress={() => void openTagFilterSheet(ui, tags, tagFilter)}
-      />
-      <FilterButton
-        icon="account-outline"
-        label="担当者で絞り込み"
-        active={assigneeFilter.ids.size > 0}
-        onPress={() => void openAssigneeFilterSheet(ui, members, assigneeFilter)}
-      />
-      <IconButton icon="history" onPress={onOpenHistory} accessibilityLabel="完了履歴" />
-    </>
   );
 }
