@@ -1,8 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { FormDialogActions } from './form_dialog_actions';
+import { FormDialogFrame } from './form_dialog_actions';
 import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
 import { useAppTheme } from '../../config/app_theme';
 import { type InventoryCategory, type InventoryItem, inventoryCategoryLabel } from '../../models/inventory_item';
@@ -165,98 +165,91 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
 
   return (
     <>
-      <Dialog.Title>{isEditing ? 'アイテムを編集' : 'アイテムを新規追加'}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.area}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TourTarget targetKey={tourKeys?.[0]}>
-            <TextInput
-              label="品名"
-              accessibilityLabel="品名"
-              mode="outlined"
-              value={name}
-              onChangeText={setName}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => memoField.current?.focus()}
-              error={!!nameError}
-            />
-          </TourTarget>
-          {nameError && <HelperText type="error">{nameError}</HelperText>}
+      <FormDialogFrame
+        title={isEditing ? 'アイテムを編集' : 'アイテムを新規追加'}
+        saving={saving}
+        saveError={saveError}
+        onSave={() => void _save()}
+        onCancel={() => close()}
+        onDelete={isEditing ? () => void _confirmAndDelete() : undefined}
+        onCopy={
+          item && !copyMode
+            ? () => {
+                setCopyMode(true);
+                setSaveError(undefined);
+              }
+            : undefined
+        }
+      >
+        <TourTarget targetKey={tourKeys?.[0]}>
           <TextInput
-            ref={memoField}
-            label="メモ(任意)"
-            accessibilityLabel="メモ(任意)"
+            label="品名"
+            accessibilityLabel="品名"
             mode="outlined"
-            value={memo}
-            onChangeText={setMemo}
+            value={name}
+            onChangeText={setName}
             returnKeyType="next"
             submitBehavior="submit"
-            onSubmitEditing={() => urlField.current?.focus()}
+            onSubmitEditing={() => memoField.current?.focus()}
+            error={!!nameError}
           />
-          <TextInput
-            ref={urlField}
-            label="URL(任意、購入先や商品ページ等)"
-            accessibilityLabel="URL(任意、購入先や商品ページ等)"
-            mode="outlined"
-            value={url}
-            onChangeText={(text) => {
-              setUrl(text);
-              _scheduleLinkPreviewFetch(text);
-            }}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="done"
-          />
-          {previewLoading ? (
-            <ActivityIndicator size={16} style={styles.previewSpinner} accessibilityLabel="プレビューを読み込み中" />
-          ) : (
-            preview &&
-            !preview.isEmpty && (
-              <View
-                style={[styles.preview, { borderColor: theme.colors.outlineVariant }]}
-                accessibilityLabel="リンクのプレビュー"
-              >
-                {preview.title !== undefined && (
-                  <Text numberOfLines={2} ellipsizeMode="tail" style={styles.previewTitle}>
-                    {preview.title}
-                  </Text>
-                )}
-                {preview.description !== undefined && (
-                  <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail">
-                    {preview.description}
-                  </Text>
-                )}
-              </View>
-            )
-          )}
-          <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
-          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <FormDialogActions
-          onDelete={isEditing && !saving ? () => void _confirmAndDelete() : undefined}
-          onCancel={saving ? undefined : () => close()}
-          onSave={saving ? undefined : () => void _save()}
-          isSaving={saving}
-          onCopy={
-            item && !copyMode && !saving
-              ? () => {
-                  setCopyMode(true);
-                  setSaveError(undefined);
-                }
-              : undefined
-          }
+        </TourTarget>
+        {nameError && <HelperText type="error">{nameError}</HelperText>}
+        <TextInput
+          ref={memoField}
+          label="メモ(任意)"
+          accessibilityLabel="メモ(任意)"
+          mode="outlined"
+          value={memo}
+          onChangeText={setMemo}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => urlField.current?.focus()}
         />
-      </Dialog.Actions>
+        <TextInput
+          ref={urlField}
+          label="URL(任意、購入先や商品ページ等)"
+          accessibilityLabel="URL(任意、購入先や商品ページ等)"
+          mode="outlined"
+          value={url}
+          onChangeText={(text) => {
+            setUrl(text);
+            _scheduleLinkPreviewFetch(text);
+          }}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+        />
+        {previewLoading ? (
+          <ActivityIndicator size={16} style={styles.previewSpinner} accessibilityLabel="プレビューを読み込み中" />
+        ) : (
+          preview &&
+          !preview.isEmpty && (
+            <View
+              style={[styles.preview, { borderColor: theme.colors.outlineVariant }]}
+              accessibilityLabel="リンクのプレビュー"
+            >
+              {preview.title !== undefined && (
+                <Text numberOfLines={2} ellipsizeMode="tail" style={styles.previewTitle}>
+                  {preview.title}
+                </Text>
+              )}
+              {preview.description !== undefined && (
+                <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail">
+                  {preview.description}
+                </Text>
+              )}
+            </View>
+          )
+        )}
+        <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
+      </FormDialogFrame>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { paddingHorizontal: 0, maxHeight: 520 },
-  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   previewSpinner: { alignSelf: 'flex-start' },
   preview: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 8, padding: 10, gap: 4 },
   previewTitle: { fontWeight: '600' },

@@ -1,10 +1,9 @@
 import React, { useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
-import { FormDialogActions } from './form_dialog_actions';
+import { FormDialogFrame } from './form_dialog_actions';
 import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
-import { useAppTheme } from '../../config/app_theme';
 import type { StickyNote } from '../../models/sticky_note';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
@@ -29,7 +28,6 @@ export interface StickyNoteFormDialogProps {
 export function StickyNoteFormDialog({ apiService, note, tourKeys }: StickyNoteFormDialogProps) {
   const ui = useUi();
   const close = useOverlayClose<boolean>();
-  const theme = useAppTheme();
   const mounted = useMounted();
   const [content, setContent] = useState(note?.content ?? '');
   const [contentError, setContentError] = useState<string | undefined>();
@@ -84,47 +82,40 @@ export function StickyNoteFormDialog({ apiService, note, tourKeys }: StickyNoteF
 
   return (
     <>
-      <Dialog.Title>{isEditing ? '付箋を編集' : '付箋を新規作成'}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.area}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          {isEditing && <Text variant="bodySmall">{`書いた人: ${note.createdBy.displayName}`}</Text>}
-          <TourTarget targetKey={tourKeys?.[0]}>
-            <StickyNoteContentField
-              style={styles.content}
-              value={content}
-              onChangeText={setContent}
-              autoFocus={note === undefined}
-              error={!!contentError}
-            />
-          </TourTarget>
-          {contentError && <HelperText type="error">{contentError}</HelperText>}
-          <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
-          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <FormDialogActions
-          onDelete={isEditing && !saving ? () => void _confirmAndDelete() : undefined}
-          onCancel={saving ? undefined : () => close()}
-          onSave={saving ? undefined : () => void _save()}
-          isSaving={saving}
-          onCopy={
-            note && !copyMode && !saving
-              ? () => {
-                  setCopyMode(true);
-                  setSaveError(undefined);
-                }
-              : undefined
-          }
-        />
-      </Dialog.Actions>
+      <FormDialogFrame
+        title={isEditing ? '付箋を編集' : '付箋を新規作成'}
+        saving={saving}
+        saveError={saveError}
+        onSave={() => void _save()}
+        onCancel={() => close()}
+        onDelete={isEditing ? () => void _confirmAndDelete() : undefined}
+        onCopy={
+          note && !copyMode
+            ? () => {
+                setCopyMode(true);
+                setSaveError(undefined);
+              }
+            : undefined
+        }
+      >
+        {isEditing && <Text variant="bodySmall">{`書いた人: ${note.createdBy.displayName}`}</Text>}
+        <TourTarget targetKey={tourKeys?.[0]}>
+          <StickyNoteContentField
+            style={styles.content}
+            value={content}
+            onChangeText={setContent}
+            autoFocus={note === undefined}
+            error={!!contentError}
+          />
+        </TourTarget>
+        {contentError && <HelperText type="error">{contentError}</HelperText>}
+        <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
+      </FormDialogFrame>
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  area: { paddingHorizontal: 0, maxHeight: 520 },
-  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   // Four lines high; a longer note scrolls inside the field.
   content: { height: 112 },
 });

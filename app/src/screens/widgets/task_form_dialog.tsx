@@ -1,9 +1,9 @@
 import { useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
-import { FormDialogActions } from './form_dialog_actions';
+import { FormDialogFrame } from './form_dialog_actions';
 import { PickerField } from './picker_field';
 import { SelectableChip } from './selectable_chip';
 import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
@@ -168,147 +168,142 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
 
   return (
     <>
-      <Dialog.Title>{isEditing ? 'タスクを編集' : 'タスクを新規追加'}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.area}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TourTarget targetKey={tourKeys?.[0]}>
-            <TextInput
-              label="タスク名"
-              accessibilityLabel="タスク名"
-              mode="outlined"
-              value={title}
-              onChangeText={setTitle}
-              returnKeyType="next"
-              onSubmitEditing={() => memoField.current?.focus()}
-              error={!!fieldErrors.title}
-            />
-          </TourTarget>
-          {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
-          <TextInput
-            ref={memoField}
-            label="メモ(任意)"
-            accessibilityLabel="メモ(任意)"
-            mode="outlined"
-            value={memo}
-            onChangeText={setMemo}
-          />
-          <TourTarget targetKey={tourKeys?.[3]}>
-            <PickerField
-              label="繰り返し"
-              value={frequencyMode}
-              options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
-              onChange={(mode) => {
-                setFrequencyMode(mode);
-                setKeptRule(undefined);
+      <FormDialogFrame
+        title={isEditing ? 'タスクを編集' : 'タスクを新規追加'}
+        saving={saving}
+        saveError={saveError}
+        onSave={() => void _save()}
+        onCancel={() => close()}
+        onDelete={isEditing ? () => void _confirmAndDelete() : undefined}
+        onCopy={
+          task && !copyMode
+            ? () => {
+                setCopyMode(true);
+                setSaveError(undefined);
                 setRecurrenceError(undefined);
-              }}
-            />
-          </TourTarget>
-          {frequencyMode === 'daily_n' && (
-            <View style={styles.row}>
-              <Text>間隔: </Text>
-              <TextInput
-                dense
-                mode="outlined"
-                keyboardType="number-pad"
-                value={customDays}
-                onChangeText={(t) => setCustomDays(t.replace(/[^0-9]/g, ''))}
-                style={styles.short}
-                accessibilityLabel="日数"
-                error={!!fieldErrors.days}
-              />
-              <Text>日後</Text>
-            </View>
-          )}
-          {fieldErrors.days && <HelperText type="error">{fieldErrors.days}</HelperText>}
-          {(frequencyMode === 'weekly' || frequencyMode === 'yearly') && (
-            <View style={styles.row}>
-              <Text>間隔: </Text>
-              <PickerField
-                label="間隔"
-                compact
-                value={interval}
-                options={[1, 2, 3, 4, 5].map((n) => ({ value: n, label: String(n) }))}
-                onChange={setInterval}
-              />
-              <Text>{frequencyMode === 'weekly' ? '週おき' : '年おき'}</Text>
-            </View>
-          )}
-          {frequencyMode === 'weekly' && (
-            <>
-              <Text variant="labelLarge">曜日</Text>
-              <View style={styles.wrap}>
-                {weekdayOrderStartingFrom(weekStartDay).map((d) => (
-                  <SelectableChip
-                    key={d}
-                    label={weekdayNames[d - 1]}
-                    selected={selectedWeekdays.has(d)}
-                    onSelected={(on) => toggleIn(selectedWeekdays, setSelectedWeekdays)(d, on)}
-                  />
-                ))}
-              </View>
-            </>
-          )}
-          {frequencyMode === 'monthly' && (
-            <>
-              <Text variant="labelLarge">月</Text>
-              <View style={styles.wrap}>
-                {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => (
-                  <SelectableChip
-                    key={m}
-                    label={`${m}月`}
-                    selected={selectedMonths.has(m)}
-                    onSelected={(on) => toggleIn(selectedMonths, setSelectedMonths)(m, on)}
-                  />
-                ))}
-              </View>
-              <View style={styles.row}>
-                <Text>日付: </Text>
-                <PickerField
-                  label="日付"
-                  compact
-                  value={dayOfMonth}
-                  options={Array.from({ length: 31 }, (_, i) => ({ value: i + 1, label: `${i + 1}日` }))}
-                  onChange={setDayOfMonth}
-                />
-              </View>
-              <Text variant="bodySmall">(月にその日がない場合は月末に繰り上げ)</Text>
-            </>
-          )}
-          {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
-          {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
-          <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
-            <View pointerEvents="none">
-              <TextInput
-                label="次回期限"
-                mode="outlined"
-                value={formatDate(nextDueDate, 'yyyy/MM/dd')}
-                editable={false}
-                right={<TextInput.Icon icon="calendar" />}
-              />
-            </View>
-          </Pressable>
-          <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
-          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <FormDialogActions
-          onDelete={isEditing && !saving ? () => void _confirmAndDelete() : undefined}
-          onCancel={saving ? undefined : () => close()}
-          onSave={saving ? undefined : () => void _save()}
-          isSaving={saving}
-          onCopy={
-            task && !copyMode && !saving
-              ? () => {
-                  setCopyMode(true);
-                  setSaveError(undefined);
-                  setRecurrenceError(undefined);
-                }
-              : undefined
-          }
+              }
+            : undefined
+        }
+      >
+        <TourTarget targetKey={tourKeys?.[0]}>
+          <TextInput
+            label="タスク名"
+            accessibilityLabel="タスク名"
+            mode="outlined"
+            value={title}
+            onChangeText={setTitle}
+            returnKeyType="next"
+            onSubmitEditing={() => memoField.current?.focus()}
+            error={!!fieldErrors.title}
+          />
+        </TourTarget>
+        {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
+        <TextInput
+          ref={memoField}
+          label="メモ(任意)"
+          accessibilityLabel="メモ(任意)"
+          mode="outlined"
+          value={memo}
+          onChangeText={setMemo}
         />
-      </Dialog.Actions>
+        <TourTarget targetKey={tourKeys?.[3]}>
+          <PickerField
+            label="繰り返し"
+            value={frequencyMode}
+            options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
+            onChange={(mode) => {
+              setFrequencyMode(mode);
+              setKeptRule(undefined);
+              setRecurrenceError(undefined);
+            }}
+          />
+        </TourTarget>
+        {frequencyMode === 'daily_n' && (
+          <View style={styles.row}>
+            <Text>間隔: </Text>
+            <TextInput
+              dense
+              mode="outlined"
+              keyboardType="number-pad"
+              value={customDays}
+              onChangeText={(t) => setCustomDays(t.replace(/[^0-9]/g, ''))}
+              style={styles.short}
+              accessibilityLabel="日数"
+              error={!!fieldErrors.days}
+            />
+            <Text>日後</Text>
+          </View>
+        )}
+        {fieldErrors.days && <HelperText type="error">{fieldErrors.days}</HelperText>}
+        {(frequencyMode === 'weekly' || frequencyMode === 'yearly') && (
+          <View style={styles.row}>
+            <Text>間隔: </Text>
+            <PickerField
+              label="間隔"
+              compact
+              value={interval}
+              options={[1, 2, 3, 4, 5].map((n) => ({ value: n, label: String(n) }))}
+              onChange={setInterval}
+            />
+            <Text>{frequencyMode === 'weekly' ? '週おき' : '年おき'}</Text>
+          </View>
+        )}
+        {frequencyMode === 'weekly' && (
+          <>
+            <Text variant="labelLarge">曜日</Text>
+            <View style={styles.wrap}>
+              {weekdayOrderStartingFrom(weekStartDay).map((d) => (
+                <SelectableChip
+                  key={d}
+                  label={weekdayNames[d - 1]}
+                  selected={selectedWeekdays.has(d)}
+                  onSelected={(on) => toggleIn(selectedWeekdays, setSelectedWeekdays)(d, on)}
+                />
+              ))}
+            </View>
+          </>
+        )}
+        {frequencyMode === 'monthly' && (
+          <>
+            <Text variant="labelLarge">月</Text>
+            <View style={styles.wrap}>
+              {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => (
+                <SelectableChip
+                  key={m}
+                  label={`${m}月`}
+                  selected={selectedMonths.has(m)}
+                  onSelected={(on) => toggleIn(selectedMonths, setSelectedMonths)(m, on)}
+                />
+              ))}
+            </View>
+            <View style={styles.row}>
+              <Text>日付: </Text>
+              <PickerField
+                label="日付"
+                compact
+                value={dayOfMonth}
+                options={Array.from({ length: 31 }, (_, i) => ({ value: i + 1, label: `${i + 1}日` }))}
+                onChange={setDayOfMonth}
+              />
+            </View>
+            <Text variant="bodySmall">(月にその日がない場合は月末に繰り上げ)</Text>
+          </>
+        )}
+        {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
+        {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
+        <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
+          <View pointerEvents="none">
+            <TextInput
+              label="次回期限"
+              mode="outlined"
+              value={formatDate(nextDueDate, 'yyyy/MM/dd')}
+              editable={false}
+              right={<TextInput.Icon icon="calendar" />}
+            />
+          </View>
+        </Pressable>
+        <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
+      </FormDialogFrame>
       <DatePickerModal
         locale="ja"
         mode="single"
@@ -328,8 +323,6 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
 }
 
 const styles = StyleSheet.create({
-  area: { paddingHorizontal: 0, maxHeight: 520 },
-  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   short: { width: 72 },
