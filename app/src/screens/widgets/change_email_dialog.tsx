@@ -1,8 +1,6 @@
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Dialog } from 'react-native-paper';
 
-import { DialogErrorText, showAccountDialog, SendActions, SentContent } from './account_dialog_parts';
+import { showAccountDialog, SendForm, SentContent } from './account_dialog_parts';
 import { EmailField, PasswordField } from './account_fields';
 import type { ApiService } from '../../services/api_service';
 import type { Ui } from '../../toolkit/ui';
@@ -48,32 +46,29 @@ function ChangeEmailForm({ apiService, onClose }: { apiService: ApiService; onCl
   }
 
   return (
-    <>
-      <Dialog.Title>メールアドレス変更</Dialog.Title>
-      <Dialog.Content style={styles.content}>
-        <EmailField
-          label="新しいメールアドレス"
-          value={newEmail}
-          onChangeText={setNewEmail}
-          autoFocus
-          errorText={emailError}
-        />
-        <PasswordField
-          label="現在のパスワード"
-          value={password}
-          onChangeText={setPassword}
-          autoCapitalize="none"
-          returnKeyType="done"
-          onSubmitEditing={() => void _submit()}
-          errorText={passwordError}
-        />
-        <DialogErrorText text={error} />
-      </Dialog.Content>
-      <SendActions sending={sending} onCancel={onClose} onSend={() => void _submit()} />
-    </>
+    <SendForm
+      title="メールアドレス変更"
+      error={error}
+      sending={sending}
+      onCancel={onClose}
+      onSend={() => void _submit()}
+    >
+      <EmailField
+        label="新しいメールアドレス"
+        value={newEmail}
+        onChangeText={setNewEmail}
+        autoFocus
+        errorText={emailError}
+      />
+      <PasswordField
+        label="現在のパスワード"
+        value={password}
+        onChangeText={setPassword}
+        autoCapitalize="none"
+        returnKeyType="done"
+        onSubmitEditing={() => void _submit()}
+        errorText={passwordError}
+      />
+    </SendForm>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { gap: 12 },
-});
