@@ -62,6 +62,7 @@ export function FormDialogFrame({
   children,
   saving,
   saveError,
+  editing,
   onSave,
   onCancel,
   onDelete,
@@ -71,12 +72,13 @@ export function FormDialogFrame({
   children: ReactNode;
   saving: boolean;
   saveError?: string;
+  /** Whether the form edits a record (rather than creating one): only then can it be deleted or copied. */
+  editing: boolean;
   onSave: () => void;
   onCancel: () => void;
-  /** Given while the form edits a record that can be deleted. */
-  onDelete?: () => void;
-  /** Given while the record can still be copied into a new one. */
-  onCopy?: () => void;
+  onDelete: () => void;
+  /** Turns the form into the form of a new record with the same fields. */
+  onCopy: () => void;
 }) {
   const theme = useAppTheme();
   return (
@@ -90,11 +92,11 @@ export function FormDialogFrame({
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <FormDialogActions
-          onDelete={onDelete && !saving ? onDelete : undefined}
+          onDelete={editing && !saving ? onDelete : undefined}
           onCancel={saving ? undefined : onCancel}
           onSave={saving ? undefined : onSave}
           isSaving={saving}
-          onCopy={onCopy && !saving ? onCopy : undefined}
+          onCopy={editing && !saving ? onCopy : undefined}
         />
       </Dialog.Actions>
     </>

@@ -171,15 +171,12 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
         saveError={saveError}
         onSave={() => void _save()}
         onCancel={() => close()}
-        onDelete={isEditing ? () => void _confirmAndDelete() : undefined}
-        onCopy={
-          item && !copyMode
-            ? () => {
-                setCopyMode(true);
-                setSaveError(undefined);
-              }
-            : undefined
-        }
+        editing={isEditing}
+        onDelete={() => void _confirmAndDelete()}
+        onCopy={() => {
+          setCopyMode(true);
+          setSaveError(undefined);
+        }}
       >
         <TourTarget targetKey={tourKeys?.[0]}>
           <TextInput

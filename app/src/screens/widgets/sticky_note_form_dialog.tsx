@@ -88,15 +88,12 @@ export function StickyNoteFormDialog({ apiService, note, tourKeys }: StickyNoteF
         saveError={saveError}
         onSave={() => void _save()}
         onCancel={() => close()}
-        onDelete={isEditing ? () => void _confirmAndDelete() : undefined}
-        onCopy={
-          note && !copyMode
-            ? () => {
-                setCopyMode(true);
-                setSaveError(undefined);
-              }
-            : undefined
-        }
+        editing={isEditing}
+        onDelete={() => void _confirmAndDelete()}
+        onCopy={() => {
+          setCopyMode(true);
+          setSaveError(undefined);
+        }}
       >
         {isEditing && <Text variant="bodySmall">{`書いた人: ${note.createdBy.displayName}`}</Text>}
         <TourTarget targetKey={tourKeys?.[0]}>

@@ -174,16 +174,13 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
         saveError={saveError}
         onSave={() => void _save()}
         onCancel={() => close()}
-        onDelete={isEditing ? () => void _confirmAndDelete() : undefined}
-        onCopy={
-          task && !copyMode
-            ? () => {
-                setCopyMode(true);
-                setSaveError(undefined);
-                setRecurrenceError(undefined);
-              }
-            : undefined
-        }
+        editing={isEditing}
+        onDelete={() => void _confirmAndDelete()}
+        onCopy={() => {
+          setCopyMode(true);
+          setSaveError(undefined);
+          setRecurrenceError(undefined);
+        }}
       >
         <TourTarget targetKey={tourKeys?.[0]}>
           <TextInput
