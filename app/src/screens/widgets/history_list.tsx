@@ -33,10 +33,16 @@ export function useUndoableHistory<T extends { id: number }>({
   load,
   undo,
   onChanged,
+  changedEvenIfReloadFails = false,
 }: {
   load: () => Promise<T[]>;
   undo: (id: number) => Promise<unknown>;
   onChanged: () => void;
+  /**
+   * The tasks' history tells its tab after every successful undo; the lists'
+   * and notes' histories only once the reload after it has succeeded too.
+   */
+  changedEvenIfReloadFails?: boolean;
 }): UndoableHistory<T> {
   const ui = useUi();
   const mounted = useMounted();
@@ -62,7 +68,12 @@ export function useUndoableHistory<T extends { id: number }>({
     setUndoingId(completion.id);
     try {
       await undo(completion.id);
-      await _refresh();
+      try {
+        await _refresh();
+      } catch (error) {
+        // The sheet shows the failed reload as its failure panel.
+        if (!changedEvenIfReloadFails) throw error;
+      }
       onChanged();
     } catch (error) {
       if (mounted()) showSnackBar(ui, errorText(error));

@@ -11,6 +11,7 @@ export function TaskHistorySheet({ apiService, onChanged }: { apiService: ApiSer
     load: useCallback(() => apiService.fetchTaskHistory(), [apiService]),
     undo: (id) => apiService.undoTaskCompletion(id),
     onChanged,
+    changedEvenIfReloadFails: true,
   });
   return (
     <HistoryList
