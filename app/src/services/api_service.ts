@@ -1,6 +1,8 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
+import { blobFilePart, type FilePartFactory, maxUploadBytes, uploadTooLargeMessage } from './file_upload';
 import { MyHousehold } from '../models/household';
+import { ImportResult } from '../models/import_result';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
@@ -356,6 +358,51 @@ export class ApiService {
 
   undoTaskCompletion(completionId: number): Promise<Task> {
     return this._object('POST', `/api/tasks/history/${completionId}/undo`, (json) => Task.fromJson(json));
+  }
+
+  // ---- Profile and CSV data ----
+
+  /** Saves the member's profile in the current household; the picture is sent only when there is one. */
+  async updateProfile(avatarDataUrl: string | undefined, color: string, displayName: string): Promise<Member> {
+    const body: JsonObject = { display_name: displayName, color };
+    if (avatarDataUrl !== undefined) body.avatar_data_url = avatarDataUrl;
+    return this._object('PUT', '/api/households/me/profile', (json) => Member.fromJson(json), { body });
+  }
+
+  async exportTasksCsv(): Promise<Uint8Array> {
+    return this._bytes('/api/tasks/export.csv');
+  }
+
+  async exportInventoryCsv(category: string): Promise<Uint8Array> {
+    return this._bytes('/api/inventory/export.csv', { query: { category } });
+  }
+
+  async importTasksCsv(bytes: Uint8Array, name: string, part: FilePartFactory = blobFilePart): Promise<ImportResult> {
+    return this._upload('/api/tasks/import', bytes, name, part);
+  }
+
+  async importInventoryCsv(
+    bytes: Uint8Array,
+    name: string,
+    part: FilePartFactory = blobFilePart,
+  ): Promise<ImportResult> {
+    return this._upload('/api/inventory/import', bytes, name, part);
+  }
+
+  /**
+   * A multipart request whose only part is the file, under "file". The size
+   * limit is checked here first, so a large file is refused with the service's
+   * own message before its bytes travel.
+   */
+  private async _upload(path: string, bytes: Uint8Array, name: string, part: FilePartFactory): Promise<ImportResult> {
+    if (bytes.length > maxUploadBytes) throw new ApiException(uploadTooLargeMessage);
+    const form = new FormData();
+    form.append('file', (await part(bytes, name)) as Blob, name);
+    // The multipart content type, with its boundary, is set by the transport from the form.
+    const { 'Content-Type': _json, ...headers } = await this._authHeaders();
+    const response = await this._request('POST', this._uri(path), { headers, body: form });
+    if (response.status >= 400) this._throwForResponse(response);
+    return ImportResult.fromJson(expectObject(this._decodeBody(response)));
   }
 
   // ---- Transport ----
