@@ -1,20 +1,23 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { LoginScreen } from './login_screen';
-import { TagManagementScreen } from './tag_management_screen';
+import { SettingsTab } from './settings_tab';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
+import type { Household } from '../models/household';
 import type { MeRecord } from '../models/me_record';
+import type { Member } from '../models/member';
 import { useListenable } from '../toolkit/change_notifier';
-import { type Ui, useUi } from '../toolkit/ui';
+import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { HouseholdAvatar } from './widgets/household_avatar';
+import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 
 const appIcon = require('../../assets/icon.png') as number;
 
@@ -37,9 +40,12 @@ export function MainScreen(props: MainScreenProps) {
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
   const [selectedTab, setSelectedTab] = useState<BottomNavTab>(() => visibleOrder[0]);
-  const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meFuture, setMeFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
+  // While a later fetch is pending the title and avatar keep the previous result.
+  const [shownRecord, setShownRecord] = useState<MeRecord | undefined>(undefined);
 
   // Every fetch that finishes adopts its own household id.
   useEffect(() => {
@@ -50,6 +56,23 @@ export function MainScreen(props: MainScreenProps) {
       () => undefined,
     );
   }, [meFuture, mounted]);
+  useEffect(() => {
+    if (me.status === 'done') setShownRecord(me.value);
+    else if (me.status === 'failed') setShownRecord(undefined);
+  }, [me]);
+
+  /** Fetches the member again; a new household id starts every tab afresh. */
+  const _refreshMe = useCallback(async () => {
+    const next = handled(apiService.fetchMe());
+    setMeFuture(next);
+    setMeRevision((r) => r + 1);
+    await next.catch(() => undefined);
+  }, [apiService]);
+
+  const _openMembersDialog = async (household: Household, member: Member) => {
+    const changed = await HouseholdMembersDialog.show(ui, apiService, household, member);
+    if (changed && mounted()) await _refreshMe();
+  };
 
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
@@ -58,7 +81,7 @@ export function MainScreen(props: MainScreenProps) {
     ui.replaceAll(<LoginScreen {...objects} />);
   };
 
-  const record = me.status === 'failed' ? undefined : me.value;
+  const record = me.status === 'done' ? me.value : shownRecord;
 
   return (
     <View style={styles.page}>
@@ -68,6 +91,7 @@ export function MainScreen(props: MainScreenProps) {
             style={styles.titleArea}
             accessibilityRole="button"
             accessibilityLabel={record.household.name}
+            onPress={() => void _openMembersDialog(record.household, record.member)}
           >
             <View style={styles.titleRow}>
               <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
@@ -105,11 +129,18 @@ export function MainScreen(props: MainScreenProps) {
           >
             {tab === 'tasks' ? (
               <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
-            ) : (
-              <PlaceholderTab
-                label={bottomNavTabInfo[tab].label}
-                signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut, ui } : undefined}
+            ) : tab === 'settings' ? (
+              <SettingsTab
+                apiService={apiService}
+                onLoggedOut={_onLoggedOut}
+                themeNotifier={props.themeNotifier}
+                bottomNavConfigNotifier={bottomNavConfigNotifier}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                onMeChanged={_refreshMe}
+                meRevision={meRevision}
               />
+            ) : (
+              <PlaceholderTab label={bottomNavTabInfo[tab].label} />
             )}
           </View>
         ))}
@@ -120,38 +151,11 @@ export function MainScreen(props: MainScreenProps) {
   );
 }
 
-/** A tab whose screen is still to come; the settings one already lets the person sign out. */
-function PlaceholderTab({
-  label,
-  signOut,
-}: {
-  label: string;
-  signOut?: { apiService: AppObjects['apiService']; onLoggedOut: () => void; ui: Ui };
-}) {
+/** A tab whose screen is still to come. */
+function PlaceholderTab({ label }: { label: string }) {
   return (
     <View style={styles.placeholder}>
       <Text variant="titleMedium">{label}</Text>
-      {signOut && (
-        <Button
-          mode="contained-tonal"
-          style={styles.signOut}
-          onPress={() => void signOut.ui.push(<TagManagementScreen apiService={signOut.apiService} />)}
-        >
-          タグ管理
-        </Button>
-      )}
-      {signOut && (
-        <Button
-          mode="outlined"
-          style={styles.signOut}
-          onPress={async () => {
-            await signOut.apiService.logout();
-            signOut.onLoggedOut();
-          }}
-        >
-          ログアウト
-        </Button>
-      )}
     </View>
   );
 }
@@ -214,7 +218,6 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   hidden: { display: 'none' },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  signOut: { marginTop: 16 },
   bar: { height: 64, flexDirection: 'row' },
   destination: { flex: 1 },
   destinationInner: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },

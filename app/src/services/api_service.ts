@@ -1,7 +1,7 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
 import { blobFilePart, type FilePartFactory, maxUploadBytes, uploadTooLargeMessage } from './file_upload';
-import { MyHousehold } from '../models/household';
+import { Household, MyHousehold } from '../models/household';
 import { ImportResult } from '../models/import_result';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
@@ -358,6 +358,68 @@ export class ApiService {
 
   undoTaskCompletion(completionId: number): Promise<Task> {
     return this._object('POST', `/api/tasks/history/${completionId}/undo`, (json) => Task.fromJson(json));
+  }
+
+  // ---- Households ----
+
+  createHousehold(displayName: string, name?: string): Promise<MeRecord> {
+    const body: JsonObject = { display_name: displayName };
+    if (name !== undefined) body.name = name;
+    return this._object('POST', '/api/households', (json) => this._meFromBody(json), { body });
+  }
+
+  switchHousehold(householdId: number): Promise<MeRecord> {
+    return this._object('POST', '/api/households/me/switch', (json) => this._meFromBody(json), {
+      body: { household_id: householdId },
+    });
+  }
+
+  leaveHousehold(options: { newOwnerUserId?: number; confirmDissolve?: boolean } = {}): Promise<MeRecord> {
+    const body: JsonObject = { confirm_dissolve: options.confirmDissolve ?? false };
+    if (options.newOwnerUserId !== undefined) body.new_owner_user_id = options.newOwnerUserId;
+    return this._object('POST', '/api/households/me/leave', (json) => this._meFromBody(json), { body });
+  }
+
+  renameHousehold(name: string): Promise<Household> {
+    return this._object('PUT', '/api/households/me', (json) => Household.fromJson(json), { body: { name } });
+  }
+
+  deleteCurrentHousehold(typedName: string): Promise<void> {
+    return this._none('DELETE', '/api/households/me', { body: { name: typedName } });
+  }
+
+  promoteMember(userId: number): Promise<Member> {
+    return this._object('POST', `/api/households/me/members/${userId}/promote`, (json) => Member.fromJson(json));
+  }
+
+  removeMember(userId: number): Promise<void> {
+    return this._none('POST', `/api/households/me/members/${userId}/remove`);
+  }
+
+  updateHouseholdWeekStartDay(weekStartDay: number): Promise<Household> {
+    return this._object('PUT', '/api/households/me/week-start-day', (json) => Household.fromJson(json), {
+      body: { week_start_day: weekStartDay },
+    });
+  }
+
+  /** Sends only the permissions given. */
+  updateHouseholdPermissions(changes: {
+    tasks?: boolean;
+    food?: boolean;
+    daily?: boolean;
+    tags?: boolean;
+  }): Promise<Household> {
+    const keys = {
+      tasks: 'allow_member_add_tasks',
+      food: 'allow_member_add_food',
+      daily: 'allow_member_add_daily',
+      tags: 'allow_member_manage_tags',
+    } as const;
+    const body: JsonObject = {};
+    for (const [kind, key] of Object.entries(keys) as [keyof typeof keys, string][]) {
+      if (changes[kind] !== undefined) body[key] = changes[kind];
+    }
+    return this._object('PUT', '/api/households/me/permissions', (json) => Household.fromJson(json), { body });
   }
 
   // ---- Profile and CSV data ----

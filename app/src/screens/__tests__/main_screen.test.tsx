@@ -55,7 +55,7 @@ describe('signing out', () => {
   it('replaces every page with a new sign-in page', async () => {
     await show({ 'GET /api/auth/me': { status: 200, body: meBody() } });
     fireEvent.press(screen.getByRole('tab', { name: '設定' }));
-    fireEvent.press(screen.getByText('ログアウト'));
+    fireEvent.press(await screen.findByText('ログアウト'));
     expect(await screen.findByText('Kazuli ログイン')).toBeTruthy();
     expect(screen.queryByRole('tab', { name: '設定' })).toBeNull();
   });
