@@ -18,6 +18,7 @@ import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { HouseholdAvatar } from './widgets/household_avatar';
 import { HouseholdMembersDialog } from './widgets/household_members_dialog';
+import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 
 const appIcon = require('../../assets/icon.png') as number;
 
@@ -74,6 +75,11 @@ export function MainScreen(props: MainScreenProps) {
     if (changed && mounted()) await _refreshMe();
   };
 
+  const _openProfileDialog = async (member: Member) => {
+    const saved = await ProfileSettingsDialog.show(ui, apiService, member);
+    if (saved && mounted()) await _refreshMe();
+  };
+
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
     if (!mounted()) return;
@@ -109,6 +115,7 @@ export function MainScreen(props: MainScreenProps) {
             style={styles.avatarButton}
             accessibilityRole="button"
             accessibilityLabel="プロフィール"
+            onPress={() => void _openProfileDialog(record.member)}
           >
             <HouseholdAvatar
               color={record.member.colorValue}

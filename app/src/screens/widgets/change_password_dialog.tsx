@@ -15,7 +15,15 @@ export const ChangePasswordDialog = {
   },
 };
 
-function ChangePasswordForm({ apiService, email, onClose }: { apiService: ApiService; email: string; onClose: () => void }) {
+function ChangePasswordForm({
+  apiService,
+  email,
+  onClose,
+}: {
+  apiService: ApiService;
+  email: string;
+  onClose: () => void;
+}) {
   const [sent, setSent] = useState(false);
   const { saving: sending, saveError: error, run } = useFormRequest();
 

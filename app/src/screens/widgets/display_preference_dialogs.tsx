@@ -88,11 +88,7 @@ function BottomNavConfigContent({ notifier, onClose }: { notifier: BottomNavConf
           scrollEnabled={false}
           onReorder={({ from, to }) => _reorderBottomNav(notifier, from, to)}
           renderItem={({ item }) => (
-            <BottomNavRow
-              tab={item}
-              shown={!hidden.has(item)}
-              onToggle={(shown) => notifier.setHidden(item, !shown)}
-            />
+            <BottomNavRow tab={item} shown={!hidden.has(item)} onToggle={(shown) => notifier.setHidden(item, !shown)} />
           )}
         />
       </Dialog.Content>
@@ -101,7 +97,15 @@ function BottomNavConfigContent({ notifier, onClose }: { notifier: BottomNavConf
   );
 }
 
-function BottomNavRow({ tab, shown, onToggle }: { tab: BottomNavTab; shown: boolean; onToggle: (shown: boolean) => void }) {
+function BottomNavRow({
+  tab,
+  shown,
+  onToggle,
+}: {
+  tab: BottomNavTab;
+  shown: boolean;
+  onToggle: (shown: boolean) => void;
+}) {
   const theme = useAppTheme();
   const drag = useReorderableDrag();
   const info = bottomNavTabInfo[tab];
@@ -134,7 +138,11 @@ function LandscapeModeContent({ notifier, onClose }: { notifier: LandscapeModeNo
           description="横向きの広い画面で、定期家事・食料品・日用品・付箋タブを2ペイン表示にします"
           descriptionNumberOfLines={3}
           right={() => (
-            <Switch value={notifier.enabled} onValueChange={(on) => notifier.setEnabled(on)} accessibilityLabel="横画面モード" />
+            <Switch
+              value={notifier.enabled}
+              onValueChange={(on) => notifier.setEnabled(on)}
+              accessibilityLabel="横画面モード"
+            />
           )}
         />
       </Dialog.Content>

@@ -139,7 +139,11 @@ function HouseholdMembersContent({
       _finish(record.household);
     });
 
-  const _changeMember = (target: Member, confirm: { title: string; message: string; confirmLabel: string }, request: () => Promise<unknown>) =>
+  const _changeMember = (
+    target: Member,
+    confirm: { title: string; message: string; confirmLabel: string },
+    request: () => Promise<unknown>,
+  ) =>
     _exclusive(async () => {
       const yes = await _confirm(confirm.message, confirm.title, confirm.confirmLabel);
       if (!yes || !mounted()) return;
@@ -155,7 +159,8 @@ function HouseholdMembersContent({
       target,
       {
         title: `${target.displayName}さんをオーナーに追加しますか？`,
-        message: 'オーナーは招待コードの閲覧・世帯名の変更・メンバーの除名/昇格・世帯設定の変更を行えるようになります。',
+        message:
+          'オーナーは招待コードの閲覧・世帯名の変更・メンバーの除名/昇格・世帯設定の変更を行えるようになります。',
         confirmLabel: 'オーナーにする',
       },
       () => apiService.promoteMember(target.userId),
@@ -301,7 +306,10 @@ function HouseholdMembersContent({
         );
         if (yes && mounted()) await _submitLeave({ confirmDissolve: true });
       } else {
-        const yes = await _confirm('この世帯のタスクや買い物リストにはアクセスできなくなります。', '世帯を離脱しますか？');
+        const yes = await _confirm(
+          'この世帯のタスクや買い物リストにはアクセスできなくなります。',
+          '世帯を離脱しますか？',
+        );
         if (yes && mounted()) await _submitLeave();
       }
     });
@@ -404,7 +412,12 @@ function HouseholdMembersContent({
                     <Button disabled={working} onPress={_closeEditor}>
                       キャンセル
                     </Button>
-                    <Button mode="contained" disabled={working} onPress={() => void _saveRename()} accessibilityLabel="保存">
+                    <Button
+                      mode="contained"
+                      disabled={working}
+                      onPress={() => void _saveRename()}
+                      accessibilityLabel="保存"
+                    >
                       {busy === 'rename' ? <ActivityIndicator size={16} color={theme.colors.onPrimary} /> : '保存'}
                     </Button>
                   </View>
@@ -464,7 +477,8 @@ function MemberList({
   onRemove: (member: Member) => void;
 }) {
   const theme = useAppTheme();
-  if (snapshot.status === 'pending') return <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
+  if (snapshot.status === 'pending')
+    return <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
   if (snapshot.status === 'failed') return <Text style={styles.spinner}>{errorText(snapshot.error)}</Text>;
   const inactive = disabled || busyMember !== undefined;
   return (

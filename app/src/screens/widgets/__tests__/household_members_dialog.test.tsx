@@ -125,7 +125,9 @@ describe('HouseholdMembersDialog: renaming', () => {
   });
 
   it('shows the new name, and tapping outside afterwards still hands the household back', async () => {
-    const { sent } = open({ 'PUT /api/households/me': { status: 200, body: { ...householdJson, name: '山田さんち' } } });
+    const { sent } = open({
+      'PUT /api/households/me': { status: 200, body: { ...householdJson, name: '山田さんち' } },
+    });
     fireEvent.press(await screen.findByText('世帯名を変更'));
     fireEvent.changeText(screen.getByLabelText('世帯名'), '山田さんち');
     fireEvent.press(screen.getByLabelText('保存'));
@@ -265,7 +267,12 @@ describe('HouseholdMembersDialog: members', () => {
 
   it('shows no owner controls to a plain member', async () => {
     open(
-      { 'GET /api/households/me/members': { status: 200, body: [memberJson(1, '花子'), memberJson(2, '太郎', 'owner')] } },
+      {
+        'GET /api/households/me/members': {
+          status: 200,
+          body: [memberJson(1, '花子'), memberJson(2, '太郎', 'owner')],
+        },
+      },
       { member: memberJson(1, '花子') },
     );
     expect(await screen.findByText('太郎')).toBeTruthy();
