@@ -5,6 +5,7 @@ import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { LoginScreen } from './login_screen';
+import { useOnboardingTour } from './onboarding_tour';
 import { SettingsTab } from './settings_tab';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
@@ -13,6 +14,7 @@ import type { Household } from '../models/household';
 import type { MeRecord } from '../models/me_record';
 import type { Member } from '../models/member';
 import { useListenable } from '../toolkit/change_notifier';
+import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
@@ -45,6 +47,14 @@ export function MainScreen(props: MainScreenProps) {
   const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
+  const tour = useOnboardingTour({
+    ui,
+    apiService,
+    mounted,
+    meFuture,
+    selectTab: setSelectedTab,
+    startOnboardingTour: props.startOnboardingTour,
+  });
   // While a later fetch is pending the title and avatar keep the previous result.
   const [shownRecord, setShownRecord] = useState<MeRecord | undefined>(undefined);
 
@@ -135,7 +145,11 @@ export function MainScreen(props: MainScreenProps) {
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
             {tab === 'tasks' ? (
-              <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+              <TasksTab
+                apiService={apiService}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey('tasks')}
+              />
             ) : tab === 'settings' ? (
               <SettingsTab
                 apiService={apiService}
@@ -145,6 +159,7 @@ export function MainScreen(props: MainScreenProps) {
                 landscapeModeNotifier={props.landscapeModeNotifier}
                 onMeChanged={_refreshMe}
                 meRevision={meRevision}
+                onStartOnboardingTour={tour.startOnboardingTour}
               />
             ) : (
               <PlaceholderTab label={bottomNavTabInfo[tab].label} />
@@ -153,7 +168,8 @@ export function MainScreen(props: MainScreenProps) {
         ))}
       </View>
       <Divider style={styles.line} />
-      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} />
+      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} tourKey={tour.navKey} />
+      {tour.overlay}
     </View>
   );
 }
@@ -171,10 +187,13 @@ export function BottomBar({
   tabs,
   selected,
   onSelect,
+  tourKey,
 }: {
   tabs: readonly BottomNavTab[];
   selected: BottomNavTab;
   onSelect: (tab: BottomNavTab) => void;
+  /** The onboarding tour's target of a tab's entry, if it has one. */
+  tourKey?: (tab: BottomNavTab) => TourTargetKey | undefined;
 }) {
   const theme = useAppTheme();
   return (
@@ -192,13 +211,15 @@ export function BottomBar({
             accessibilityLabel={info.label}
           >
             <View style={styles.destinationInner}>
-              <View style={[styles.indicator, active && { backgroundColor: theme.colors.secondaryContainer }]}>
-                <MaterialCommunityIcons
-                  name={info.icon as keyof typeof MaterialCommunityIcons.glyphMap}
-                  size={24}
-                  color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
-                />
-              </View>
+              <TourTarget targetKey={tourKey?.(tab)}>
+                <View style={[styles.indicator, active && { backgroundColor: theme.colors.secondaryContainer }]}>
+                  <MaterialCommunityIcons
+                    name={info.icon as keyof typeof MaterialCommunityIcons.glyphMap}
+                    size={24}
+                    color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
+                  />
+                </View>
+              </TourTarget>
               <Text
                 variant="labelMedium"
                 style={{ color: active ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
