@@ -3,7 +3,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { boundedSize, type CropSquare } from '../screens/widgets/crop_geometry';
 
-/** A picture ready for cropping: upright, at most 512 pixels on its largest side. */
+/** A picture ready for cropping: upright, at most 512 pixels on its largest side; 0 × 0 when it could not be decoded. */
 export interface PickedPicture {
   uri: string;
   width: number;
@@ -35,13 +35,18 @@ export const deviceAvatarPictures: AvatarPictureService = {
     if (result.canceled) return undefined;
     const asset = result.assets?.[0];
     if (!asset) return undefined;
-    const upright = await ImageManipulator.manipulate(asset.uri).renderAsync();
-    const bound = boundedSize(upright.width, upright.height);
-    const context = ImageManipulator.manipulate(upright);
-    if (bound) context.resize(bound);
-    const image = await context.renderAsync();
-    const saved = await image.saveAsync({ compress: 0.7, format: SaveFormat.JPEG });
-    return { uri: saved.uri, width: saved.width, height: saved.height };
+    try {
+      const upright = await ImageManipulator.manipulate(asset.uri).renderAsync();
+      const bound = boundedSize(upright.width, upright.height);
+      const context = ImageManipulator.manipulate(upright);
+      if (bound) context.resize(bound);
+      const image = await context.renderAsync();
+      const saved = await image.saveAsync({ compress: 0.7, format: SaveFormat.JPEG });
+      return { uri: saved.uri, width: saved.width, height: saved.height };
+    } catch {
+      // A file in no format the decoder knows: the editor says so and closes with nothing.
+      return { uri: asset.uri, width: 0, height: 0 };
+    }
   },
 
   async crop(picture, square) {

@@ -84,6 +84,17 @@ describe('deviceAvatarPictures on Android', () => {
     expect(same.ctx.resize).not.toHaveBeenCalled();
   });
 
+  it('hands an undecodable file on with no size, for the editor to say so', async () => {
+    jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///notes.heic', width: 0, height: 0 } as ImagePicker.ImagePickerAsset],
+    });
+    const broken = context(0, 0);
+    broken.ctx.renderAsync.mockRejectedValue(new Error('unsupported format'));
+    jest.mocked(ImageManipulator.manipulate).mockReturnValueOnce(broken.ctx as never);
+    expect(await deviceAvatarPictures.pick()).toEqual({ uri: 'file:///notes.heic', width: 0, height: 0 });
+  });
+
   it('gives nothing when the person cancels', async () => {
     jest.mocked(ImagePicker.launchImageLibraryAsync).mockResolvedValue({ canceled: true, assets: null });
     expect(await deviceAvatarPictures.pick()).toBeUndefined();

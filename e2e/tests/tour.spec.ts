@@ -1,0 +1,67 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { uniqueEmail } from './support';
+
+const password = 'Passw0rd!x';
+
+async function register(page: Page) {
+  await page.goto('/');
+  await page.getByText('アカウントをお持ちでない方はこちら').click();
+  await page.getByLabel('メールアドレス').fill(uniqueEmail('tour'));
+  await page.getByLabel('パスワード', { exact: true }).fill(password);
+  await page.getByLabel('利用規約とプライバシーポリシーに同意する').click();
+  await page.getByRole('button', { name: '登録して世帯を設定' }).click();
+  await expect(page.getByText('世帯の設定')).toBeVisible();
+  await page.getByLabel('表示名（世帯内での呼び名）').fill('花子');
+  await page.getByLabel('世帯名').fill('山田家');
+  await page.getByRole('button', { name: '次へ' }).click();
+}
+
+/** Waits for a step's text, then taps on to the next step. */
+async function next(page: Page, text: string) {
+  await expect(page.getByText(text)).toBeVisible();
+  await page.getByRole('button', { name: '次へ' }).click();
+  await expect(page.getByText(text)).toBeHidden();
+}
+
+test('after registering, the tour walks through the tasks tab and its form', async ({ page }) => {
+  await register(page);
+  await expect(page.getByText('ご利用ありがとうございます')).toBeVisible();
+  await page.getByRole('button', { name: 'ツアーを始める' }).click();
+  await next(page, '定期家事タブです。タップして開きます。');
+  await next(page, 'ここから家事を追加できます。追加した家事は一覧の〇をタップすると完了にできます。');
+  await expect(page.getByText('タスクを新規追加')).toBeVisible();
+  await next(page, '家事の名前を入力します。');
+  await next(page, '家事を分類するタグを付けられます。長押しで既存タグの編集もできます。');
+  await next(page, 'この家事を担当する世帯メンバーを選べます。');
+  await next(page, '毎日・毎週・毎月等の繰り返しパターンを設定できます。');
+  // The tour's form is gone, nothing was saved.
+  await expect(page.getByText('タスクを新規追加')).toBeHidden();
+  await expect(page.getByText('登録された家事タスクはありません')).toBeVisible();
+});
+
+test('"スキップ" during a form closes it without saving and ends the tour', async ({ page }) => {
+  await register(page);
+  await page.getByRole('button', { name: 'ツアーを始める' }).click();
+  await next(page, '定期家事タブです。タップして開きます。');
+  await next(page, 'ここから家事を追加できます。追加した家事は一覧の〇をタップすると完了にできます。');
+  await expect(page.getByText('家事の名前を入力します。')).toBeVisible();
+  await page.getByRole('button', { name: 'スキップ', exact: true }).click();
+  await expect(page.getByText('タスクを新規追加')).toBeHidden();
+  await expect(page.getByText('家事の名前を入力します。')).toBeHidden();
+  await expect(page.getByText(/様がホットできる時間/)).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '定期家事', selected: true })).toBeVisible();
+  await expect(page.getByText('登録された家事タスクはありません')).toBeVisible();
+});
+
+test('the settings tab starts the tour again; "スキップする" starts nothing', async ({ page }) => {
+  await register(page);
+  await page.getByRole('button', { name: 'スキップする' }).click();
+  await expect(page.getByText('ご利用ありがとうございます')).toBeHidden();
+  await page.getByRole('tab', { name: '設定' }).click();
+  await page.getByRole('button', { name: '使い方ツアーを表示' }).click();
+  await expect(page.getByText('ご利用ありがとうございます')).toBeVisible();
+  await page.getByRole('button', { name: 'ツアーを始める' }).click();
+  await expect(page.getByText('定期家事タブです。タップして開きます。')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '定期家事', selected: true })).toBeVisible();
+});
