@@ -156,8 +156,8 @@ test('export the tasks CSV and import it into another household', async ({ page,
   await other.getByRole('button', { name: '閉じる' }).last().click();
   await expect(other.getByText('インポート結果')).toBeHidden();
   await other.getByRole('button', { name: '閉じる' }).click();
-  await other.getByRole('tab', { name: '定期家事' }).click();
-  await other.getByRole('button', { name: '更新' }).click();
+  // The tabs show imported entries on their next load.
+  await other.reload();
   await expect(other.getByRole('button', { name: '風呂掃除' })).toBeVisible();
   await context.close();
 });

@@ -4,6 +4,7 @@ import React from 'react';
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
+import { deferred } from '../../test_support/deferred';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { renderPage } from '../../test_support/render';
@@ -22,12 +23,6 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const all = { includeHiddenElements: true };
-
-function held() {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return { gate, release };
-}
 
 async function show(answers: Parameters<typeof fakeFetch>[0] = {}, start = true) {
   const auth = new FakeAuthProvider();
@@ -92,10 +87,10 @@ describe('the onboarding tour', () => {
   });
 
   it('waits for a form target that appears only after its lists have arrived', async () => {
-    const tags = held();
+    const tags = deferred<void>();
     await show({
       'GET /api/tags': async () => {
-        await tags.gate;
+        await tags.promise;
         return { status: 200, body: [] };
       },
     });
@@ -108,7 +103,7 @@ describe('the onboarding tour', () => {
     // The tag chips are not there yet: the tour waits instead of passing them over.
     await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
     expect(screen.queryByText('毎日・毎週・毎月等の繰り返しパターンを設定できます。', all)).toBeNull();
-    await act(async () => tags.release());
+    await act(async () => tags.resolve());
     await screen.findByTestId('tour-task-tags', all);
     layOut('task-tags');
     expect(

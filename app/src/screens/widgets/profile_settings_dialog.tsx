@@ -10,6 +10,7 @@ import type { Member } from '../../models/member';
 import { type AvatarPictureService, deviceAvatarPictures, type PickedPicture } from '../../platform/avatar_pictures';
 import type { ApiService } from '../../services/api_service';
 import { showDialog, type Ui, useOverlayClose } from '../../toolkit/ui';
+import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { colorFromHex, colorToHex, cssOf } from '../../utils/colors';
@@ -67,8 +68,7 @@ export function ProfileSettingsForm({
   const [displayName, setDisplayName] = useState(member.displayName);
   const [selectedColor, setSelectedColor] = useState(member.colorValue);
   const [avatarDataUrl, setAvatarDataUrl] = useState(member.avatarDataUrl);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | undefined>();
+  const { saving, saveError: error, setSaveError: setError, run } = useFormRequest();
   const [cropping, setCropping] = useState<{ picture: PickedPicture; done: (jpeg?: string) => void } | undefined>();
   const busyRef = useRef(false);
 
@@ -104,17 +104,11 @@ export function ProfileSettingsForm({
       return;
     }
     busyRef.current = true;
-    setSaving(true);
-    setError(undefined);
-    try {
-      const updated = await apiService.updateProfile(avatarDataUrl, colorToHex(selectedColor), trimmed);
-      if (mounted()) close(updated);
-    } catch (failure) {
-      if (mounted()) setError(errorText(failure));
-    } finally {
-      busyRef.current = false;
-      if (mounted()) setSaving(false);
-    }
+    await run(
+      () => apiService.updateProfile(avatarDataUrl, colorToHex(selectedColor), trimmed),
+      (updated) => close(updated),
+    );
+    busyRef.current = false;
   };
 
   return (

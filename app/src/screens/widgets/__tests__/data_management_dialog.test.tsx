@@ -5,21 +5,12 @@ import { Text } from 'react-native';
 import { ImportResult, ImportRowIssue } from '../../../models/import_result';
 import type { FileService } from '../../../platform/csv_files';
 import { ApiService } from '../../../services/api_service';
+import { deferred } from '../../../test_support/deferred';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { renderPage } from '../../../test_support/render';
 import { useUi } from '../../../toolkit/ui';
 import { CsvImportResultDialog, importResultLines } from '../csv_import_result_dialog';
 import { DataManagementDialog } from '../data_management_dialog';
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setUp(files: Partial<FileService> = {}) {
   const apiService = new ApiService({
@@ -47,7 +38,7 @@ const isDisabled = (label: string) => screen.getByLabelText(label).props.accessi
 describe('DataManagementDialog', () => {
   it('shares the export under its file name; the running button is disabled, the import beside it is not', async () => {
     const { apiService, files } = setUp();
-    const pending = held<Uint8Array>();
+    const pending = deferred<Uint8Array>();
     jest.spyOn(apiService, 'exportTasksCsv').mockReturnValue(pending.promise);
     fireEvent.press(await screen.findByLabelText('家事タスクをCSVエクスポート'));
     await waitFor(() => expect(isDisabled('家事タスクをCSVエクスポート')).toBe(true));
