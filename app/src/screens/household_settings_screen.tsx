@@ -1,13 +1,13 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Divider, List, Switch, Text } from 'react-native-paper';
+import { Appbar, Chip, Divider, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
 import type { Household } from '../models/household';
 import type { ApiService } from '../services/api_service';
 import { useUi } from '../toolkit/ui';
-import { errorText } from '../toolkit/use_future';
-import { useMounted } from '../toolkit/use_mounted';
+import { useFormRequest } from '../toolkit/use_form_request';
+import { SwitchRow } from './widgets/settings_rows';
 
 export const weekdayChipLabels: Record<number, string> = {
   1: '月曜日',
@@ -38,28 +38,11 @@ export interface HouseholdSettingsScreenProps {
 export function HouseholdSettingsScreen({ apiService, household, isOwner }: HouseholdSettingsScreenProps) {
   const ui = useUi();
   const theme = useAppTheme();
-  const mounted = useMounted();
   const [current, setCurrent] = useState(household);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | undefined>();
-  // Set before the first await: a second tap in the same frame must not send a second change.
-  const savingRef = useRef(false);
+  // One change at a time: the request hook ignores a second one while the first is saved.
+  const { saving, saveError: error, run } = useFormRequest();
 
-  const _send = async (request: () => Promise<Household>) => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    setError(undefined);
-    try {
-      const stored = await request();
-      if (mounted()) setCurrent(stored);
-    } catch (e) {
-      if (mounted()) setError(errorText(e));
-    } finally {
-      savingRef.current = false;
-      if (mounted()) setSaving(false);
-    }
-  };
+  const _send = (request: () => Promise<Household>) => run(request, setCurrent);
 
   const _setWeekStartDay = (day: number) => _send(() => apiService.updateHouseholdWeekStartDay(day));
   const _toggle = (changes: Partial<Record<PermissionKind, boolean>>) =>
@@ -90,6 +73,7 @@ export function HouseholdSettingsScreen({ apiService, household, isOwner }: Hous
                 disabled={saving}
                 accessibilityRole="radio"
                 accessibilityState={{ selected, disabled: saving }}
+                aria-checked={selected}
                 onPress={() => void _setWeekStartDay(day)}
               >
                 {weekdayChipLabels[day]}
@@ -109,17 +93,13 @@ export function HouseholdSettingsScreen({ apiService, household, isOwner }: Hous
             {permissionRows.map((row) => {
               const on = row.value(current);
               return (
-                <List.Item
+                <SwitchRow
                   key={row.kind}
                   title={row.label}
-                  right={() => (
-                    <Switch
-                      value={on}
-                      disabled={saving}
-                      accessibilityLabel={row.label}
-                      onValueChange={(next) => void _toggle({ [row.kind]: next })}
-                    />
-                  )}
+                  value={on}
+                  disabled={saving}
+                  accessibilityLabel={row.label}
+                  onValueChange={(next) => void _toggle({ [row.kind]: next })}
                 />
               );
             })}

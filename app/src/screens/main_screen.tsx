@@ -18,7 +18,7 @@ import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { HouseholdAvatar } from './widgets/household_avatar';
+import { MemberAvatar } from './widgets/household_avatar';
 import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 
@@ -62,15 +62,15 @@ export function MainScreen(props: MainScreenProps) {
   useEffect(() => {
     meFuture.then(
       (record) => {
-        if (mounted()) setHouseholdId(record.household.id);
+        if (!mounted()) return;
+        setHouseholdId(record.household.id);
+        setShownRecord(record);
       },
-      () => undefined,
+      () => {
+        if (mounted()) setShownRecord(undefined);
+      },
     );
   }, [meFuture, mounted]);
-  useEffect(() => {
-    if (me.status === 'done') setShownRecord(me.value);
-    else if (me.status === 'failed') setShownRecord(undefined);
-  }, [me]);
 
   /** Fetches the member again; a new household id starts every tab afresh. */
   const _refreshMe = useCallback(async () => {
@@ -127,13 +127,7 @@ export function MainScreen(props: MainScreenProps) {
             accessibilityLabel="プロフィール"
             onPress={() => void _openProfileDialog(record.member)}
           >
-            <HouseholdAvatar
-              color={record.member.colorValue}
-              avatarDataUrl={record.member.avatarDataUrl}
-              displayName={record.member.displayName}
-              radius={16}
-              borderWidth={3}
-            />
+            <MemberAvatar member={record.member} radius={16} borderWidth={3} />
           </TouchableRipple>
         )}
       </Appbar.Header>

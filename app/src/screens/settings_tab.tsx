@@ -11,7 +11,7 @@ import { type ThemeNotifier, themeColorName } from '../config/theme_config';
 import { LegalDocument } from '../models/legal_document';
 import type { MeRecord } from '../models/me_record';
 import type { Member } from '../models/member';
-import { appVersionInfo } from '../platform/app_info';
+import { type AppVersionInfo, appVersionInfo } from '../platform/app_info';
 import { copyToClipboard } from '../platform/clipboard';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
@@ -61,19 +61,19 @@ export function SettingsTab(props: SettingsTabProps) {
   const me = useRequest(() => apiService.fetchMe(), [apiService, meRevision]);
   // True until the first check: no warning flashes while the provider is asked.
   const [emailVerified, setEmailVerified] = useState(true);
+  // Asked once per tab, then kept (also across refreshes).
+  const [packageInfoFuture] = useState(() => handled(appVersionInfo()));
 
   const _checkEmailVerified = useCallback(async () => {
-    try {
-      await apiService.reloadCurrentUser();
-    } catch {
-      // The flag is then read from the user the provider already has.
-    }
-    if (mounted()) setEmailVerified(apiService.isEmailVerified);
+    const verified = await reloadedEmailVerified(apiService);
+    if (mounted()) setEmailVerified(verified);
   }, [apiService, mounted]);
 
   useEffect(() => {
-    void _checkEmailVerified();
-  }, [_checkEmailVerified]);
+    reloadedEmailVerified(apiService).then((verified) => {
+      if (mounted()) setEmailVerified(verified);
+    });
+  }, [apiService, mounted]);
 
   const _refresh = async () => {
     await me.reload();
@@ -105,7 +105,12 @@ export function SettingsTab(props: SettingsTabProps) {
   const record = me.snapshot.value;
 
   return (
-    <ScrollView alwaysBounceVertical refreshControl={refreshControl} contentContainerStyle={styles.content}>
+    <ScrollView
+      alwaysBounceVertical
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.content}
+      testID="settings-list"
+    >
       <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
       <DisplaySection {...props} />
       <AccountSection
@@ -116,13 +121,23 @@ export function SettingsTab(props: SettingsTabProps) {
       />
       <DataSection apiService={apiService} />
       <LegalSection onStartOnboardingTour={props.onStartOnboardingTour} />
-      <VersionSection />
+      <VersionSection packageInfoFuture={packageInfoFuture} />
       <DeleteAccountSection apiService={apiService} onLoggedOut={props.onLoggedOut} />
       <View style={styles.maker}>
         <OrvelleLink />
       </View>
     </ScrollView>
   );
+}
+
+/** Whether the address is verified, after asking the provider for the user's latest state. */
+async function reloadedEmailVerified(apiService: ApiService): Promise<boolean> {
+  try {
+    await apiService.reloadCurrentUser();
+  } catch {
+    // The flag is then read from the user the provider already has.
+  }
+  return apiService.isEmailVerified;
 }
 
 // ---- 世帯 ----
@@ -269,7 +284,8 @@ function AccountSection({
   const mounted = useMounted();
   const signingOut = useRef(false);
   // The provider's address is the live one: the service's copy is stale after an address change.
-  const email = apiService.authProvider.currentUser?.email ?? record.user.email;
+  const currentEmail = () => apiService.authProvider.currentUser?.email ?? record.user.email;
+  const email = currentEmail();
 
   const _resendVerificationEmail = async () => {
     try {
@@ -318,7 +334,7 @@ function AccountSection({
       <SettingsRow
         icon="lock-outline"
         title="パスワード変更"
-        onPress={() => void ChangePasswordDialog.show(ui, apiService, email)}
+        onPress={() => void ChangePasswordDialog.show(ui, apiService, currentEmail())}
       />
       <View style={styles.inline}>
         <Button mode="outlined" icon="logout" onPress={() => void _signOut()}>
@@ -370,9 +386,7 @@ function LegalSection({ onStartOnboardingTour }: { onStartOnboardingTour?: () =>
   );
 }
 
-function VersionSection() {
-  // Asked once per tab, then kept.
-  const [packageInfoFuture] = useState(() => handled(appVersionInfo()));
+function VersionSection({ packageInfoFuture }: { packageInfoFuture: Promise<AppVersionInfo> }) {
   const info = useFuture(packageInfoFuture);
   const text = info.status === 'done' ? `${info.value.version} (${info.value.buildNumber})` : '';
   return (

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { startUp } from '../../main';
@@ -12,15 +12,17 @@ import { MainScreen, tabIdentity } from '../main_screen';
 jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
 
 async function show(answers: Parameters<typeof fakeFetch>[0], stored: Record<string, unknown> = {}) {
+  const service = fakeFetch(answers);
   const auth = new FakeAuthProvider();
   auth.signInAs('hanako@example.jp');
   const objects = await startUp(new MemoryPreferenceStore(stored), auth);
   const apiService = new ApiService({
     baseUrl: 'http://service.test',
     authProvider: auth,
-    fetch: fakeFetch(answers).fetch,
+    fetch: service.fetch,
   });
   renderPage(<MainScreen {...objects} apiService={apiService} startOnboardingTour={false} />);
+  return service;
 }
 
 describe('MainScreen', () => {
@@ -73,6 +75,57 @@ describe('the profile dialog from the app bar', () => {
     fireEvent.press(screen.getByLabelText('保存'));
     expect(await screen.findByLabelText('花子さん')).toBeTruthy();
     expect(screen.queryByText('プロフィール設定')).toBeNull();
+  });
+});
+
+describe('the household dialog from the title', () => {
+  const dialogLists = {
+    'GET /api/households/me/members': { status: 200, body: [meBody().member] },
+    'GET /api/households/mine': {
+      status: 200,
+      body: [
+        { id: 1, name: '山田家', role: 'owner', is_active: true },
+        { id: 2, name: '実家', role: 'member', is_active: false },
+      ],
+    },
+  };
+
+  it('a rename made there shows in the title after the dialog closes', async () => {
+    let renamed = false;
+    await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: meBody(renamed ? '山田さんち' : '山田家') }),
+      'PUT /api/households/me': async () => {
+        renamed = true;
+        return { status: 200, body: { id: 1, name: '山田さんち' } };
+      },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
+    fireEvent.press(await screen.findByText('世帯名を変更'));
+    fireEvent.changeText(screen.getByLabelText('世帯名'), '山田さんち');
+    fireEvent.press(screen.getByLabelText('保存'));
+    fireEvent.press(await screen.findByText('閉じる'));
+    expect(await screen.findByRole('button', { name: '山田さんち' })).toBeTruthy();
+  });
+
+  it('switching households starts every tab afresh on the new one', async () => {
+    let current = 1;
+    const service = await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: meBody(current === 1 ? '山田家' : '実家', current) }),
+      'POST /api/households/me/switch': async () => {
+        current = 2;
+        return { status: 200, body: meBody('実家', 2) };
+      },
+      'GET /api/tasks': { status: 200, body: [] },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
+    const tasksBefore = service.requests.filter((r) => r.path === '/api/tasks').length;
+    fireEvent.press(await screen.findByRole('radio', { name: '実家' }));
+    expect(await screen.findByRole('button', { name: '実家' })).toBeTruthy();
+    await waitFor(() =>
+      expect(service.requests.filter((r) => r.path === '/api/tasks').length).toBeGreaterThan(tasksBefore),
+    );
   });
 });
 

@@ -1,7 +1,13 @@
-import React from 'react';
+import React, { type ReactNode } from 'react';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
+import { showDialog, type Ui } from '../../toolkit/ui';
+
+/** Shows an account dialog, built with its close function; completes without a result when it is closed. */
+export function showAccountDialog(ui: Ui, render: (onClose: () => void) => ReactNode): Promise<void> {
+  return showDialog<void>(ui, (close) => render(() => close())).then(() => undefined);
+}
 
 /** The final state of the account dialogs: what was sent, and "閉じる". */
 export function SentContent({ title, message, onClose }: { title: string; message: string; onClose: () => void }) {

@@ -2,18 +2,16 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, TextInput } from 'react-native-paper';
 
+import { DialogErrorText, showAccountDialog, SendActions, SentContent } from './account_dialog_parts';
 import type { ApiService } from '../../services/api_service';
-import { showDialog, type Ui } from '../../toolkit/ui';
+import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { validateEmail } from '../../utils/email_validator';
-import { DialogErrorText, SendActions, SentContent } from './account_dialog_parts';
 
 /** Re-checks the password and has a confirmation link sent to the new address, which changes it. */
 export const ChangeEmailDialog = {
   show(ui: Ui, apiService: ApiService): Promise<void> {
-    return showDialog<void>(ui, (close) => <ChangeEmailForm apiService={apiService} onClose={() => close()} />).then(
-      () => undefined,
-    );
+    return showAccountDialog(ui, (onClose) => <ChangeEmailForm apiService={apiService} onClose={onClose} />);
   },
 };
 

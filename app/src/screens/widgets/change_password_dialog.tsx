@@ -1,17 +1,23 @@
 import React, { useState } from 'react';
 import { Dialog, Text } from 'react-native-paper';
 
+import {
+  DialogErrorText,
+  showAccountDialog,
+  resetMailSentMessage,
+  SendActions,
+  SentContent,
+} from './account_dialog_parts';
 import type { ApiService } from '../../services/api_service';
-import { showDialog, type Ui } from '../../toolkit/ui';
+import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { DialogErrorText, resetMailSentMessage, SendActions, SentContent } from './account_dialog_parts';
 
 /** Sends a password reset link to the signed-in person's own address; the link changes the password. */
 export const ChangePasswordDialog = {
   show(ui: Ui, apiService: ApiService, email: string): Promise<void> {
-    return showDialog<void>(ui, (close) => (
-      <ChangePasswordForm apiService={apiService} email={email} onClose={() => close()} />
-    )).then(() => undefined);
+    return showAccountDialog(ui, (onClose) => (
+      <ChangePasswordForm apiService={apiService} email={email} onClose={onClose} />
+    ));
   },
 };
 

@@ -1,8 +1,9 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Dialog, Icon, List, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Checkbox, Dialog, Icon, Text, TouchableRipple } from 'react-native-paper';
 import ReorderableList, { reorderItems, useReorderableDrag } from 'react-native-reorderable-list';
 
+import { SwitchRow } from './settings_rows';
 import { useAppTheme } from '../../config/app_theme';
 import { type BottomNavConfigNotifier, type BottomNavTab, bottomNavTabInfo } from '../../config/bottom_nav_config';
 import type { LandscapeModeNotifier } from '../../config/landscape_mode_config';
@@ -52,7 +53,8 @@ function ThemeColorContent({ notifier, onClose }: { notifier: ThemeNotifier; onC
                 key={preset.id}
                 onPress={() => notifier.setSeedColor(preset.argb)}
                 accessibilityRole="radio"
-                accessibilityState={{ selected }}
+                aria-checked={selected}
+                aria-selected={selected}
                 accessibilityLabel={preset.name}
                 style={[
                   styles.swatch,
@@ -133,17 +135,12 @@ function LandscapeModeContent({ notifier, onClose }: { notifier: LandscapeModeNo
     <>
       <Dialog.Title>横画面モード</Dialog.Title>
       <Dialog.Content>
-        <List.Item
+        <SwitchRow
           title={label}
-          description="横向きの広い画面で、定期家事・食料品・日用品・付箋タブを2ペイン表示にします"
-          descriptionNumberOfLines={3}
-          right={() => (
-            <Switch
-              value={notifier.enabled}
-              onValueChange={(on) => notifier.setEnabled(on)}
-              accessibilityLabel="横画面モード"
-            />
-          )}
+          subtitle="横向きの広い画面で、定期家事・食料品・日用品・付箋タブを2ペイン表示にします"
+          value={notifier.enabled}
+          onValueChange={(on) => notifier.setEnabled(on)}
+          accessibilityLabel="横画面モード"
         />
       </Dialog.Content>
       <CloseAction onClose={onClose} />

@@ -2,18 +2,22 @@ import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
+import {
+  DialogErrorText,
+  showAccountDialog,
+  resetMailSentMessage,
+  SendActions,
+  SentContent,
+} from './account_dialog_parts';
 import type { ApiService } from '../../services/api_service';
-import { showDialog, type Ui } from '../../toolkit/ui';
+import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { validateEmail } from '../../utils/email_validator';
-import { DialogErrorText, resetMailSentMessage, SendActions, SentContent } from './account_dialog_parts';
 
 /** Asks for an address and has a password reset link sent to it. */
 export const ForgotPasswordDialog = {
   show(ui: Ui, apiService: ApiService): Promise<void> {
-    return showDialog<void>(ui, (close) => <ForgotPasswordForm apiService={apiService} onClose={() => close()} />).then(
-      () => undefined,
-    );
+    return showAccountDialog(ui, (onClose) => <ForgotPasswordForm apiService={apiService} onClose={onClose} />);
   },
 };
 

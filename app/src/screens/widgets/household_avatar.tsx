@@ -1,6 +1,7 @@
 import React, { useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import type { Member } from '../../models/member';
 import { cssOf } from '../../utils/colors';
 
 export { colorFromHex, colorToHex } from '../../utils/colors';
@@ -72,3 +73,16 @@ const styles = StyleSheet.create({
   inner: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   initial: { fontWeight: 'bold', textAlign: 'center' },
 });
+
+/** A member's avatar: their colour, picture and name. */
+export function MemberAvatar({ member, radius, borderWidth }: { member: Member; radius: number; borderWidth: number }) {
+  return (
+    <HouseholdAvatar
+      color={member.colorValue}
+      avatarDataUrl={member.avatarDataUrl}
+      displayName={member.displayName}
+      radius={radius}
+      borderWidth={borderWidth}
+    />
+  );
+}

@@ -25,7 +25,7 @@ import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
 import { formatDate } from '../../utils/date_format';
 import { HouseholdSettingsScreen } from '../household_settings_screen';
-import { HouseholdAvatar } from './household_avatar';
+import { MemberAvatar } from './household_avatar';
 
 /**
  * What the dialog hands back however it is closed. Once something changed,
@@ -33,8 +33,12 @@ import { HouseholdAvatar } from './household_avatar';
  * stays stale), and a change still in flight is waited for.
  */
 class MembersDialogOutcome {
-  changed?: Household;
+  private changed?: Household;
   private pending: Promise<unknown> = Promise.resolve();
+
+  markChanged(household: Household): void {
+    this.changed = household;
+  }
 
   track(pending: Promise<unknown>): void {
     this.pending = pending.catch(() => undefined);
@@ -115,7 +119,7 @@ function HouseholdMembersContent({
 
   /** Closes with the household that is current now; the opener reloads everything for it. */
   const _finish = (next: Household) => {
-    outcome.changed = next;
+    outcome.markChanged(next);
     if (mounted()) close(next);
   };
 
@@ -150,7 +154,7 @@ function HouseholdMembersContent({
       setBusy('member');
       setBusyMember(target.userId);
       await request();
-      outcome.changed = household;
+      outcome.markChanged(household);
       if (mounted()) void _refreshMembers();
     });
 
@@ -198,7 +202,7 @@ function HouseholdMembersContent({
       setRenameError(undefined);
       try {
         const renamed = await apiService.renameHousehold(name);
-        outcome.changed = renamed;
+        outcome.markChanged(renamed);
         if (!mounted()) return;
         setHousehold(renamed);
         setRenameText(renamed.name);
@@ -229,7 +233,7 @@ function HouseholdMembersContent({
       const record = await apiService.fetchMe();
       if (!mounted()) return;
       setHousehold(record.household);
-      outcome.changed = record.household;
+      outcome.markChanged(record.household);
     } catch {
       // The dialog keeps the household it had.
     }
@@ -242,7 +246,7 @@ function HouseholdMembersContent({
       setBusy('delete');
       await apiService.deleteCurrentHousehold(typed);
       // The household is gone whatever happens next: close so that the opener reloads.
-      outcome.changed = household;
+      outcome.markChanged(household);
       try {
         const record = await apiService.fetchMe();
         _finish(record.household);
@@ -267,15 +271,7 @@ function HouseholdMembersContent({
                 title={m.displayName}
                 onPress={() => done(m)}
                 accessibilityRole="button"
-                left={() => (
-                  <HouseholdAvatar
-                    color={m.colorValue}
-                    avatarDataUrl={m.avatarDataUrl}
-                    displayName={m.displayName}
-                    radius={14}
-                    borderWidth={3}
-                  />
-                )}
+                left={() => <MemberAvatar member={m} radius={14} borderWidth={3} />}
               />
             ))}
           </ScrollView>
@@ -346,7 +342,9 @@ function HouseholdMembersContent({
                   disabled={working}
                   onPress={() => void _switchTo(entry)}
                   accessibilityRole="radio"
-                  accessibilityState={{ selected: entry.isActive, disabled: working }}
+                  aria-checked={entry.isActive}
+                  aria-selected={entry.isActive}
+                  aria-disabled={working}
                   accessibilityLabel={entry.name}
                 >
                   <View style={styles.switchRow}>
@@ -485,13 +483,7 @@ function MemberList({
     <View>
       {snapshot.value.map((m) => (
         <View key={m.userId} style={styles.memberRow}>
-          <HouseholdAvatar
-            color={m.colorValue}
-            avatarDataUrl={m.avatarDataUrl}
-            displayName={m.displayName}
-            radius={18}
-            borderWidth={3}
-          />
+          <MemberAvatar member={m} radius={18} borderWidth={3} />
           <View style={styles.grow}>
             <Text numberOfLines={1}>{m.displayName}</Text>
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

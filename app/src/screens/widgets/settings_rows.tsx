@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Divider, List, Text } from 'react-native-paper';
+import { Divider, List, Switch, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
 
@@ -45,7 +45,44 @@ export function SettingsRow({ icon, title, subtitle, onPress, trailing }: Settin
   );
 }
 
+/**
+ * A title (and subtitle) with a switch at its end. Only the switch reacts: a
+ * pressable row around it would also take the switch's own click on the web.
+ */
+export function SwitchRow({
+  title,
+  subtitle,
+  value,
+  disabled,
+  accessibilityLabel,
+  onValueChange,
+}: {
+  title: string;
+  subtitle?: string;
+  value: boolean;
+  disabled?: boolean;
+  accessibilityLabel: string;
+  onValueChange: (value: boolean) => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.switchRow}>
+      <View style={styles.switchText}>
+        <Text variant="bodyLarge">{title}</Text>
+        {subtitle !== undefined && (
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            {subtitle}
+          </Text>
+        )}
+      </View>
+      <Switch value={value} disabled={disabled} onValueChange={onValueChange} accessibilityLabel={accessibilityLabel} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  switchText: { flex: 1 },
   header: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   end: { justifyContent: 'center' },
 });

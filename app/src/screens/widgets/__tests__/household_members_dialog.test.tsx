@@ -265,6 +265,20 @@ describe('HouseholdMembersDialog: members', () => {
     await waitFor(() => expect(sent('GET', '/api/households/me/members')).toHaveLength(2));
   });
 
+  it('the household settings page covers the dialog; back returns to it with the household read again', async () => {
+    const { sent } = open({
+      'GET /api/auth/me': { status: 200, body: { ...meBody(), household: { ...householdJson, week_start_day: 1 } } },
+    });
+    fireEvent.press(await screen.findByText('世帯設定'));
+    expect(await screen.findByRole('radio', { name: '日曜日', selected: true })).toBeTruthy();
+    expect(screen.queryByText('世帯を離脱')).toBeNull();
+    fireEvent.press(screen.getByLabelText('戻る'));
+    expect(await screen.findByText('世帯を離脱')).toBeTruthy();
+    await waitFor(() => expect(sent('GET', '/api/auth/me')).toHaveLength(1));
+    fireEvent.press(screen.getByText('世帯設定'));
+    expect(await screen.findByRole('radio', { name: '月曜日', selected: true })).toBeTruthy();
+  });
+
   it('shows no owner controls to a plain member', async () => {
     open(
       {
