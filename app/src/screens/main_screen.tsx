@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
 import { useOnboardingTour } from './onboarding_tour';
 import { SettingsTab } from './settings_tab';
@@ -143,6 +144,13 @@ export function MainScreen(props: MainScreenProps) {
                 apiService={apiService}
                 landscapeModeNotifier={props.landscapeModeNotifier}
                 tourKey={tour.tabKey('tasks')}
+              />
+            ) : tab === 'food' || tab === 'daily' ? (
+              <InventoryTab
+                apiService={apiService}
+                category={tab}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey(tab)}
               />
             ) : tab === 'settings' ? (
               <SettingsTab

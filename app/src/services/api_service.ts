@@ -3,6 +3,10 @@ import { type AuthProvider, AuthProviderError } from './auth_provider_types';
 import { blobFilePart, type FilePartFactory, maxUploadBytes, uploadTooLargeMessage } from './file_upload';
 import { Household, MyHousehold } from '../models/household';
 import { ImportResult } from '../models/import_result';
+import { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
+import { InventoryCompletion } from '../models/inventory_completion';
+import { InventoryItem } from '../models/inventory_item';
+import { LinkPreview } from '../models/link_preview';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
@@ -420,6 +424,88 @@ export class ApiService {
       if (changes[kind] !== undefined) body[key] = changes[kind];
     }
     return this._object('PUT', '/api/households/me/permissions', (json) => Household.fromJson(json), { body });
+  }
+
+  // ---- Inventory ----
+
+  fetchInventory(
+    category: string,
+    options: { tagIds?: readonly number[]; assigneeUserIds?: readonly number[] } = {},
+  ): Promise<InventoryItem[]> {
+    const query = ApiService.query({
+      category,
+      tag_ids: ApiService.idList(options.tagIds),
+      assignee_user_ids: ApiService.idList(options.assigneeUserIds),
+    });
+    return this._list('GET', '/api/inventory', (json) => InventoryItem.fromJson(json), { query });
+  }
+
+  /** Leaves out every optional key that is not given; a given empty list is sent as []. */
+  createInventoryItem(args: {
+    name: string;
+    category: string;
+    memo?: string | null;
+    url?: string | null;
+    tagIds?: readonly number[] | null;
+    assigneeUserIds?: readonly number[] | null;
+  }): Promise<InventoryItem> {
+    const body: JsonObject = { name: args.name, category: args.category };
+    if (args.memo != null) body.memo = args.memo;
+    if (args.url != null) body.url = args.url;
+    if (args.tagIds != null) body.tag_ids = args.tagIds;
+    if (args.assigneeUserIds != null) body.assignee_user_ids = args.assigneeUserIds;
+    return this._object('POST', '/api/inventory', (json) => InventoryItem.fromJson(json), { body });
+  }
+
+  /** Always sends all five keys; the two lists replace the item's tags and assignees. */
+  updateInventoryItem(
+    id: number,
+    args: {
+      name: string;
+      memo: string | null;
+      url: string | null;
+      tagIds: readonly number[];
+      assigneeUserIds: readonly number[];
+    },
+  ): Promise<InventoryItem> {
+    const body: JsonObject = {
+      name: args.name,
+      memo: args.memo,
+      url: args.url,
+      tag_ids: args.tagIds,
+      assignee_user_ids: args.assigneeUserIds,
+    };
+    return this._object('PUT', `/api/inventory/${id}`, (json) => InventoryItem.fromJson(json), { body });
+  }
+
+  deleteInventoryItem(id: number): Promise<void> {
+    return this._none('DELETE', `/api/inventory/${id}`);
+  }
+
+  toggleInventoryItem(id: number): Promise<InventoryItem> {
+    return this._object('POST', `/api/inventory/${id}/toggle`, (json) => InventoryItem.fromJson(json));
+  }
+
+  fetchInventoryCatalog(category: string): Promise<InventoryCatalogEntry[]> {
+    return this._list('GET', '/api/inventory/catalog', (json) => InventoryCatalogEntry.fromJson(json), {
+      query: { category },
+    });
+  }
+
+  deleteInventoryCatalogEntries(entryIds: readonly number[]): Promise<void> {
+    return this._none('DELETE', '/api/inventory/catalog', { query: { entry_ids: entryIds.map((id) => String(id)) } });
+  }
+
+  fetchInventoryHistory(): Promise<InventoryCompletion[]> {
+    return this._list('GET', '/api/inventory/history', (json) => InventoryCompletion.fromJson(json));
+  }
+
+  undoInventoryCompletion(completionId: number): Promise<InventoryItem> {
+    return this._object('POST', `/api/inventory/history/${completionId}/undo`, (json) => InventoryItem.fromJson(json));
+  }
+
+  fetchLinkPreview(url: string): Promise<LinkPreview> {
+    return this._object('GET', '/api/link-preview', (json) => LinkPreview.fromJson(json), { query: { url } });
   }
 
   // ---- Profile and CSV data ----

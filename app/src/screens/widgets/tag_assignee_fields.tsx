@@ -1,11 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Chip, Text } from 'react-native-paper';
+import { ActivityIndicator, Checkbox, Chip, Text } from 'react-native-paper';
 
 import { HouseholdAvatar } from './household_avatar';
+import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
+import { errorText, type FutureSnapshot } from '../../toolkit/use_future';
 import { cssOf } from '../../utils/colors';
 
 /** The list with `id` added when it was missing, or removed when it was there. */
@@ -85,6 +87,53 @@ export function AssigneeChecklist({
           )}
         </View>
       </TourTarget>
+    </>
+  );
+}
+
+/**
+ * A form's tags and assignees, built from the form's pending request for
+ * them: a spinner, the failure's text (the rest of the form stays usable),
+ * or the chips and the checklist.
+ */
+export function TagAssigneeSection({
+  pickerData,
+  selectedTagIds,
+  selectedAssigneeIds,
+  onToggleTag,
+  onToggleAssignee,
+  onEditTag,
+  tagsTourKey,
+  assigneesTourKey,
+}: {
+  pickerData: FutureSnapshot<{ members: Member[]; tags: Tag[] }>;
+  selectedTagIds: readonly number[];
+  selectedAssigneeIds: readonly number[];
+  onToggleTag: (id: number) => void;
+  onToggleAssignee: (userId: number) => void;
+  onEditTag: (tag?: Tag) => void;
+  tagsTourKey?: TourTargetKey;
+  assigneesTourKey?: TourTargetKey;
+}) {
+  const theme = useAppTheme();
+  if (pickerData.status === 'pending') return <ActivityIndicator size="small" />;
+  if (pickerData.status === 'failed')
+    return <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>;
+  return (
+    <>
+      <TagChipsField
+        tags={pickerData.value.tags}
+        selectedIds={selectedTagIds}
+        onToggle={onToggleTag}
+        onEdit={onEditTag}
+        tourKey={tagsTourKey}
+      />
+      <AssigneeChecklist
+        members={pickerData.value.members}
+        selectedIds={selectedAssigneeIds}
+        onToggle={onToggleAssignee}
+        tourKey={assigneesTourKey}
+      />
     </>
   );
 }

@@ -81,33 +81,44 @@ export function AssigneeFilterSheet({
           {values.map((member) => {
             const on = selected.has(member.userId);
             return (
-              <Chip
+              <MemberChip
                 key={member.userId}
+                member={member}
                 selected={on}
-                showSelectedCheck={false}
-                accessibilityLabel={member.displayName}
-                accessibilityState={{ selected: on }}
                 onPress={() => {
                   onToggle(member.userId, !on);
                   redraw();
                 }}
-                avatar={
-                  <HouseholdAvatar
-                    color={member.colorValue}
-                    avatarDataUrl={member.avatarDataUrl}
-                    displayName={member.displayName}
-                    radius={10}
-                    borderWidth={3}
-                  />
-                }
-              >
-                {member.displayName}
-              </Chip>
+              />
             );
           })}
         </View>
       )}
     </View>
+  );
+}
+
+/** A member as an on/off chip with the member's avatar. */
+export function MemberChip({ member, selected, onPress }: { member: Member; selected: boolean; onPress: () => void }) {
+  return (
+    <Chip
+      selected={selected}
+      showSelectedCheck={false}
+      accessibilityLabel={member.displayName}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      avatar={
+        <HouseholdAvatar
+          color={member.colorValue}
+          avatarDataUrl={member.avatarDataUrl}
+          displayName={member.displayName}
+          radius={10}
+          borderWidth={3}
+        />
+      }
+    >
+      {member.displayName}
+    </Chip>
   );
 }
 
