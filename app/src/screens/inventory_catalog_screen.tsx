@@ -17,7 +17,7 @@ import { FilterButton } from './widgets/filter_button';
 import { openTagFilterSheet, toggledSet } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { toggledId } from './widgets/tag_assignee_fields';
-import { MemberChip } from './widgets/tag_filter_sheet';
+import { MemberChip } from './widgets/tag_assignee_fields';
 
 interface _CatalogGroup {
   heading: string;

@@ -8,6 +8,7 @@ import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
 import { useOnboardingTour } from './onboarding_tour';
 import { SettingsTab } from './settings_tab';
+import { StickyNotesTab } from './sticky_notes_tab';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
@@ -145,6 +146,12 @@ export function MainScreen(props: MainScreenProps) {
                 landscapeModeNotifier={props.landscapeModeNotifier}
                 tourKey={tour.tabKey('tasks')}
               />
+            ) : tab === 'stickyNotes' ? (
+              <StickyNotesTab
+                apiService={apiService}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey('stickyNotes')}
+              />
             ) : tab === 'food' || tab === 'daily' ? (
               <InventoryTab
                 apiService={apiService}
@@ -152,7 +159,7 @@ export function MainScreen(props: MainScreenProps) {
                 landscapeModeNotifier={props.landscapeModeNotifier}
                 tourKey={tour.tabKey(tab)}
               />
-            ) : tab === 'settings' ? (
+            ) : (
               <SettingsTab
                 apiService={apiService}
                 onLoggedOut={_onLoggedOut}
@@ -163,8 +170,6 @@ export function MainScreen(props: MainScreenProps) {
                 meRevision={meRevision}
                 onStartOnboardingTour={tour.startOnboardingTour}
               />
-            ) : (
-              <PlaceholderTab label={bottomNavTabInfo[tab].label} />
             )}
           </View>
         ))}
@@ -172,15 +177,6 @@ export function MainScreen(props: MainScreenProps) {
       <Divider style={styles.line} />
       <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} tourKey={tour.navKey} />
       {tour.overlay}
-    </View>
-  );
-}
-
-/** A tab whose screen is still to come. */
-function PlaceholderTab({ label }: { label: string }) {
-  return (
-    <View style={styles.placeholder}>
-      <Text variant="titleMedium">{label}</Text>
     </View>
   );
 }
@@ -247,7 +243,6 @@ const styles = StyleSheet.create({
   line: { height: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bar: { height: 64, flexDirection: 'row' },
   destination: { flex: 1 },
   destinationInner: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },

@@ -2,12 +2,16 @@ import React, { type ReactNode, useCallback, useEffect, useMemo, useRef, useStat
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { inventoryTabTourStep } from './inventory_tab';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import type { MeRecord } from '../models/me_record';
 import type { ApiService } from '../services/api_service';
 import { TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, type Ui } from '../toolkit/ui';
+import { InventoryItemFormDialog, inventoryFormTourSteps } from './widgets/inventory_item_form_dialog';
+import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { TaskFormDialog } from './widgets/task_form_dialog';
+import type { InventoryCategory } from '../models/inventory_item';
 
 /** One highlighted view: its key, and the title and text shown beside it. */
 export interface TourStep {
@@ -61,6 +65,11 @@ export function createTourGroups(apiService: ApiService): TourGroup[] {
     step('task-assignees', '担当者', 'この家事を担当する世帯メンバーを選べます。'),
     step('task-frequency', '繰り返し設定', '毎日・毎週・毎月等の繰り返しパターンを設定できます。'),
   ] as const;
+  const noteForm = [
+    step('note-content', '内容', '付箋に書きたい内容を自由に入力します。'),
+    step('note-tags', 'タグ', '付箋を分類するタグを付けられます。長押しで既存タグの編集もできます。'),
+    step('note-assignees', '担当者', 'この付箋を担当する世帯メンバーを選べます。'),
+  ] as const;
   return [
     {
       tab: 'tasks',
@@ -82,7 +91,51 @@ export function createTourGroups(apiService: ApiService): TourGroup[] {
           );
         }),
     },
+    inventoryGroup(apiService, 'food'),
+    inventoryGroup(apiService, 'daily'),
+    {
+      tab: 'stickyNotes',
+      tabStep: step(
+        'sticky-notes-add',
+        '付箋を作成',
+        'ここから付箋を作成できます。作成した付箋はチェックマークをタップすると完了にできます。',
+      ),
+      formSteps: noteForm,
+      openForm: (ui, _me, capture) =>
+        showDialog(ui, (close) => {
+          capture(close);
+          return (
+            <StickyNoteFormDialog
+              apiService={apiService}
+              tourKeys={[noteForm[0].key, noteForm[1].key, noteForm[2].key]}
+            />
+          );
+        }),
+    },
   ];
+}
+
+function inventoryGroup(apiService: ApiService, category: InventoryCategory): TourGroup {
+  const add = inventoryTabTourStep(category);
+  const form = inventoryFormTourSteps(category).map((words, index) =>
+    step(`${category}-form-${index}`, words.title, words.text),
+  );
+  return {
+    tab: category,
+    tabStep: step(`${category}-add`, add.title, add.text),
+    formSteps: form,
+    openForm: (ui, _me, capture) =>
+      showDialog(ui, (close) => {
+        capture(close);
+        return (
+          <InventoryItemFormDialog
+            apiService={apiService}
+            category={category}
+            tourKeys={[form[0].key, form[1].key, form[2].key]}
+          />
+        );
+      }),
+  };
 }
 
 /** The bottom entries of the content tabs as tour steps. */

@@ -9,6 +9,7 @@ import { InventoryItem } from '../models/inventory_item';
 import { LinkPreview } from '../models/link_preview';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
+import { StickyNote, StickyNoteCompletion } from '../models/sticky_note';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
 import { Task, TaskCompletion } from '../models/task';
 
@@ -506,6 +507,56 @@ export class ApiService {
 
   fetchLinkPreview(url: string): Promise<LinkPreview> {
     return this._object('GET', '/api/link-preview', (json) => LinkPreview.fromJson(json), { query: { url } });
+  }
+
+  // ---- Sticky notes ----
+
+  fetchStickyNotes(
+    options: { tagIds?: readonly number[]; assigneeUserIds?: readonly number[] } = {},
+  ): Promise<StickyNote[]> {
+    const query = ApiService.query({
+      tag_ids: ApiService.idList(options.tagIds),
+      assignee_user_ids: ApiService.idList(options.assigneeUserIds),
+    });
+    return this._list('GET', '/api/sticky-notes', (json) => StickyNote.fromJson(json), { query });
+  }
+
+  /** Tags and assignees are sent only when given; callers pass nothing for an empty choice. */
+  createStickyNote(
+    content: string,
+    options: { tagIds?: readonly number[] | null; assigneeUserIds?: readonly number[] | null } = {},
+  ): Promise<StickyNote> {
+    const body: JsonObject = { content };
+    if (options.tagIds != null) body.tag_ids = options.tagIds;
+    if (options.assigneeUserIds != null) body.assignee_user_ids = options.assigneeUserIds;
+    return this._object('POST', '/api/sticky-notes', (json) => StickyNote.fromJson(json), { body });
+  }
+
+  /** Both lists always go, so that an empty one clears the note's tags or assignees. */
+  updateStickyNote(
+    id: number,
+    content: string,
+    tagIds: readonly number[],
+    assigneeUserIds: readonly number[],
+  ): Promise<StickyNote> {
+    const body = { content, tag_ids: tagIds, assignee_user_ids: assigneeUserIds };
+    return this._object('PUT', `/api/sticky-notes/${id}`, (json) => StickyNote.fromJson(json), { body });
+  }
+
+  deleteStickyNote(id: number): Promise<void> {
+    return this._none('DELETE', `/api/sticky-notes/${id}`);
+  }
+
+  completeStickyNote(id: number): Promise<StickyNote> {
+    return this._object('POST', `/api/sticky-notes/${id}/complete`, (json) => StickyNote.fromJson(json));
+  }
+
+  fetchStickyNoteHistory(): Promise<StickyNoteCompletion[]> {
+    return this._list('GET', '/api/sticky-notes/history', (json) => StickyNoteCompletion.fromJson(json));
+  }
+
+  undoStickyNoteCompletion(completionId: number): Promise<StickyNote> {
+    return this._object('POST', `/api/sticky-notes/history/${completionId}/undo`, (json) => StickyNote.fromJson(json));
   }
 
   // ---- Profile and CSV data ----

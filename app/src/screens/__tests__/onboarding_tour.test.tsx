@@ -33,6 +33,8 @@ async function show(answers: Parameters<typeof fakeFetch>[0] = {}, start = true)
     'GET /api/tasks': { status: 200, body: [] },
     'GET /api/tags': { status: 200, body: [] },
     'GET /api/households/me/members': { status: 200, body: [] },
+    'GET /api/inventory': { status: 200, body: [] },
+    'GET /api/sticky-notes': { status: 200, body: [] },
     ...answers,
   });
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
@@ -64,27 +66,55 @@ async function startTour() {
   layOut('tasks-add');
 }
 
+async function walkTasksGroup() {
+  await tapThrough('定期家事タブです。タップして開きます。');
+  await tapThrough('ここから家事を追加できます。追加した家事は一覧の〇をタップすると完了にできます。');
+  for (const name of ['task-title', 'task-tags', 'task-assignees', 'task-frequency']) await layOutWhenShown(name);
+  await tapThrough('家事の名前を入力します。');
+  await tapThrough('家事を分類するタグを付けられます。長押しで既存タグの編集もできます。');
+  await tapThrough('この家事を担当する世帯メンバーを選べます。');
+  await tapThrough('毎日・毎週・毎月等の繰り返しパターンを設定できます。');
+}
+
 describe('the onboarding tour', () => {
-  it('walks through the tasks tab and its form, then thanks the member by name', async () => {
+  it('walks through every content tab and its form, then thanks the member by name', async () => {
     const service = await show();
     expect(await screen.findByText('ご利用ありがとうございます')).toBeTruthy();
     await startTour();
-    await tapThrough('定期家事タブです。タップして開きます。');
-    await tapThrough('ここから家事を追加できます。追加した家事は一覧の〇をタップすると完了にできます。');
-    await screen.findByText('世帯メンバーがいません', all, { timeout: 3000 });
-    ['task-title', 'task-tags', 'task-assignees', 'task-frequency'].forEach(layOut);
-    await tapThrough('家事の名前を入力します。');
-    await tapThrough('家事を分類するタグを付けられます。長押しで既存タグの編集もできます。');
-    await tapThrough('この家事を担当する世帯メンバーを選べます。');
-    await tapThrough('毎日・毎週・毎月等の繰り返しパターンを設定できます。');
+    await walkTasksGroup();
+
+    for (const [category, label] of [
+      ['food', '食料品'],
+      ['daily', '日用品'],
+    ]) {
+      await layOutWhenShown(`nav-${category}`);
+      await tapThrough(`${label}タブです。タップして開きます。`);
+      expect(screen.getByRole('tab', { name: label, selected: true, ...all })).toBeTruthy();
+      await layOutWhenShown(`${category}-add`);
+      await tapThrough(`ここから${label}を追加できます。追加したアイテムは一覧の〇をタップすると完了にできます。`);
+      for (const index of [0, 1, 2]) await layOutWhenShown(`${category}-form-${index}`);
+      await tapThrough(`${label}の名前を入力します。`);
+      await tapThrough('品目を分類するタグを付けられます。長押しで既存タグの編集もできます。');
+      await tapThrough('この品目を担当する世帯メンバーを選べます。');
+    }
+
+    await layOutWhenShown('nav-stickyNotes');
+    await tapThrough('付箋タブです。タップして開きます。');
+    await layOutWhenShown('sticky-notes-add');
+    await tapThrough('ここから付箋を作成できます。作成した付箋はチェックマークをタップすると完了にできます。');
+    for (const name of ['note-content', 'note-tags', 'note-assignees']) await layOutWhenShown(name);
+    await tapThrough('付箋に書きたい内容を自由に入力します。');
+    await tapThrough('付箋を分類するタグを付けられます。長押しで既存タグの編集もできます。');
+    await tapThrough('この付箋を担当する世帯メンバーを選べます。');
+
     expect(await screen.findByText(closingMessage('花子'))).toBeTruthy();
     expect(closingMessage('花子')).toContain(
       '\n家事を効率化し、花子様がホットできる時間を作れるお助けができれば幸いです。',
     );
-    // The form was closed without saving.
-    expect(screen.queryByText('タスクを新規追加', all)).toBeNull();
-    expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
-  });
+    // Every form the tour opened was closed without saving.
+    expect(screen.queryByTestId('tour-note-content', all)).toBeNull();
+    expect(service.requests.filter((r) => r.method !== 'GET')).toHaveLength(0);
+  }, 30_000);
 
   it('waits for a form target that appears only after its lists have arrived', async () => {
     const tags = deferred<void>();
@@ -119,12 +149,30 @@ describe('the onboarding tour', () => {
     await layOutWhenShown('task-title');
     expect(await screen.findByText('家事の名前を入力します。', all)).toBeTruthy();
     fireEvent.press(screen.getByText('スキップ', all));
-    await waitFor(() => expect(screen.queryByText('タスクを新規追加', all)).toBeNull());
+    await waitFor(() => expect(screen.queryByText('タスクを新規追加', all)).toBeNull(), { timeout: 3000 });
     expect(screen.queryByTestId('tour-overlay', all)).toBeNull();
     expect(screen.queryByText(closingMessage('花子'), all)).toBeNull();
     expect(screen.getByRole('tab', { name: '定期家事', selected: true })).toBeTruthy();
     expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
+
+  it('"スキップ" during the food form closes it without saving, no closing message, the food tab still selected', async () => {
+    const service = await show();
+    await startTour();
+    await walkTasksGroup();
+    await layOutWhenShown('nav-food');
+    await tapThrough('食料品タブです。タップして開きます。');
+    await layOutWhenShown('food-add');
+    await tapThrough('ここから食料品を追加できます。追加したアイテムは一覧の〇をタップすると完了にできます。');
+    await layOutWhenShown('food-form-0');
+    expect(await screen.findByText('食料品の名前を入力します。', all)).toBeTruthy();
+    fireEvent.press(screen.getByText('スキップ', all));
+    await waitFor(() => expect(screen.queryByTestId('tour-food-form-0', all)).toBeNull(), { timeout: 3000 });
+    expect(screen.queryByTestId('tour-overlay', all)).toBeNull();
+    expect(screen.queryByText(closingMessage('花子'), all)).toBeNull();
+    expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+    expect(service.requests.filter((r) => r.method !== 'GET')).toHaveLength(0);
+  }, 20_000);
 
   it('answering "スキップする" starts nothing', async () => {
     await show();

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Badge, IconButton } from 'react-native-paper';
 
-/** A toolbar icon that opens a filter sheet, with a small dot while its filter is set. */
+/** A toolbar button that opens a filter sheet; a small dot says the filter is in use. */
 export function FilterButton({
   icon,
   label,

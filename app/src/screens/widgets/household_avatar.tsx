@@ -68,12 +68,6 @@ export function HouseholdAvatar({ color, avatarDataUrl, displayName, radius, bor
   );
 }
 
-const styles = StyleSheet.create({
-  ring: { alignItems: 'center', justifyContent: 'center' },
-  inner: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  initial: { fontWeight: 'bold', textAlign: 'center' },
-});
-
 /** A member's avatar: their colour, picture and name. */
 export function MemberAvatar({ member, radius, borderWidth }: { member: Member; radius: number; borderWidth: number }) {
   return (
@@ -86,3 +80,9 @@ export function MemberAvatar({ member, radius, borderWidth }: { member: Member; 
     />
   );
 }
+
+const styles = StyleSheet.create({
+  ring: { alignItems: 'center', justifyContent: 'center' },
+  inner: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  initial: { fontWeight: 'bold', textAlign: 'center' },
+});

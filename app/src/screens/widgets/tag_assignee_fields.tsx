@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Checkbox, Chip, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
+import { MemberAvatar } from './household_avatar';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
@@ -91,27 +91,33 @@ export function AssigneeChecklist({
   );
 }
 
+/** What a form loads for its choices: the tags of its domain and the household's members. */
+export interface PickerData {
+  members: Member[];
+  tags: Tag[];
+}
+
 /**
- * A form's tags and assignees, built from the form's pending request for
- * them: a spinner, the failure's text (the rest of the form stays usable),
- * or the chips and the checklist.
+ * A form's tag and assignee section: a small spinner while the choices load,
+ * the failure's text (the rest of the form stays usable), or the chips and
+ * the checklist.
  */
 export function TagAssigneeSection({
   pickerData,
   selectedTagIds,
-  selectedAssigneeIds,
   onToggleTag,
-  onToggleAssignee,
   onEditTag,
+  selectedAssigneeIds,
+  onToggleAssignee,
   tagsTourKey,
   assigneesTourKey,
 }: {
-  pickerData: FutureSnapshot<{ members: Member[]; tags: Tag[] }>;
+  pickerData: FutureSnapshot<PickerData>;
   selectedTagIds: readonly number[];
-  selectedAssigneeIds: readonly number[];
   onToggleTag: (id: number) => void;
-  onToggleAssignee: (userId: number) => void;
   onEditTag: (tag?: Tag) => void;
+  selectedAssigneeIds: readonly number[];
+  onToggleAssignee: (userId: number) => void;
   tagsTourKey?: TourTargetKey;
   assigneesTourKey?: TourTargetKey;
 }) {
@@ -166,6 +172,22 @@ export function TagChip({
   );
 }
 
+/** A member as an on/off chip with their avatar, in the toolkit's own selected colours. */
+export function MemberChip({ member, selected, onPress }: { member: Member; selected: boolean; onPress: () => void }) {
+  return (
+    <Chip
+      selected={selected}
+      showSelectedCheck={false}
+      accessibilityLabel={member.displayName}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      avatar={<MemberAvatar member={member} radius={10} borderWidth={3} />}
+    >
+      {member.displayName}
+    </Chip>
+  );
+}
+
 export function AssigneeRow({ member, checked, onToggle }: { member: Member; checked: boolean; onToggle: () => void }) {
   return (
     <View style={styles.row}>
@@ -177,13 +199,7 @@ export function AssigneeRow({ member, checked, onToggle }: { member: Member; che
       <Text style={styles.grow} onPress={onToggle}>
         {member.displayName}
       </Text>
-      <HouseholdAvatar
-        color={member.colorValue}
-        avatarDataUrl={member.avatarDataUrl}
-        displayName={member.displayName}
-        radius={14}
-        borderWidth={3}
-      />
+      <MemberAvatar member={member} radius={14} borderWidth={3} />
     </View>
   );
 }

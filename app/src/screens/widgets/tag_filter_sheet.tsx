@@ -2,7 +2,7 @@ import React, { useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
+import { MemberChip } from './tag_assignee_fields';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { useFuture } from '../../toolkit/use_future';
@@ -95,30 +95,6 @@ export function AssigneeFilterSheet({
         </View>
       )}
     </View>
-  );
-}
-
-/** A member as an on/off chip with the member's avatar. */
-export function MemberChip({ member, selected, onPress }: { member: Member; selected: boolean; onPress: () => void }) {
-  return (
-    <Chip
-      selected={selected}
-      showSelectedCheck={false}
-      accessibilityLabel={member.displayName}
-      accessibilityState={{ selected }}
-      onPress={onPress}
-      avatar={
-        <HouseholdAvatar
-          color={member.colorValue}
-          avatarDataUrl={member.avatarDataUrl}
-          displayName={member.displayName}
-          radius={10}
-          borderWidth={3}
-        />
-      }
-    >
-      {member.displayName}
-    </Chip>
   );
 }
 
