@@ -52,7 +52,7 @@ function png(width: number, height: number): Buffer {
 
 /** Width and height from a JPEG's start-of-frame marker. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
-  for (let i = 2; i < bytes.length - 9; ) {
+  for (let i = 2; i < bytes.length - 9;) {
     if (bytes[i] !== 0xff) throw new Error('not a JPEG marker');
     const marker = bytes[i + 1];
     const length = bytes.readUInt16BE(i + 2);
@@ -109,7 +109,9 @@ test('pick a picture, move and shrink the circle, save: the app bar shows the cr
 
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('プロフィール設定')).toBeHidden();
-  await expect(page.getByRole('button', { name: 'プロフィール' }).locator('img[src^="data:image/jpeg"]')).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'プロフィール' }).locator('img[src^="data:image/jpeg"]')).toHaveCount(
+    1,
+  );
 
   const dataUrl = (await me(email)).member.avatar_data_url!;
   expect(dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
