@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from '../src/app.js';
 import { householdOfTwo, register, type TestServer, testServer, verifyTestToken } from './helpers.js';
+import { buildServer } from '../src/app.js';
 import { inviteAlphabet } from '../src/domain/invite_codes.js';
 
 let server: TestServer;

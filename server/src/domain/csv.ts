@@ -8,10 +8,10 @@ export const maxImportBytes = 2 * 1024 * 1024;
 export const maxImportRows = 5000;
 
 const bom = '\uFEFF';
-/** Spreadsheets run a cell that begins with one of these as a formula. */
-const formulaStart = /^[=+\-@\t\r]/;
-
-/** Text that a spreadsheet runs as a formula, behind any apostrophes of its own. */
+/**
+ * Spreadsheets run a cell that begins with one of =+-@ (or a tab or CR) as a
+ * formula; a text may have apostrophes of its own in front of it.
+ */
 const guardedStart = /^'*[=+\-@\t\r]/;
 
 /**
