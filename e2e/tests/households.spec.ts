@@ -84,3 +84,26 @@ test('an owner with another member leaves and hands the household over', async (
   }[];
   expect(members).toEqual([expect.objectContaining({ display_name: '太郎', role: 'owner' })]);
 });
+
+test('the household settings page opens over the dialog, saves each change at once, and returns to it', async ({
+  page,
+}) => {
+  const email = await founder('setter', '中村家');
+  await signInOnPage(page, email, password, '中村家');
+  await page.getByRole('button', { name: '中村家' }).click();
+  await membersDialog(page).getByRole('button', { name: '世帯設定' }).click();
+  await expect(page.getByText('週の開始曜日')).toBeVisible();
+  await page.getByRole('radio', { name: '月曜日' }).click();
+  await expect(page.getByRole('radio', { name: '月曜日', checked: true })).toBeVisible();
+  await page.getByRole('switch', { name: '食料品の追加' }).click();
+  await expect(page.getByRole('switch', { name: '食料品の追加' })).not.toBeChecked();
+  await page.getByRole('button', { name: '戻る' }).click();
+  await expect(membersDialog(page).getByRole('button', { name: '世帯を離脱' })).toBeVisible();
+
+  const household = (
+    (await callService(await signIn(email, password), 'GET', '/api/auth/me')) as {
+      household: { week_start_day: number; allow_member_add_food: boolean };
+    }
+  ).household;
+  expect([household.week_start_day, household.allow_member_add_food]).toEqual([1, false]);
+});

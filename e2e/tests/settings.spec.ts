@@ -9,6 +9,7 @@ import {
   signIn,
   signInOnPage,
   uniqueEmail,
+  verifyEmailOf,
 } from './support';
 
 const password = 'Passw0rd!x';
@@ -120,4 +121,21 @@ test('a member deletes the account without being asked for a new owner, then reg
   // The sign-in account went with it: the same address registers afresh.
   await registerOnPage(page, email, password, '太郎', { name: '太郎の新居' });
   await expect(page.getByRole('button', { name: '太郎の新居' })).toBeVisible();
+});
+
+test('an unverified address is marked; after verifying it elsewhere the refresh button clears the mark', async ({
+  page,
+}) => {
+  const email = uniqueEmail('unverified');
+  await registerOnPage(page, email, password, '花子', { name: '木村家' });
+  await expect(page.getByRole('button', { name: '木村家' })).toBeVisible();
+  await openSettings(page);
+  await expect(page.getByText('未確認', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: '確認メールを再送信' }).click();
+  await expect(page.getByText('確認メールを再送信しました')).toBeVisible();
+
+  await verifyEmailOf(email);
+  await page.getByRole('button', { name: '更新' }).click();
+  await expect(page.getByRole('button', { name: '確認メールを再送信' })).toHaveCount(0);
+  await expect(page.getByText('未確認', { exact: false })).toHaveCount(0);
 });

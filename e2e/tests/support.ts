@@ -129,3 +129,13 @@ export async function registerOnPage(
   }
   await page.getByRole('button', { name: '次へ' }).click();
 }
+
+/** Opens the verification link the emulator would have mailed to the address, as its owner would. */
+export async function verifyEmailOf(email: string): Promise<void> {
+  const response = await fetch(`${emulatorUrl}/emulator/v1/projects/${projectId}/oobCodes`);
+  const body = (await response.json()) as { oobCodes: { email: string; requestType: string; oobLink: string }[] };
+  const mail = body.oobCodes.filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').pop();
+  if (!mail) throw new Error(`no verification mail to ${email}`);
+  const opened = await fetch(mail.oobLink);
+  if (!opened.ok) throw new Error(`verification link failed: ${opened.status}`);
+}

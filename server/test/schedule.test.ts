@@ -248,6 +248,15 @@ describe('a yearly task saved for 29 February', () => {
   });
 });
 
+describe('intervals far beyond what is stored', () => {
+  it('a weekly rule looks at two weeks at most, whatever its interval', () => {
+    const r = rule({ frequency: 'weekly', weekdays: [3], interval: 1_000_000_000 });
+    expect(next(r, '2026-03-09', '2026-03-09')).toBe('2026-03-11');
+    const far = nextOccurrence(r, d('2026-03-11'), d('2026-03-11'), 7)!;
+    expect(far - d('2026-03-11')).toBe(7 * 1_000_000_000);
+  });
+});
+
 describe('days that are no number', () => {
   it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuse instead of looping (%p)', (bad) => {
     for (const frequency of ['daily', 'weekly', 'monthly', 'yearly'] as const) {

@@ -1,5 +1,6 @@
 import * as Application from 'expo-application';
-import Constants from 'expo-constants';
+
+import appConfig from '../../app.json';
 
 export interface AppVersionInfo {
   version: string;
@@ -8,12 +9,11 @@ export interface AppVersionInfo {
 
 /**
  * The installed app's version name and build number. The web build has no
- * installed package: there the values come from the app's own configuration.
+ * installed package: there both come from the app's own configuration, as built.
  */
 export async function appVersionInfo(): Promise<AppVersionInfo> {
-  const config = Constants.expoConfig;
-  const version = Application.nativeApplicationVersion ?? config?.version ?? '';
-  const configBuild = config?.android?.versionCode;
-  const buildNumber = Application.nativeBuildVersion ?? (configBuild === undefined ? '' : String(configBuild));
-  return { version, buildNumber };
+  return {
+    version: Application.nativeApplicationVersion ?? appConfig.expo.version,
+    buildNumber: Application.nativeBuildVersion ?? String(appConfig.expo.android.versionCode),
+  };
 }

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, Divider, Text } from 'react-native-paper';
+import { Appbar, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
 import type { Household } from '../models/household';
@@ -66,18 +66,13 @@ export function HouseholdSettingsScreen({ apiService, household, isOwner }: Hous
           {[1, 2, 3, 4, 5, 6, 7].map((day) => {
             const selected = current.weekStartDay === day;
             return (
-              <Chip
+              <WeekdayChip
                 key={day}
-                mode="outlined"
+                label={weekdayChipLabels[day]}
                 selected={selected}
                 disabled={saving}
-                accessibilityRole="radio"
-                accessibilityState={{ selected, disabled: saving }}
-                aria-checked={selected}
                 onPress={() => void _setWeekStartDay(day)}
-              >
-                {weekdayChipLabels[day]}
-              </Chip>
+              />
             );
           })}
         </View>
@@ -111,7 +106,52 @@ export function HouseholdSettingsScreen({ apiService, household, isOwner }: Hous
   );
 }
 
+/** One choice of the first weekday: an outlined chip that reads as a radio button. */
+function WeekdayChip({
+  label,
+  selected,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const color = selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant;
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      role="radio"
+      aria-checked={selected}
+      aria-disabled={disabled}
+      accessibilityLabel={label}
+      accessibilityState={{ selected, checked: selected, disabled }}
+      borderless
+      style={[
+        styles.chip,
+        {
+          borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+          backgroundColor: selected ? theme.colors.secondaryContainer : 'transparent',
+          opacity: disabled ? 0.6 : 1,
+        },
+      ]}
+    >
+      <View style={styles.chipContent}>
+        {selected && <Icon source="check" size={16} color={color} />}
+        <Text variant="labelLarge" style={{ color }}>
+          {label}
+        </Text>
+      </View>
+    </TouchableRipple>
+  );
+}
+
 const styles = StyleSheet.create({
+  chip: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, height: 32, justifyContent: 'center' },
+  chipContent: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   page: { flex: 1 },
   content: { padding: 16, gap: 8 },
   heading: { fontWeight: 'bold' },

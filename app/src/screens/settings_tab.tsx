@@ -34,6 +34,7 @@ import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { ErrorState } from './widgets/list_states';
 import { OrvelleLink } from './widgets/orvelle_link';
 import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
+import { RefreshButton } from './widgets/refresh_button';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
 
 export interface SettingsTabProps {
@@ -105,28 +106,34 @@ export function SettingsTab(props: SettingsTabProps) {
   const record = me.snapshot.value;
 
   return (
-    <ScrollView
-      alwaysBounceVertical
-      refreshControl={refreshControl}
-      contentContainerStyle={styles.content}
-      testID="settings-list"
-    >
-      <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
-      <DisplaySection {...props} />
-      <AccountSection
-        apiService={apiService}
-        record={record}
-        emailVerified={emailVerified}
-        onLoggedOut={props.onLoggedOut}
-      />
-      <DataSection apiService={apiService} />
-      <LegalSection onStartOnboardingTour={props.onStartOnboardingTour} />
-      <VersionSection packageInfoFuture={packageInfoFuture} />
-      <DeleteAccountSection apiService={apiService} onLoggedOut={props.onLoggedOut} />
-      <View style={styles.maker}>
-        <OrvelleLink />
+    <View style={styles.page}>
+      <ScrollView
+        alwaysBounceVertical
+        refreshControl={refreshControl}
+        contentContainerStyle={styles.content}
+        testID="settings-list"
+      >
+        <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
+        <DisplaySection {...props} />
+        <AccountSection
+          apiService={apiService}
+          record={record}
+          emailVerified={emailVerified}
+          onLoggedOut={props.onLoggedOut}
+        />
+        <DataSection apiService={apiService} />
+        <LegalSection onStartOnboardingTour={props.onStartOnboardingTour} />
+        <VersionSection packageInfoFuture={packageInfoFuture} />
+        <DeleteAccountSection apiService={apiService} onLoggedOut={props.onLoggedOut} />
+        <View style={styles.maker}>
+          <OrvelleLink />
+        </View>
+      </ScrollView>
+      {/* The web build's stand-in for pull-to-refresh, beside the first section's header. */}
+      <View style={styles.refresh}>
+        <RefreshButton onRefresh={_refresh} />
       </View>
-    </ScrollView>
+    </View>
   );
 }
 
@@ -490,6 +497,8 @@ function DeleteAccountSection({ apiService, onLoggedOut }: { apiService: ApiServ
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  refresh: { position: 'absolute', top: 0, right: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 32 },
   inline: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 8 },

@@ -112,10 +112,15 @@ export function nextOccurrence(rule: Rule, fulfilled: number, today: number, wee
       if (days.size === 0) return base + 7 * step(rule.interval);
       const n = step(rule.interval);
       const anchor = startOfWeek(fulfilled, weekStartDay);
-      // Within n weeks of any day there is a week of the cycle, and in it every weekday.
-      for (let day = base + 1; day <= base + 7 * (n + 1); day += 1) {
-        const weeks = (startOfWeek(day, weekStartDay) - anchor) / 7;
-        if (days.has(weekday(day)) && ((weeks % n) + n) % n === 0) return day;
+      const first = startOfWeek(base + 1, weekStartDay);
+      const behind = ((((first - anchor) / 7) % n) + n) % n;
+      // The rest of that week when it is a week of the cycle, else (or then) the next week of the
+      // cycle, in which every weekday occurs: at most two weeks are looked at, whatever the interval.
+      const weeks = behind === 0 ? [first, first + 7 * n] : [first + 7 * (n - behind)];
+      for (const week of weeks) {
+        for (let day = Math.max(week, base + 1); day < week + 7; day += 1) {
+          if (days.has(weekday(day))) return day;
+        }
       }
       return base + 7 * n;
     }

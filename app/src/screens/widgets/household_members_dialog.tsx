@@ -387,7 +387,12 @@ function HouseholdMembersContent({
             onRemove={(m) => void _removeMember(m)}
           />
           <Divider />
-          <Button icon="cog-outline" style={styles.start} onPress={() => void _openHouseholdSettings()}>
+          <Button
+            icon="cog-outline"
+            style={styles.start}
+            disabled={working}
+            onPress={() => void _openHouseholdSettings()}
+          >
             世帯設定
           </Button>
           {isOwnerView && (
