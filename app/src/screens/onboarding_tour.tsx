@@ -1,4 +1,4 @@
-import React, { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -50,8 +50,8 @@ export interface TourGroup {
   tab: BottomNavTab;
   tabStep: TourStep;
   formSteps: readonly TourStep[];
-  /** Shows the group's entry form with the form steps' keys; closes with the dialog. */
-  openForm: (ui: Ui, me: MeRecord, capture: (close: (result?: unknown) => void) => void) => Promise<unknown>;
+  /** The group's entry form for a new entry, marked with the form steps' keys. */
+  form: (me: MeRecord) => ReactElement;
 }
 
 const key = (name: string) => new TourTargetKey(name);
@@ -79,17 +79,13 @@ export function createTourGroups(apiService: ApiService): TourGroup[] {
         'ここから家事を追加できます。追加した家事は一覧の〇をタップすると完了にできます。',
       ),
       formSteps: taskForm,
-      openForm: (ui, me, capture) =>
-        showDialog(ui, (close) => {
-          capture(close);
-          return (
-            <TaskFormDialog
-              apiService={apiService}
-              weekStartDay={me.household.weekStartDay}
-              tourKeys={[taskForm[0].key, taskForm[1].key, taskForm[2].key, taskForm[3].key]}
-            />
-          );
-        }),
+      form: (me) => (
+        <TaskFormDialog
+          apiService={apiService}
+          weekStartDay={me.household.weekStartDay}
+          tourKeys={[taskForm[0].key, taskForm[1].key, taskForm[2].key, taskForm[3].key]}
+        />
+      ),
     },
     inventoryGroup(apiService, 'food'),
     inventoryGroup(apiService, 'daily'),
@@ -101,16 +97,9 @@ export function createTourGroups(apiService: ApiService): TourGroup[] {
         'ここから付箋を作成できます。作成した付箋はチェックマークをタップすると完了にできます。',
       ),
       formSteps: noteForm,
-      openForm: (ui, _me, capture) =>
-        showDialog(ui, (close) => {
-          capture(close);
-          return (
-            <StickyNoteFormDialog
-              apiService={apiService}
-              tourKeys={[noteForm[0].key, noteForm[1].key, noteForm[2].key]}
-            />
-          );
-        }),
+      form: () => (
+        <StickyNoteFormDialog apiService={apiService} tourKeys={[noteForm[0].key, noteForm[1].key, noteForm[2].key]} />
+      ),
     },
   ];
 }
@@ -124,17 +113,13 @@ function inventoryGroup(apiService: ApiService, category: InventoryCategory): To
     tab: category,
     tabStep: step(`${category}-add`, add.title, add.text),
     formSteps: form,
-    openForm: (ui, _me, capture) =>
-      showDialog(ui, (close) => {
-        capture(close);
-        return (
-          <InventoryItemFormDialog
-            apiService={apiService}
-            category={category}
-            tourKeys={[form[0].key, form[1].key, form[2].key]}
-          />
-        );
-      }),
+    form: () => (
+      <InventoryItemFormDialog
+        apiService={apiService}
+        category={category}
+        tourKeys={[form[0].key, form[1].key, form[2].key]}
+      />
+    ),
   };
 }
 
@@ -232,11 +217,13 @@ export function useOnboardingTour({
     await _showcaseAndWait([group.tabStep]);
     if (!alive()) return;
     const form: OpenForm = { open: true };
-    void group
-      .openForm(ui, me, (close) => (form.close = close))
-      .finally(() => {
-        form.open = false;
-      });
+    const element = group.form(me);
+    void showDialog(ui, (close) => {
+      form.close = close;
+      return element;
+    }).finally(() => {
+      form.open = false;
+    });
     await nextFrame();
     await _showcaseAndWait(group.formSteps);
     // Only the tour's own form is closed, and only while it is still open; nothing is saved.
