@@ -1,20 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { uniqueEmail } from './support';
+import { submitRegistration, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 
-async function register(page: Page) {
-  await page.goto('/');
-  await page.getByText('アカウントをお持ちでない方はこちら').click();
-  await page.getByLabel('メールアドレス').fill(uniqueEmail('tour'));
-  await page.getByLabel('パスワード', { exact: true }).fill(password);
-  await page.getByLabel('利用規約とプライバシーポリシーに同意する').click();
-  await page.getByRole('button', { name: '登録して世帯を設定' }).click();
-  await expect(page.getByText('世帯の設定')).toBeVisible();
-  await page.getByLabel('表示名（世帯内での呼び名）').fill('花子');
-  await page.getByLabel('世帯名').fill('山田家');
-  await page.getByRole('button', { name: '次へ' }).click();
+function register(page: Page) {
+  return submitRegistration(page, uniqueEmail('tour'), password, '花子', { name: '山田家' });
 }
 
 /** Waits for a step's text, then taps on to the next step. */
