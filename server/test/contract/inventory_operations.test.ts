@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiService } from '../../../app/src/services/api_service.ts';
 import { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
 import { buildServer } from '../../src/app.js';
-import { verifyTestToken } from '../helpers.js';
+import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
 
 // The app's own service client against the real service on a real socket.
 let app: Awaited<ReturnType<typeof buildServer>>;
@@ -24,6 +24,7 @@ beforeEach(async () => {
   app = await buildServer({
     databasePath: ':memory:',
     verifyIdToken: verifyTestToken,
+    deleteUser: fakeDeleteUser(),
     linkPreview: { allowLoopback: true },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
