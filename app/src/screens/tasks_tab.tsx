@@ -9,6 +9,7 @@ import { canAdd } from '../models/me_record';
 import { _groupTasksByDueDate, type Task } from '../models/task';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
+import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
@@ -29,10 +30,12 @@ import { ThreeLineListRow } from './widgets/three_line_list_row';
 export interface TasksTabProps {
   apiService: ApiService;
   landscapeModeNotifier: LandscapeModeNotifier;
+  /** The onboarding tour's target for the add button. */
+  tourKey?: TourTargetKey;
 }
 
 /** The household's chores by how due they are, completed with one tap. */
-export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
+export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTabProps) {
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
@@ -248,12 +251,11 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
         <View style={styles.body}>{viewMode === 'list' ? body : calendar}</View>
       )}
       {showAdd && (
-        <FAB
-          icon="plus"
-          style={styles.fab}
-          onPress={() => void _openCreateDialog()}
-          accessibilityLabel="タスクを新規追加"
-        />
+        <View style={styles.fab}>
+          <TourTarget targetKey={tourKey}>
+            <FAB icon="plus" onPress={() => void _openCreateDialog()} accessibilityLabel="タスクを新規追加" />
+          </TourTarget>
+        </View>
       )}
     </View>
   );
