@@ -5,9 +5,9 @@ import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 
-import { buildServer } from './app.js';
 import { defaultDatabasePath } from './db/connection.js';
 import { FcmPushSender } from './domain/push.js';
+import { defaultWorkers, serve } from './serve.js';
 
 function setting(name: string, fallback?: string): string {
   const value = process.env[name] ?? fallback;
@@ -26,9 +26,14 @@ const allowedOrigins = setting('CORS_ORIGINS', 'http://localhost:8081')
   .map((o) => o.trim())
   .filter(Boolean);
 const projectId = setting('FIREBASE_PROJECT_ID', 'demo-kazuli');
+const workers = Number(setting('WORKERS', String(defaultWorkers())));
 
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error('PORT must be a port number');
+  process.exit(1);
+}
+if (!Number.isInteger(workers) || workers < 1) {
+  console.error('WORKERS must be a whole number of processes');
   process.exit(1);
 }
 
@@ -40,24 +45,19 @@ const auth = getAuth(firebase);
 
 if (databasePath !== ':memory:') mkdirSync(dirname(databasePath), { recursive: true });
 
-const app = await buildServer({
-  databasePath,
-  logger: true,
-  allowedOrigins,
-  // Push messages need a service account; without one they go to the outbox table.
-  pushSender: process.env.GOOGLE_APPLICATION_CREDENTIALS ? new FcmPushSender(getMessaging(firebase)) : undefined,
-  reminderIntervalMs: 30_000,
-  verifyIdToken: async (token) => {
-    const decoded = await auth.verifyIdToken(token);
-    return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
+await serve(
+  {
+    databasePath,
+    logger: true,
+    allowedOrigins,
+    // Push messages need a service account; without one they go to the outbox table.
+    pushSender: process.env.GOOGLE_APPLICATION_CREDENTIALS ? new FcmPushSender(getMessaging(firebase)) : undefined,
+    // Every process runs the scheduler; the sent-reminder table's key lets only one of them send each.
+    reminderIntervalMs: 30_000,
+    verifyIdToken: async (token) => {
+      const decoded = await auth.verifyIdToken(token);
+      return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
+    },
   },
-});
-
-const shutdown = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
-
-await app.listen({ port, host });
+  { port, host, workers },
+);
