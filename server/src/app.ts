@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, VerifyIdToken } from './context.js';
 import { openDatabase } from './db/connection.js';
+import { backfillAvatarRenditions } from './domain/avatars.js';
 import type { LinkPreviewOptions } from './domain/link_preview.js';
 import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
@@ -35,6 +36,7 @@ const bodyLimit = 4 * 1024 * 1024;
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath);
   const ctx: AppContext = { db, now: options.now ?? (() => new Date()) };
+  await backfillAvatarRenditions(db);
 
   const app = Fastify({
     logger: options.logger ?? false,

@@ -3,7 +3,7 @@ import { type Expression, type SqlBool, sql } from 'kysely';
 import type { TagRow } from '../db/schema.js';
 import { invalid } from '../errors.js';
 import type { Db } from './households.js';
-import { memberJson, tagJson } from './records.js';
+import { listMemberJson, tagJson } from './records.js';
 
 /**
  * Tags and assignees of the household's entries (tasks, items, notes): each
@@ -30,7 +30,7 @@ export const itemLabels: LabelTables = {
 
 export interface Labels {
   tags: ReturnType<typeof tagJson>[];
-  assignees: ReturnType<typeof memberJson>[];
+  assignees: ReturnType<typeof listMemberJson>[];
 }
 
 /** The labels of each entry, by entry id; every id given has an entry. */
@@ -49,12 +49,12 @@ export async function loadLabels(
     where ${key} in (${sql.join(ids)})
     order by ${key}, l.position`.execute(db);
   for (const row of tags.rows) result.get(row.entry_id)?.tags.push(tagJson(row));
-  const members = await sql<Parameters<typeof memberJson>[0] & { entry_id: number }>`
+  const members = await sql<Parameters<typeof listMemberJson>[0] & { entry_id: number }>`
     select m.*, ${key} as entry_id from ${sql.table(tables.assignees)} as l
     join memberships m on m.user_id = l.user_id and m.household_id = ${householdId} and m.active = 1
     where ${key} in (${sql.join(ids)})
     order by ${key}, l.position`.execute(db);
-  for (const row of members.rows) result.get(row.entry_id)?.assignees.push(memberJson(row));
+  for (const row of members.rows) result.get(row.entry_id)?.assignees.push(listMemberJson(row));
   return result;
 }
 

@@ -1,3 +1,4 @@
+import { listAvatar } from './avatars.js';
 import { formerMemberName, isOwner } from './households.js';
 import type { HouseholdRow, MembershipRow, TagRow, UserRow } from '../db/schema.js';
 
@@ -12,6 +13,11 @@ export function memberJson(m: MembershipRow, email?: string | null) {
   };
 }
 
+/** A member as list entries carry them: with the small rendition of the avatar, never the picture itself. */
+export function listMemberJson(m: MembershipRow) {
+  return { ...memberJson(m), avatar_data_url: listAvatar(m.avatar_rendition) };
+}
+
 /** An author who has left the household (or deleted the account) is shown as a former member. */
 export function authorJson(m: MembershipRow | undefined) {
   if (!m || m.active !== 1 || m.user_id === null) {
@@ -23,7 +29,7 @@ export function authorJson(m: MembershipRow | undefined) {
       role: 'member',
     };
   }
-  return memberJson(m);
+  return listMemberJson(m);
 }
 
 export function householdJson(h: HouseholdRow, viewer: MembershipRow) {

@@ -17,6 +17,7 @@ import {
   requireOwner,
   setCurrentHousehold,
 } from '../domain/households.js';
+import { avatarRendition } from '../domain/avatars.js';
 import { householdJson, meJson, memberJson } from '../domain/records.js';
 import { japanText } from '../domain/time.js';
 import { HttpError, invalid, notFound } from '../errors.js';
@@ -289,13 +290,15 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       const displayName = requiredText(request.body.display_name, '表示名', 30);
       const avatar = request.body.avatar_data_url;
       if (avatar !== undefined) checkAvatar(avatar);
+      // Made before the transaction: decoding a picture must not hold the database.
+      const rendition = avatar === undefined ? undefined : await avatarRendition(avatar);
       return asCaller(ctx, request, async (trx, caller) => {
         const updated = await trx
           .updateTable('memberships')
           .set({
             display_name: displayName,
             color: request.body.color.toUpperCase(),
-            ...(avatar !== undefined ? { avatar_data_url: avatar } : {}),
+            ...(avatar !== undefined ? { avatar_data_url: avatar, avatar_rendition: rendition } : {}),
           })
           .where('id', '=', caller.membership.id)
           .returningAll()
