@@ -1,4 +1,5 @@
 import AjvCompiler from '@fastify/ajv-compiler';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
@@ -100,6 +101,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
+  // Lists of a thousand entries shrink tenfold; both the web build and Android's client accept gzip.
+  await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip'] });
   requireBearerToken(app, options.verifyIdToken);
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(routes, { ctx, linkPreview: options.linkPreview });

@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+import { CachingSqliteDialect } from './driver.js';
 
 import * as accounts from './migrations/20261219_0001_accounts.js';
 import * as tasksAndNotes from './migrations/20261220_0002_tasks_and_notes.js';
@@ -31,7 +33,7 @@ export async function openDatabase(path: string): Promise<Kysely<Database>> {
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new CachingSqliteDialect(sqlite) });
   const { error, results } = await new Migrator({ db, provider: new InCodeMigrations() }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

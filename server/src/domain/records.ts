@@ -14,8 +14,14 @@ export function memberJson(m: MembershipRow, email?: string | null) {
 }
 
 /** A member as list entries carry them: with the small rendition of the avatar, never the picture itself. */
-export function listMemberJson(m: MembershipRow) {
-  return { ...memberJson(m), avatar_data_url: listAvatar(m.avatar_rendition) };
+export function listMemberJson(m: Pick<MembershipRow, 'user_id' | 'display_name' | 'color' | 'role' | 'avatar_rendition'>) {
+  return {
+    user_id: m.user_id,
+    display_name: m.display_name,
+    color: m.color,
+    avatar_data_url: listAvatar(m.avatar_rendition),
+    role: m.role,
+  };
 }
 
 /** An author who has left the household (or deleted the account) is shown as a former member. */
@@ -56,6 +62,6 @@ export function meJson(caller: { user: UserRow; household: HouseholdRow; members
   };
 }
 
-export function tagJson(t: TagRow) {
+export function tagJson(t: Omit<TagRow, 'household_id'>) {
   return { id: t.id, name: t.name, color: t.color, scope: t.scope, sort_order: t.sort_order };
 }

@@ -7,18 +7,34 @@ import type { Database } from '../db/schema.js';
 import { type Caller, type Db, loadCaller } from '../domain/households.js';
 import { invalid, notFound } from '../errors.js';
 
-/** Runs `work` in one transaction with the caller and their current household. */
-export function asCaller<T>(
+/**
+ * Runs `work` in one transaction with the caller and their current household.
+ * Reads (GET) run without the write lock, so processes read side by side;
+ * the rare read that must write (moving the caller to another household)
+ * and finds another process's write in its way runs again as a writer.
+ */
+export async function asCaller<T>(
   ctx: AppContext,
   request: FastifyRequest,
   work: (trx: Transaction<Database>, caller: Caller, now: Date) => Promise<T>,
 ): Promise<T> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const caller = await loadCaller(trx, request.identity.uid, now);
-    return work(trx, caller, now);
-  });
+  const run = (transaction: ReturnType<AppContext['db']['transaction']>) =>
+    transaction.execute(async (trx) => {
+      const caller = await loadCaller(trx, request.identity.uid, now);
+      return work(trx, caller, now);
+    });
+  if (request.method !== 'GET') return run(ctx.db.transaction());
+  try {
+    return await run(ctx.db.transaction().setAccessMode('read only'));
+  } catch (error) {
+    if (isBusy(error)) return run(ctx.db.transaction());
+    throw error;
+  }
 }
+
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
 /** A trimmed text of 1 to `max` characters (counted as people count them), or a 422 naming the field. */
 export function requiredText(value: string, label: string, max: number): string {
