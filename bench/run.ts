@@ -107,15 +107,18 @@ async function benchLists() {
   const db = await seededDatabase();
   for (const list of lists) {
     const service = await startService(db, 1);
+    const idle = rssMb(service.child.pid!);
+    const freshStarted = performance.now();
     const plain = await get(service.port, list.path, bigUid);
+    const freshMs = performance.now() - freshStarted;
     if (plain.status !== 200) throw new Error(`${list.path}: ${plain.status} ${plain.body.toString().slice(0, 200)}`);
     const sent = await get(service.port, list.path, bigUid, 'gzip, deflate, br');
     const encoding = sent.headers['content-encoding'] ?? 'none';
     console.log(
       `\n### ${list.name} (${list.path}): ${kb(plain.body.length)} uncompressed, ${kb(gzipSync(plain.body).length)} gzipped; sent as ${kb(sent.body.length)} (${encoding})`,
     );
+    console.log(`the first answer (made afresh, uncompressed): ${fixed(freshMs)} ms`);
     await listLoad(service.port, list.path, { duration: 1 });
-    const idle = rssMb(service.child.pid!);
     const peak = sampleMax(() => rssMb(service.child.pid!));
     const measured = await listLoad(service.port, list.path);
     const loaded = peak();
@@ -135,7 +138,7 @@ async function benchLists() {
     console.log(row('service', measured));
     console.log(row('bare   ', baseline));
     console.log(`goal 1 ratio (service / bare req/s): ${fixed(measured.requestsPerSecond / baseline.requestsPerSecond, 3)}`);
-    console.log(`goal 4 memory: RSS idle ${fixed(idle)} MB, under load ${fixed(loaded)} MB: ratio ${fixed(loaded / idle, 2)}`);
+    console.log(`goal 4 memory: RSS idle (just started) ${fixed(idle)} MB, under load ${fixed(loaded)} MB: ratio ${fixed(loaded / idle, 2)}`);
   }
 }
 

@@ -11,6 +11,7 @@ import type { LinkPreviewOptions } from './domain/link_preview.js';
 import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
+import { ListCache } from './http/list_cache.js';
 import { routes } from './routes/index.js';
 import { japaneseMessage } from './validation_messages.js';
 
@@ -36,7 +37,7 @@ const bodyLimit = 4 * 1024 * 1024;
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath);
-  const ctx: AppContext = { db, now: options.now ?? (() => new Date()) };
+  const ctx: AppContext = { db, now: options.now ?? (() => new Date()), lists: new ListCache() };
   await backfillAvatarRenditions(db);
 
   const app = Fastify({

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.js';
+import type { ListCache } from './http/list_cache.js';
 
 /** Who the bearer token says the caller is. */
 export interface Identity {
@@ -15,6 +16,8 @@ export type VerifyIdToken = (token: string) => Promise<Identity>;
 export interface AppContext {
   db: Kysely<Database>;
   now: () => Date;
+  /** Kept answers of the list routes. */
+  lists: ListCache;
 }
 
 declare module 'fastify' {

@@ -21,6 +21,7 @@ import {
   requiredText,
 } from './support.js';
 import { checkTagIds } from './tags.js';
+import { sendList } from '../http/list_cache.js';
 
 export const categories = ['food', 'daily'] as const;
 export type Category = (typeof categories)[number];
@@ -124,8 +125,8 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
   app.get(
     '/api/inventory',
     { schema: { querystring: Type.Object({ category: CategorySchema, ...LabelFilterQuery }) } },
-    async (request) =>
-      asCaller(ctx, request, async (trx, caller) => {
+    async (request, reply) =>
+      sendList(ctx, request, reply, async (trx, caller) => {
         const items = await trx
           .selectFrom('inventory_items')
           .selectAll()

@@ -14,6 +14,7 @@ import {
   requiredText,
 } from './support.js';
 import { checkTagIds } from './tags.js';
+import { sendList } from '../http/list_cache.js';
 import type { StickyNoteRow } from '../db/schema.js';
 import type { Db } from '../domain/households.js';
 import { checkAssignees, idsOf, labelFilter, noteLabels, withLabels, writeLabels } from '../domain/labels.js';
@@ -60,8 +61,8 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
         querystring: Type.Object(LabelFilterQuery),
       },
     },
-    async (request) =>
-      asCaller(ctx, request, async (trx, caller) => {
+    async (request, reply) =>
+      sendList(ctx, request, reply, async (trx, caller) => {
         const notes = await trx
           .selectFrom('sticky_notes')
           .selectAll()

@@ -21,6 +21,7 @@ import { type Frequency, formatDate, nextOccurrence, parseDate, type Rule } from
 import { japanToday, utcText } from '../domain/time.js';
 import { notFound, ownersOnly, ValidationError } from '../errors.js';
 import { checkTagIds } from './tags.js';
+import { sendList } from '../http/list_cache.js';
 
 const frequencies = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
 /** Two taps (or two members) within this time complete a task once. */
@@ -166,8 +167,8 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         querystring: Type.Object(LabelFilterQuery),
       },
     },
-    async (request) =>
-      asCaller(ctx, request, async (trx, caller) => {
+    async (request, reply) =>
+      sendList(ctx, request, reply, async (trx, caller) => {
         const tasks = await trx
           .selectFrom('tasks')
           .selectAll()
