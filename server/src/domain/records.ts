@@ -14,7 +14,9 @@ export function memberJson(m: MembershipRow, email?: string | null) {
 }
 
 /** A member as list entries carry them: with the small rendition of the avatar, never the picture itself. */
-export function listMemberJson(m: Pick<MembershipRow, 'user_id' | 'display_name' | 'color' | 'role' | 'avatar_rendition'>) {
+export function listMemberJson(
+  m: Pick<MembershipRow, 'user_id' | 'display_name' | 'color' | 'role' | 'avatar_rendition'>,
+) {
   return {
     user_id: m.user_id,
     display_name: m.display_name,
@@ -25,7 +27,7 @@ export function listMemberJson(m: Pick<MembershipRow, 'user_id' | 'display_name'
 }
 
 /** An author who has left the household (or deleted the account) is shown as a former member. */
-export function authorJson(m: MembershipRow | undefined) {
+export function authorJson(m: (Parameters<typeof listMemberJson>[0] & Pick<MembershipRow, 'active'>) | undefined) {
   if (!m || m.active !== 1 || m.user_id === null) {
     return {
       user_id: m?.user_id ?? 0,

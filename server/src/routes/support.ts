@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import type { Selectable, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { type Caller, type Db, loadCaller } from '../domain/households.js';
-import { invalid, notFound } from '../errors.js';
+import { type Caller, loadCaller } from '../domain/households.js';
+import { invalid } from '../errors.js';
 
 /**
  * Runs `work` in one transaction with the caller and their current household.
@@ -63,61 +63,4 @@ export const LabelFilterQuery = {
   assignee_user_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
 };
 
-/** How many completions a history shows. */
-const historyLimit = 200;
-
-type OwnedTable = 'tasks' | 'sticky_notes' | 'inventory_items' | 'tags';
-
-/** An entry of the caller's household, or a 404 naming `what`: another household's entries do not exist. */
-export async function findOwned<T extends OwnedTable>(
-  db: Db,
-  table: T,
-  householdId: number,
-  id: number,
-  what: string,
-): Promise<Selectable<Database[T]>> {
-  const row = await db
-    .selectFrom(table as OwnedTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw notFound(what);
-  return row as Selectable<Database[T]>;
-}
-
-type CompletionTable = 'task_completions' | 'sticky_note_completions' | 'inventory_completions';
-
-/** The household's latest completions of one kind, newest first. */
-export async function latestCompletions<T extends CompletionTable>(
-  db: Db,
-  table: T,
-  householdId: number,
-): Promise<Selectable<Database[T]>[]> {
-  const rows = await db
-    .selectFrom(table as CompletionTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .orderBy('completed_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(historyLimit)
-    .execute();
-  return rows as Selectable<Database[T]>[];
-}
-
-/** A completion of the household by id, or a 404. */
-export async function findCompletion<T extends CompletionTable>(
-  db: Db,
-  table: T,
-  householdId: number,
-  id: number,
-): Promise<Selectable<Database[T]>> {
-  const row = await db
-    .selectFrom(table as CompletionTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw notFound('完了履歴');
-  return row as Selectable<Database[T]>;
-}
+export { findCompletion, findOwned, latestCompletions } from '../repositories/entries.js';

@@ -6,44 +6,13 @@ import type { AppContext } from '../context.js';
 import type { TagRow } from '../db/schema.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
 import { tagJson } from '../domain/records.js';
+import { domainLabels, tagDomains, type TagDomain, tagScopes, type TagScope } from '../domain/tags.js';
+import { listTags } from '../repositories/tags.js';
 import { HttpError, invalid, ownersOnly } from '../errors.js';
 import { asCaller, colorPattern, findOwned, IdParams, requiredText } from './support.js';
 
-export const tagScopes = ['common', 'chore', 'food', 'daily', 'memo'] as const;
-export type TagScope = (typeof tagScopes)[number];
-export const tagDomains = ['chore', 'food', 'daily', 'memo'] as const;
-export type TagDomain = (typeof tagDomains)[number];
-
-const domainLabels: Record<TagDomain, string> = { chore: '家事', food: '食料品', daily: '日用品', memo: '付箋' };
-
-/** The household's tags usable in a domain (common first), or all of them in scope order. */
-export async function listTags(db: Db, householdId: number, domain?: TagDomain): Promise<TagRow[]> {
-  const rows = await db
-    .selectFrom('tags')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .$if(domain !== undefined, (q) => q.where('scope', 'in', ['common', domain!]))
-    .orderBy('sort_order')
-    .orderBy('id')
-    .execute();
-  const rank = (scope: string) => tagScopes.indexOf(scope as TagScope);
-  return rows.sort((a, b) => rank(a.scope) - rank(b.scope));
-}
-
-/** Checks that every id names a tag of the household usable in `domain`; returns them deduplicated. */
-export async function checkTagIds(db: Db, householdId: number, ids: readonly number[], domain: TagDomain) {
-  const unique = [...new Set(ids)];
-  if (unique.length === 0) return unique;
-  const found = await db
-    .selectFrom('tags')
-    .select('id')
-    .where('household_id', '=', householdId)
-    .where('id', 'in', unique)
-    .where('scope', 'in', ['common', domain])
-    .execute();
-  if (found.length !== unique.length) throw invalid('使用できないタグが含まれています');
-  return unique;
-}
+export { checkTagIds, listTags } from '../repositories/tags.js';
+export { tagDomains, type TagDomain, tagScopes, type TagScope } from '../domain/tags.js';
 
 function requireTagManager(caller: Caller): void {
   if (!isOwner(caller.membership) && caller.household.allow_member_manage_tags !== 1) throw ownersOnly();
