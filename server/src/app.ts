@@ -12,8 +12,10 @@ import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
 import { ListCache } from './http/list_cache.js';
+import { checkAnswer, checkResponses } from './http/response_check.js';
 import { routes } from './routes/index.js';
 import { japaneseMessage } from './validation_messages.js';
+import { Health, ok } from './schemas/records.js';
 
 export interface ServerOptions {
   /** An SQLite file, or ":memory:". */
@@ -28,6 +30,8 @@ export interface ServerOptions {
   linkPreview?: LinkPreviewOptions;
   /** Where reminders go; without one they land in the outbox table. */
   pushSender?: PushSender;
+  /** Holds every success answer to its route's response schema (tests). */
+  checkResponses?: boolean;
   /** How often the reminder scheduler looks at the clock; 0 (the default) leaves it to `app.runReminders()`. */
   reminderIntervalMs?: number;
 }
@@ -37,7 +41,12 @@ const bodyLimit = 4 * 1024 * 1024;
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath);
-  const ctx: AppContext = { db, now: options.now ?? (() => new Date()), lists: new ListCache() };
+  const ctx: AppContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    lists: new ListCache(),
+    checkAnswer: options.checkResponses ? checkAnswer : undefined,
+  };
   await backfillAvatarRenditions(db);
 
   const app = Fastify({
@@ -104,8 +113,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // Lists of a thousand entries shrink tenfold; both the web build and Android's client accept gzip.
   await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip'] });
+  if (options.checkResponses) checkResponses(app);
   requireBearerToken(app, options.verifyIdToken);
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get('/api/health', { schema: { response: ok(200, Health) } }, async () => ({ status: 'ok' }));
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.js';
 import type { ListCache } from './http/list_cache.js';
+import type { CheckAnswer } from './http/response_check.js';
 
 /** Who the bearer token says the caller is. */
 export interface Identity {
@@ -18,6 +19,8 @@ export interface AppContext {
   now: () => Date;
   /** Kept answers of the list routes. */
   lists: ListCache;
+  /** Set when answers are held to their response schemas. */
+  checkAnswer?: CheckAnswer;
 }
 
 declare module 'fastify' {

@@ -23,7 +23,12 @@ export interface TestServer {
 /** A fresh service on an in-memory database, with a clock the test moves. */
 export async function testServer(start = new Date('2026-03-10T03:00:00Z')): Promise<TestServer> {
   const clock = { now: start };
-  const app = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken, now: () => clock.now });
+  const app = await buildServer({
+    databasePath: ':memory:',
+    verifyIdToken: verifyTestToken,
+    now: () => clock.now,
+    checkResponses: true,
+  });
   return {
     app,
     clock,

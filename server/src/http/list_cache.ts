@@ -101,6 +101,7 @@ export async function sendList(
       key: key(caller.household.id),
       list: await load(trx, caller),
     }));
+    ctx.checkAnswer?.(request, 200, fresh.list);
     entry = ctx.lists.set(fresh.key, version, Buffer.from(reply.serialize(fresh.list) as string));
   }
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');

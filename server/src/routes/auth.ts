@@ -18,6 +18,7 @@ import { normaliseInviteCode } from '../domain/invite_codes.js';
 import { meJson } from '../domain/records.js';
 import { HttpError, invalid } from '../errors.js';
 import { asCaller, requiredText } from './support.js';
+import { Me, noContent, ok } from '../schemas/records.js';
 
 const inviteWindowMs = 10 * 60 * 1000;
 const inviteAttemptsAllowed = 10;
@@ -49,7 +50,7 @@ function heirsFrom(body: unknown): Record<string, number> {
 export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (request) => {
+  app.post('/api/auth/register', { schema: { body: RegisterBody, response: ok(200, Me) } }, async (request) => {
     const body = request.body;
     const hasCode = body.household_invite_code !== undefined;
     const hasName = body.household_name !== undefined;
@@ -128,7 +129,7 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
       });
   });
 
-  app.post('/api/auth/session', async (request) => {
+  app.post('/api/auth/session', { schema: { response: ok(200, Me) } }, async (request) => {
     const now = ctx.now();
     return ctx.db.transaction().execute(async (trx) => {
       const user = await findUser(trx, request.identity.uid);
@@ -140,9 +141,11 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     });
   });
 
-  app.get('/api/auth/me', async (request) => asCaller(ctx, request, async (_trx, caller) => meJson(caller)));
+  app.get('/api/auth/me', { schema: { response: ok(200, Me) } }, async (request) =>
+    asCaller(ctx, request, async (_trx, caller) => meJson(caller)),
+  );
 
-  app.delete('/api/users/me', async (request, reply) => {
+  app.delete('/api/users/me', { schema: { response: noContent } }, async (request, reply) => {
     const heirs = heirsFrom(request.body);
     await asCaller(ctx, request, async (trx, caller, now) => {
       const memberships = await trx
@@ -169,7 +172,7 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
       }
       await trx.deleteFrom('users').where('id', '=', caller.user.id).execute();
     });
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 }
 

@@ -12,6 +12,7 @@ import { canAddItems, type Category, categories, checkItem, insertItem } from '.
 import { asCaller } from './support.js';
 import { listTags, type TagDomain } from './tags.js';
 import { canAddTasks, checkTask, insertTask } from './tasks.js';
+import { csvFile, ImportResult, ok } from '../schemas/records.js';
 
 const weekdayNames = ['月', '火', '水', '木', '金', '土', '日'];
 const frequencyNames: Record<string, string> = {
@@ -142,7 +143,7 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
   await fastify.register(multipart, { limits: { fileSize: maxImportBytes, files: 1, fields: 5 } });
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/tasks/export.csv', async (request, reply) => {
+  app.get('/api/tasks/export.csv', { schema: { response: csvFile } }, async (request, reply) => {
     const body = await asCaller(ctx, request, async (trx, caller) => {
       const tasks = await trx
         .selectFrom('tasks')
@@ -177,7 +178,12 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
 
   app.get(
     '/api/inventory/export.csv',
-    { schema: { querystring: Type.Object({ category: Type.Union(categories.map((c) => Type.Literal(c))) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ category: Type.Union(categories.map((c) => Type.Literal(c))) }),
+        response: csvFile,
+      },
+    },
     async (request, reply) => {
       const category = request.query.category;
       const body = await asCaller(ctx, request, async (trx, caller) => {
@@ -198,7 +204,7 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     },
   );
 
-  app.post('/api/tasks/import', async (request) => {
+  app.post('/api/tasks/import', { schema: { response: ok(200, ImportResult) } }, async (request) => {
     const table = readCsv(await uploadedFile(request), 'タイトル');
     return asCaller(ctx, request, async (trx, caller, now) => {
       const known = await lookups(trx, caller, 'chore');
@@ -230,7 +236,7 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     });
   });
 
-  app.post('/api/inventory/import', async (request) => {
+  app.post('/api/inventory/import', { schema: { response: ok(200, ImportResult) } }, async (request) => {
     const table = readCsv(await uploadedFile(request), '品名');
     return asCaller(ctx, request, async (trx, caller, now) => {
       const known = { food: await lookups(trx, caller, 'food'), daily: await lookups(trx, caller, 'daily') };

@@ -22,6 +22,7 @@ import {
 } from './support.js';
 import { checkTagIds } from './tags.js';
 import { sendList } from '../http/list_cache.js';
+import { CatalogEntry, InventoryCompletion, InventoryItem, listOf, noContent, ok } from '../schemas/records.js';
 
 export const categories = ['food', 'daily'] as const;
 export type Category = (typeof categories)[number];
@@ -124,7 +125,12 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.get(
     '/api/inventory',
-    { schema: { querystring: Type.Object({ category: CategorySchema, ...LabelFilterQuery }) } },
+    {
+      schema: {
+        querystring: Type.Object({ category: CategorySchema, ...LabelFilterQuery }),
+        response: listOf(InventoryItem),
+      },
+    },
     async (request, reply) =>
       sendList(ctx, request, reply, async (trx, caller) => {
         const items = await trx
@@ -146,22 +152,26 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       }),
   );
 
-  app.post('/api/inventory', { schema: { body: CreateBody } }, async (request, reply) => {
-    const item = checkItem(request.body);
-    const category = request.body.category;
-    const created = await asCaller(ctx, request, async (trx, caller, now) => {
-      if (!canAddItems(caller, category)) throw ownersOnly();
-      const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], category);
-      const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
-      const row = await insertItem(trx, caller.household.id, category, item, tagIds, userIds, now);
-      return (await itemsJson(trx, caller.household.id, [row]))[0];
-    });
-    return reply.status(201).send(created);
-  });
+  app.post(
+    '/api/inventory',
+    { schema: { body: CreateBody, response: ok(201, InventoryItem) } },
+    async (request, reply) => {
+      const item = checkItem(request.body);
+      const category = request.body.category;
+      const created = await asCaller(ctx, request, async (trx, caller, now) => {
+        if (!canAddItems(caller, category)) throw ownersOnly();
+        const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], category);
+        const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
+        const row = await insertItem(trx, caller.household.id, category, item, tagIds, userIds, now);
+        return (await itemsJson(trx, caller.household.id, [row]))[0];
+      });
+      return reply.status(201).send(created);
+    },
+  );
 
   app.get(
     '/api/inventory/catalog',
-    { schema: { querystring: Type.Object({ category: CategorySchema }) } },
+    { schema: { querystring: Type.Object({ category: CategorySchema }), response: listOf(CatalogEntry) } },
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         const entries = await trx
@@ -199,7 +209,12 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.delete(
     '/api/inventory/catalog',
-    { schema: { querystring: Type.Object({ entry_ids: Type.Optional(Type.Union([Type.Integer(), IdList])) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ entry_ids: Type.Optional(Type.Union([Type.Integer(), IdList])) }),
+        response: noContent,
+      },
+    },
     async (request, reply) => {
       const ids = idsOf(request.query.entry_ids);
       await asCaller(ctx, request, async (trx, caller) => {
@@ -211,11 +226,11 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
           .where('id', 'in', ids)
           .execute();
       });
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 
-  app.get('/api/inventory/history', async (request) =>
+  app.get('/api/inventory/history', { schema: { response: listOf(InventoryCompletion) } }, async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
       const rows = await latestCompletions(trx, 'inventory_completions', caller.household.id);
       return rows.map((c) => ({
@@ -227,65 +242,75 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
     }),
   );
 
-  app.put('/api/inventory/:id', { schema: { params: IdParams, body: UpdateBody } }, async (request) => {
-    const item = checkItem(request.body);
-    return asCaller(ctx, request, async (trx, caller) => {
-      const existing = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
-      const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], existing.category);
-      const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
-      const updated = await trx
-        .updateTable('inventory_items')
-        .set(item)
-        .where('id', '=', existing.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await writeLabels(trx, itemLabels, existing.id, tagIds, userIds);
-      return (await itemsJson(trx, caller.household.id, [updated]))[0];
-    });
-  });
+  app.put(
+    '/api/inventory/:id',
+    { schema: { params: IdParams, body: UpdateBody, response: ok(200, InventoryItem) } },
+    async (request) => {
+      const item = checkItem(request.body);
+      return asCaller(ctx, request, async (trx, caller) => {
+        const existing = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
+        const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], existing.category);
+        const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
+        const updated = await trx
+          .updateTable('inventory_items')
+          .set(item)
+          .where('id', '=', existing.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await writeLabels(trx, itemLabels, existing.id, tagIds, userIds);
+        return (await itemsJson(trx, caller.household.id, [updated]))[0];
+      });
+    },
+  );
 
-  app.delete('/api/inventory/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/api/inventory/:id', { schema: { params: IdParams, response: noContent } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
       const item = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
       await trx.deleteFrom('inventory_items').where('id', '=', item.id).execute();
     });
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 
-  app.post('/api/inventory/:id/toggle', { schema: { params: IdParams } }, async (request) =>
-    asCaller(ctx, request, async (trx, caller, now) => {
-      const item = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
-      if (item.status === 'in_stock') return (await itemsJson(trx, caller.household.id, [item]))[0];
-      await trx
-        .insertInto('inventory_completions')
-        .values({
-          household_id: caller.household.id,
-          inventory_item_id: item.id,
-          item_name: item.name,
-          completed_at: utcText(now),
-        })
-        .execute();
-      const updated = await trx
-        .updateTable('inventory_items')
-        .set({ status: 'in_stock' })
-        .where('id', '=', item.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return (await itemsJson(trx, caller.household.id, [updated]))[0];
-    }),
+  app.post(
+    '/api/inventory/:id/toggle',
+    { schema: { params: IdParams, response: ok(200, InventoryItem) } },
+    async (request) =>
+      asCaller(ctx, request, async (trx, caller, now) => {
+        const item = await findOwned(trx, 'inventory_items', caller.household.id, request.params.id, 'アイテム');
+        if (item.status === 'in_stock') return (await itemsJson(trx, caller.household.id, [item]))[0];
+        await trx
+          .insertInto('inventory_completions')
+          .values({
+            household_id: caller.household.id,
+            inventory_item_id: item.id,
+            item_name: item.name,
+            completed_at: utcText(now),
+          })
+          .execute();
+        const updated = await trx
+          .updateTable('inventory_items')
+          .set({ status: 'in_stock' })
+          .where('id', '=', item.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return (await itemsJson(trx, caller.household.id, [updated]))[0];
+      }),
   );
 
-  app.post('/api/inventory/history/:id/undo', { schema: { params: IdParams } }, async (request) =>
-    asCaller(ctx, request, async (trx, caller) => {
-      const completion = await findCompletion(trx, 'inventory_completions', caller.household.id, request.params.id);
-      await trx.deleteFrom('inventory_completions').where('id', '=', completion.id).execute();
-      const updated = await trx
-        .updateTable('inventory_items')
-        .set({ status: 'needed' })
-        .where('id', '=', completion.inventory_item_id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return (await itemsJson(trx, caller.household.id, [updated]))[0];
-    }),
+  app.post(
+    '/api/inventory/history/:id/undo',
+    { schema: { params: IdParams, response: ok(200, InventoryItem) } },
+    async (request) =>
+      asCaller(ctx, request, async (trx, caller) => {
+        const completion = await findCompletion(trx, 'inventory_completions', caller.household.id, request.params.id);
+        await trx.deleteFrom('inventory_completions').where('id', '=', completion.id).execute();
+        const updated = await trx
+          .updateTable('inventory_items')
+          .set({ status: 'needed' })
+          .where('id', '=', completion.inventory_item_id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return (await itemsJson(trx, caller.household.id, [updated]))[0];
+      }),
   );
 }

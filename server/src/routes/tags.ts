@@ -10,6 +10,7 @@ import { domainLabels, tagDomains, type TagDomain, tagScopes, type TagScope } fr
 import { listTags } from '../repositories/tags.js';
 import { HttpError, invalid, ownersOnly } from '../errors.js';
 import { asCaller, colorPattern, findOwned, IdParams, requiredText } from './support.js';
+import { listOf, noContent, ok, Tag } from '../schemas/records.js';
 
 export { checkTagIds, listTags } from '../repositories/tags.js';
 export { tagDomains, type TagDomain, tagScopes, type TagScope } from '../domain/tags.js';
@@ -59,6 +60,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
     {
       schema: {
         querystring: Type.Object({ domain: Type.Optional(Type.Union(tagDomains.map((d) => Type.Literal(d)))) }),
+        response: listOf(Tag),
       },
     },
     async (request) =>
@@ -76,6 +78,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
           color: Type.String({ pattern: colorPattern }),
           scope: Type.Union(tagScopes.map((s) => Type.Literal(s))),
         }),
+        response: ok(201, Tag),
       },
     },
     async (request, reply) => {
@@ -101,7 +104,12 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
 
   app.put(
     '/api/tags/reorder',
-    { schema: { body: Type.Object({ tag_ids: Type.Array(Type.Integer(), { maxItems: 1000 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ tag_ids: Type.Array(Type.Integer(), { maxItems: 1000 }) }),
+        response: listOf(Tag),
+      },
+    },
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
@@ -131,6 +139,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
       schema: {
         params: IdParams,
         body: Type.Object({ name: Type.String({ maxLength: 1000 }), color: Type.String({ pattern: colorPattern }) }),
+        response: ok(200, Tag),
       },
     },
     async (request) => {
@@ -150,35 +159,38 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
     },
   );
 
-  app.delete('/api/tags/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/api/tags/:id', { schema: { params: IdParams, response: noContent } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
       requireTagManager(caller);
       const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
       await trx.deleteFrom('tags').where('id', '=', tag.id).execute();
     });
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 
-  app.post('/api/tags/:id/promote-to-common', { schema: { params: IdParams } }, async (request) =>
-    asCaller(ctx, request, async (trx, caller) => {
-      requireTagManager(caller);
-      const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
-      if (tag.scope === 'common') return tagJson(tag);
-      const clash = await trx
-        .selectFrom('tags')
-        .select('id')
-        .where('household_id', '=', caller.household.id)
-        .where('scope', '=', 'common')
-        .where('name', '=', tag.name)
-        .executeTakeFirst();
-      if (clash) throw new HttpError(409, '同じ名前のタグが既にあります');
-      const promoted = await trx
-        .updateTable('tags')
-        .set({ scope: 'common', sort_order: await nextSortOrder(trx, caller.household.id, 'common') })
-        .where('id', '=', tag.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return tagJson(promoted);
-    }),
+  app.post(
+    '/api/tags/:id/promote-to-common',
+    { schema: { params: IdParams, response: ok(200, Tag) } },
+    async (request) =>
+      asCaller(ctx, request, async (trx, caller) => {
+        requireTagManager(caller);
+        const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
+        if (tag.scope === 'common') return tagJson(tag);
+        const clash = await trx
+          .selectFrom('tags')
+          .select('id')
+          .where('household_id', '=', caller.household.id)
+          .where('scope', '=', 'common')
+          .where('name', '=', tag.name)
+          .executeTakeFirst();
+        if (clash) throw new HttpError(409, '同じ名前のタグが既にあります');
+        const promoted = await trx
+          .updateTable('tags')
+          .set({ scope: 'common', sort_order: await nextSortOrder(trx, caller.household.id, 'common') })
+          .where('id', '=', tag.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return tagJson(promoted);
+      }),
   );
 }

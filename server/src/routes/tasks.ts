@@ -22,6 +22,7 @@ import { japanToday, utcText } from '../domain/time.js';
 import { notFound, ownersOnly, ValidationError } from '../errors.js';
 import { checkTagIds } from './tags.js';
 import { sendList } from '../http/list_cache.js';
+import { listOf, noContent, ok, Task, TaskCompletion } from '../schemas/records.js';
 
 const frequencies = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
 /** Two taps (or two members) within this time complete a task once. */
@@ -165,6 +166,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     {
       schema: {
         querystring: Type.Object(LabelFilterQuery),
+        response: listOf(Task),
       },
     },
     async (request, reply) =>
@@ -184,7 +186,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
       }),
   );
 
-  app.post('/api/tasks', { schema: { body: TaskBody } }, async (request, reply) => {
+  app.post('/api/tasks', { schema: { body: TaskBody, response: ok(201, Task) } }, async (request, reply) => {
     const task = checkTask(request.body);
     const result = await asCaller(ctx, request, async (trx, caller, now) => {
       if (!canAddTasks(caller)) throw ownersOnly();
@@ -195,7 +197,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     return reply.status(201).send(result);
   });
 
-  app.get('/api/tasks/history', async (request) =>
+  app.get('/api/tasks/history', { schema: { response: listOf(TaskCompletion) } }, async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
       const rows = await latestCompletions(trx, 'task_completions', caller.household.id);
       return rows.map((c) => ({
@@ -209,36 +211,40 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     }),
   );
 
-  app.put('/api/tasks/:id', { schema: { params: IdParams, body: TaskBody } }, async (request) => {
-    const task = checkTask(request.body);
-    return asCaller(ctx, request, async (trx, caller) => {
-      const existing = await findOwned(trx, 'tasks', caller.household.id, request.params.id, 'タスク');
-      const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], 'chore');
-      const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
-      const updated = await trx
-        .updateTable('tasks')
-        .set({
-          ...task,
-          weekdays: task.weekdays === null ? null : JSON.stringify(task.weekdays),
-          months: task.months === null ? null : JSON.stringify(task.months),
-        })
-        .where('id', '=', existing.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      await writeLabels(trx, taskLabels, existing.id, tagIds, userIds);
-      return taskJson(trx, caller.household.id, updated);
-    });
-  });
+  app.put(
+    '/api/tasks/:id',
+    { schema: { params: IdParams, body: TaskBody, response: ok(200, Task) } },
+    async (request) => {
+      const task = checkTask(request.body);
+      return asCaller(ctx, request, async (trx, caller) => {
+        const existing = await findOwned(trx, 'tasks', caller.household.id, request.params.id, 'タスク');
+        const tagIds = await checkTagIds(trx, caller.household.id, request.body.tag_ids ?? [], 'chore');
+        const userIds = await checkAssignees(trx, caller.household.id, request.body.assignee_user_ids ?? []);
+        const updated = await trx
+          .updateTable('tasks')
+          .set({
+            ...task,
+            weekdays: task.weekdays === null ? null : JSON.stringify(task.weekdays),
+            months: task.months === null ? null : JSON.stringify(task.months),
+          })
+          .where('id', '=', existing.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        await writeLabels(trx, taskLabels, existing.id, tagIds, userIds);
+        return taskJson(trx, caller.household.id, updated);
+      });
+    },
+  );
 
-  app.delete('/api/tasks/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/api/tasks/:id', { schema: { params: IdParams, response: noContent } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
       const task = await findOwned(trx, 'tasks', caller.household.id, request.params.id, 'タスク');
       await trx.deleteFrom('tasks').where('id', '=', task.id).execute();
     });
-    return reply.status(204).send();
+    return reply.status(204).send(null);
   });
 
-  app.post('/api/tasks/:id/complete', { schema: { params: IdParams } }, async (request) =>
+  app.post('/api/tasks/:id/complete', { schema: { params: IdParams, response: ok(200, Task) } }, async (request) =>
     asCaller(ctx, request, async (trx, caller, now) => {
       const task = await findOwned(trx, 'tasks', caller.household.id, request.params.id, 'タスク');
       if (task.is_active !== 1) throw notFound('タスク');
@@ -281,7 +287,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     }),
   );
 
-  app.post('/api/tasks/history/:id/undo', { schema: { params: IdParams } }, async (request) =>
+  app.post('/api/tasks/history/:id/undo', { schema: { params: IdParams, response: ok(200, Task) } }, async (request) =>
     asCaller(ctx, request, async (trx, caller) => {
       const completion = await findCompletion(trx, 'task_completions', caller.household.id, request.params.id);
       const latest = await trx

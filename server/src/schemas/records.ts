@@ -144,6 +144,9 @@ export const ImportResult = Type.Object({
 
 export const Health = Type.Object({ status: Text });
 
+/** A CSV download: the bytes as they are, never serialised. */
+export const csvFile = { 200: Type.String({ contentMediaType: 'text/csv' }) };
+
 /** Response schemas of a route: `ok(200, Task)`; 204 answers have no body. */
 export const ok = (status: 200 | 201, schema: TSchema) => ({ [status]: schema });
 export const noContent = { 204: Type.Null() };
