@@ -8,7 +8,8 @@ import { type CsvTable, listSeparator, maxImportBytes, readCsv, splitList, toCsv
 import { activeMembers, type Caller, type Db } from '../domain/households.js';
 import { itemLabels, type Labels, taskLabels, withLabels } from '../domain/labels.js';
 import { HttpError, ownersOnly, ValidationError } from '../errors.js';
-import { canAddItems, type Category, categories, checkItem, insertItem } from './inventory.js';
+import { canAddItems, type Category, categories, checkItem } from '../domain/inventory.js';
+import { insertItem } from '../repositories/inventory.js';
 import { asCaller } from './support.js';
 import { listTags, type TagDomain } from './tags.js';
 import { canAddTasks, checkTask, insertTask } from './tasks.js';
