@@ -10,10 +10,10 @@ import { gzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 
-import { nextOccurrence, parseDate, type Rule } from '../server/src/domain/schedule.js';
-import { defaultWorkers } from '../server/src/serve.js';
 import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
 import { bigUid, entries, seed, smallUid } from './lib/seed.js';
+import { nextOccurrence, parseDate, type Rule } from '../server/src/domain/schedule.js';
+import { defaultWorkers } from '../server/src/serve.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = 32;
@@ -103,7 +103,9 @@ async function seededDatabase(): Promise<string> {
 
 // ---- Goals 1 and 4: the lists against a bare server, and memory ----
 async function benchLists() {
-  console.log(`\n## Lists of ${entries} entries: one service process against a bare node:http server (${connections} connections, ${seconds} s each)`);
+  console.log(
+    `\n## Lists of ${entries} entries: one service process against a bare node:http server (${connections} connections, ${seconds} s each)`,
+  );
   const db = await seededDatabase();
   for (const list of lists) {
     const service = await startService(db, 1);
@@ -127,7 +129,9 @@ async function benchLists() {
     const bodyFile = join(work, 'body.bin');
     writeFileSync(bodyFile, sent.body);
     const headers = Object.fromEntries(
-      Object.entries(sent.headers).filter(([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k)),
+      Object.entries(sent.headers).filter(
+        ([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k),
+      ),
     );
     headers['content-length'] = String(sent.body.length);
     const bare = await startBare(bodyFile, headers);
@@ -137,15 +141,21 @@ async function benchLists() {
 
     console.log(row('service', measured));
     console.log(row('bare   ', baseline));
-    console.log(`goal 1 ratio (service / bare req/s): ${fixed(measured.requestsPerSecond / baseline.requestsPerSecond, 3)}`);
-    console.log(`goal 4 memory: RSS idle (just started) ${fixed(idle)} MB, under load ${fixed(loaded)} MB: ratio ${fixed(loaded / idle, 2)}`);
+    console.log(
+      `goal 1 ratio (service / bare req/s): ${fixed(measured.requestsPerSecond / baseline.requestsPerSecond, 3)}`,
+    );
+    console.log(
+      `goal 4 memory: RSS idle (just started) ${fixed(idle)} MB, under load ${fixed(loaded)} MB: ratio ${fixed(loaded / idle, 2)}`,
+    );
   }
 }
 
 // ---- Goal 2: a small household's tail while a large list is under load ----
 async function benchTail() {
   const workers = defaultWorkers();
-  console.log(`\n## A one-chore household's GET /api/tasks, idle and while ${entries} chores are loaded (${workers} service processes)`);
+  console.log(
+    `\n## A one-chore household's GET /api/tasks, idle and while ${entries} chores are loaded (${workers} service processes)`,
+  );
   const db = await seededDatabase();
   const service = await startService(db, workers);
   await probe(service.port, '/api/tasks', smallUid, 1000);
@@ -158,7 +168,9 @@ async function benchTail() {
   ]);
   await service.stop();
   console.log(`idle:   p50 ${fixed(idle.p50, 2)} ms, p99 ${fixed(idle.p99, 2)} ms (${idle.count} requests)`);
-  console.log(`loaded: p50 ${fixed(busy.p50, 2)} ms, p99 ${fixed(busy.p99, 2)} ms (${busy.count} requests, ${busy.failures} failed)`);
+  console.log(
+    `loaded: p50 ${fixed(busy.p50, 2)} ms, p99 ${fixed(busy.p99, 2)} ms (${busy.count} requests, ${busy.failures} failed)`,
+  );
   console.log(row('the large list meanwhile', loadResult));
   console.log(`goal 2 ratio (p99 loaded / idle): ${fixed(busy.p99 / idle.p99, 2)}`);
 }
@@ -184,7 +196,10 @@ function importCsv(kind: 'tasks' | 'items'): Buffer {
 /** The same rows as the import stores, written as raw prepared inserts in one transaction (then undone). */
 function rawInserts(path: string, kind: 'tasks' | 'items'): number {
   const db = new Database(path);
-  const tag = db.prepare("select id, household_id from tags where name = '掃除'").get() as { id: number; household_id: number };
+  const tag = db.prepare("select id, household_id from tags where name = '掃除'").get() as {
+    id: number;
+    household_id: number;
+  };
   const user = (db.prepare("select id from users where firebase_uid = 'importer'").get() as { id: number }).id;
   const started = performance.now();
   db.exec('BEGIN IMMEDIATE');
@@ -195,7 +210,14 @@ function rawInserts(path: string, kind: 'tasks' | 'items'): number {
     const tagLink = db.prepare('insert into task_tags (task_id, tag_id, position) values (?, ?, 0)');
     const assignee = db.prepare('insert into task_assignees (task_id, user_id, position) values (?, ?, 0)');
     for (let i = 0; i < importRows; i += 1) {
-      const { id } = task.get(tag.household_id, `家事${i}`, `[${(i % 3) + 1}]`, `2026-03-${10 + (i % 15)}`, `メモ${i}`, '2026-03-10 03:00:00') as { id: number };
+      const { id } = task.get(
+        tag.household_id,
+        `家事${i}`,
+        `[${(i % 3) + 1}]`,
+        `2026-03-${10 + (i % 15)}`,
+        `メモ${i}`,
+        '2026-03-10 03:00:00',
+      ) as { id: number };
       tagLink.run(id, tag.id);
       assignee.run(id, user);
     }
@@ -203,8 +225,12 @@ function rawInserts(path: string, kind: 'tasks' | 'items'): number {
     const item = db.prepare(
       "insert into inventory_items (household_id, category, name, memo, status, created_at) values (?, 'food', ?, ?, 'needed', ?) returning id",
     );
-    const tagLink = db.prepare('insert into inventory_item_tags (inventory_item_id, tag_id, position) values (?, ?, 0)');
-    const assignee = db.prepare('insert into inventory_item_assignees (inventory_item_id, user_id, position) values (?, ?, 0)');
+    const tagLink = db.prepare(
+      'insert into inventory_item_tags (inventory_item_id, tag_id, position) values (?, ?, 0)',
+    );
+    const assignee = db.prepare(
+      'insert into inventory_item_assignees (inventory_item_id, user_id, position) values (?, ?, 0)',
+    );
     const entry = db.prepare(
       "insert into catalog_entries (household_id, category, name, last_used_at) values (?, 'food', ?, ?) returning id",
     );
@@ -237,9 +263,13 @@ async function upload(port: number, path: string, csv: Buffer) {
 }
 
 async function benchImports() {
-  console.log(`\n## ${importRows}-row imports: how long the database is held, against raw prepared inserts of the same rows`);
+  console.log(
+    `\n## ${importRows}-row imports: how long the database is held, against raw prepared inserts of the same rows`,
+  );
   const base = join(work, 'imports.sqlite');
-  const app = await (await import('../server/src/app.js')).buildServer({
+  const app = await (
+    await import('../server/src/app.js')
+  ).buildServer({
     databasePath: base,
     verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
   });
@@ -292,24 +322,42 @@ async function benchImports() {
     console.log(`raw prepared inserts of the same rows: ${fixed(raw)} ms`);
     console.log(`the database was held (longest wait of another writer): ${fixed(longestWaitMs)} ms`);
     console.log(`another household's requests meanwhile: p99 ${fixed(other.p99, 1)} ms, max ${fixed(other.max, 1)} ms`);
-    console.log(`export of the ${importRows} rows: ${kb(exported.body.length)} in ${fixed(exportMs)} ms (${fixed(exportMs / raw, 2)}× the raw inserts)`);
+    console.log(
+      `export of the ${importRows} rows: ${kb(exported.body.length)} in ${fixed(exportMs)} ms (${fixed(exportMs / raw, 2)}× the raw inserts)`,
+    );
     console.log(`goal 3 ratio (held / raw inserts): ${fixed(longestWaitMs / raw, 2)}`);
   }
 
   console.log('\n### the catalog read as it grows');
   const db = join(work, 'import-tasks.sqlite');
   const sqlite = new Database(db);
-  const household = (sqlite.prepare("select current_household_id as id from users where firebase_uid = 'neighbour'").get() as { id: number }).id;
-  const tag = sqlite.prepare("insert into tags (household_id, name, color, scope, sort_order) values (?, '野菜', '#4CAF50', 'food', 1) returning id").get(household) as { id: number };
-  const entry = sqlite.prepare("insert into catalog_entries (household_id, category, name, last_used_at) values (?, 'food', ?, ?) returning id");
-  const entryTag = sqlite.prepare('insert into catalog_entry_tags (catalog_entry_id, tag_id, position) values (?, ?, 0)');
+  const household = (
+    sqlite.prepare("select current_household_id as id from users where firebase_uid = 'neighbour'").get() as {
+      id: number;
+    }
+  ).id;
+  const tag = sqlite
+    .prepare(
+      "insert into tags (household_id, name, color, scope, sort_order) values (?, '野菜', '#4CAF50', 'food', 1) returning id",
+    )
+    .get(household) as { id: number };
+  const entry = sqlite.prepare(
+    "insert into catalog_entries (household_id, category, name, last_used_at) values (?, 'food', ?, ?) returning id",
+  );
+  const entryTag = sqlite.prepare(
+    'insert into catalog_entry_tags (catalog_entry_id, tag_id, position) values (?, ?, 0)',
+  );
   const service = { port: 0, stop: async () => undefined } as Awaited<ReturnType<typeof startService>>;
   const times: [number, number][] = [];
   let count = 0;
   for (const size of [1000, 2500, 5000]) {
     sqlite.transaction(() => {
       for (; count < size; count += 1) {
-        const { id } = entry.get(household, `品物${count}`, `2026-03-${String(1 + (count % 28)).padStart(2, '0')} 12:00:00`) as { id: number };
+        const { id } = entry.get(
+          household,
+          `品物${count}`,
+          `2026-03-${String(1 + (count % 28)).padStart(2, '0')} 12:00:00`,
+        ) as { id: number };
         entryTag.run(id, tag.id);
       }
     })();
@@ -348,16 +396,26 @@ async function benchWrites() {
     if (r.statusCode >= 300) throw new Error(r.body);
     return r.json();
   };
-  const owner = await call('writer0', 'POST', '/api/auth/register', { display_name: 'writer0', household_name: '書き込み家' });
+  const owner = await call('writer0', 'POST', '/api/auth/register', {
+    display_name: 'writer0',
+    household_name: '書き込み家',
+  });
   const code = owner.household.invite_code as string;
   const userIds = [owner.user.id as number];
   for (let c = 1; c < clients; c += 1) {
-    const me = await call(`writer${c}`, 'POST', '/api/auth/register', { display_name: `writer${c}`, household_invite_code: code });
+    const me = await call(`writer${c}`, 'POST', '/api/auth/register', {
+      display_name: `writer${c}`,
+      household_invite_code: code,
+    });
     userIds.push(me.user.id);
   }
   const taskIds: number[] = [];
   for (let i = 0; i < clients * perClient; i += 1) {
-    const task = await call('writer0', 'POST', '/api/tasks', { title: `家事${i}`, frequency: 'daily', next_due_date: '2026-03-09' });
+    const task = await call('writer0', 'POST', '/api/tasks', {
+      title: `家事${i}`,
+      frequency: 'daily',
+      next_due_date: '2026-03-09',
+    });
     taskIds.push(task.id);
   }
   await app.close();
@@ -365,7 +423,9 @@ async function benchWrites() {
   const setting = sqlite.prepare(
     "insert into alert_settings (user_id, household_id, kind, enabled, target_user_ids, reminder_times) values (?, ?, 'summary', 1, ?, '[\"12:00\"]')",
   );
-  const token = sqlite.prepare("insert into device_tokens (token, user_id, platform, updated_at) values (?, ?, 'android', '2026-03-10')");
+  const token = sqlite.prepare(
+    "insert into device_tokens (token, user_id, platform, updated_at) values (?, ?, 'android', '2026-03-10')",
+  );
   for (const id of userIds) {
     setting.run(id, owner.household.id, JSON.stringify([id]));
     token.run(`token-${id}`, id);
@@ -413,7 +473,9 @@ async function benchWrites() {
   console.log(`stored: ${notes} of ${attempted} notes, ${completions} of ${attempted} completions`);
   console.log(`goal 5 lost writes: ${attempted * 2 - notes - completions}`);
 
-  const passes = Array.from({ length: workers }, () => fork2<'ready' | { sent: number; failed: string }>('./lib/remind.ts', [db, '2026-03-10T03:05:00Z'], true));
+  const passes = Array.from({ length: workers }, () =>
+    fork2<'ready' | { sent: number; failed: string }>('./lib/remind.ts', [db, '2026-03-10T03:05:00Z'], true),
+  );
   await Promise.all(passes.map((p) => p.next()));
   const results = passes.map((p) => p.next());
   for (const p of passes) p.child.send('go');
@@ -425,7 +487,9 @@ async function benchWrites() {
   console.log(
     `reminders: ${workers} processes ran their pass at once for ${userIds.length} due settings: ${pushes} pushes queued (${sent.reduce((a, s) => a + s.sent, 0)} counted), ${failures.length} passes failed${failures.length ? ` (${failures[0]})` : ''}`,
   );
-  console.log(`goal 5 reminders sent more than once: ${Math.max(0, pushes - userIds.length)}, not sent: ${Math.max(0, userIds.length - pushes)}`);
+  console.log(
+    `goal 5 reminders sent more than once: ${Math.max(0, pushes - userIds.length)}, not sent: ${Math.max(0, userIds.length - pushes)}`,
+  );
 }
 
 // ---- nextOccurrence over 100,000 rules ----
@@ -461,7 +525,9 @@ function benchSchedule() {
   const started = performance.now();
   for (const { rule, fulfilled } of rules) sink += nextOccurrence(rule, fulfilled, today, 1) ?? 0;
   const elapsed = performance.now() - started;
-  console.log(`${fixed(elapsed)} ms (${fixed((elapsed / count) * 1000, 2)} µs per rule); one Date per rule: ${fixed(baseline)} ms; ratio ${fixed(elapsed / baseline, 1)} (checksum ${sink % 997})`);
+  console.log(
+    `${fixed(elapsed)} ms (${fixed((elapsed / count) * 1000, 2)} µs per rule); one Date per rule: ${fixed(baseline)} ms; ratio ${fixed(elapsed / baseline, 1)} (checksum ${sink % 997})`,
+  );
 }
 
 try {

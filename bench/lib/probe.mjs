@@ -10,7 +10,13 @@ function once() {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint();
     const req = request(
-      { port, host: '127.0.0.1', path, agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' } },
+      {
+        port,
+        host: '127.0.0.1',
+        path,
+        agent,
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' },
+      },
       (res) => {
         res.resume();
         res.on('end', () => {

@@ -14,8 +14,8 @@ import { HttpError, ValidationError } from './errors.js';
 import { ListCache } from './http/list_cache.js';
 import { checkAnswer, checkResponses } from './http/response_check.js';
 import { routes } from './routes/index.js';
-import { japaneseMessage } from './validation_messages.js';
 import { Health, ok } from './schemas/records.js';
+import { japaneseMessage } from './validation_messages.js';
 
 export interface ServerOptions {
   /** An SQLite file, or ":memory:". */

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from '../src/app.js';
 import { register, type TestServer, testServer, verifyTestToken } from './helpers.js';
+import { buildServer } from '../src/app.js';
 
 let server: TestServer;
 beforeEach(async () => {

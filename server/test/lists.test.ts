@@ -6,8 +6,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { buildServer } from '../src/app.js';
 import { verifyTestToken } from './helpers.js';
+import { buildServer } from '../src/app.js';
 
 let dir: string;
 const apps: FastifyInstance[] = [];

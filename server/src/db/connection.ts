@@ -4,7 +4,6 @@ import SQLite from 'better-sqlite3';
 import { Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
 
 import { CachingSqliteDialect } from './driver.js';
-
 import * as accounts from './migrations/20261219_0001_accounts.js';
 import * as tasksAndNotes from './migrations/20261220_0002_tasks_and_notes.js';
 import * as inventory from './migrations/20261220_0003_inventory.js';

@@ -1,6 +1,7 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';

@@ -4,9 +4,9 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import { invalid } from '../errors.js';
+import { asCaller } from './support.js';
 import { findAlertSetting, saveAlertSetting } from '../repositories/alert_settings.js';
 import { AlertSetting, ok } from '../schemas/records.js';
-import { asCaller } from './support.js';
 
 const timePattern = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 

@@ -4,15 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { type CsvTable, listSeparator, maxImportBytes, readCsv, splitList, toCsv } from '../domain/csv.js';
-import { activeMembers, type Caller, type Db } from '../domain/households.js';
-import { itemLabels, type Labels, taskLabels, withLabels } from '../domain/labels.js';
-import { HttpError, ownersOnly, ValidationError } from '../errors.js';
-import { canAddItems, type Category, categories, checkItem } from '../domain/inventory.js';
-import { insertItem } from '../repositories/inventory.js';
 import { asCaller } from './support.js';
 import { listTags, type TagDomain } from './tags.js';
 import { canAddTasks, checkTask, insertTask } from './tasks.js';
+import { type CsvTable, listSeparator, maxImportBytes, readCsv, splitList, toCsv } from '../domain/csv.js';
+import { activeMembers, type Caller, type Db } from '../domain/households.js';
+import { canAddItems, type Category, categories, checkItem } from '../domain/inventory.js';
+import { itemLabels, type Labels, taskLabels, withLabels } from '../domain/labels.js';
+import { HttpError, ownersOnly, ValidationError } from '../errors.js';
+import { insertItem } from '../repositories/inventory.js';
 import { csvFile, ImportResult, ok } from '../schemas/records.js';
 
 const weekdayNames = ['月', '火', '水', '木', '金', '土', '日'];

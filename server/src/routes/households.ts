@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
+import { asCaller, colorPattern, requiredText } from './support.js';
 import { avatarRendition } from '../domain/avatars.js';
 import {
   activeMembership,
@@ -26,7 +27,6 @@ import {
   updateHousehold,
 } from '../repositories/households.js';
 import { Household, HouseholdSummary, listOf, Me, Member, noContent, ok } from '../schemas/records.js';
-import { asCaller, colorPattern, requiredText } from './support.js';
 
 const UserIdParams = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
 

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
 import { idsOf } from '../domain/labels.js';
 import { ownersOnly } from '../errors.js';
+import { asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
 import { sendList } from '../http/list_cache.js';
 import {
   addItem,
@@ -19,7 +20,6 @@ import {
   updateItem,
 } from '../repositories/inventory.js';
 import { CatalogEntry, InventoryCompletion, InventoryItem, listOf, noContent, ok } from '../schemas/records.js';
-import { asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
 
 const CategorySchema = Type.Union(categories.map((c) => Type.Literal(c)));
 

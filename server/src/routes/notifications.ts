@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
+import { asCaller } from './support.js';
 import {
   listNotifications,
   markAllNotificationsRead,
@@ -10,7 +11,6 @@ import {
   saveDeviceToken,
 } from '../repositories/notifications.js';
 import { listOf, noContent, Notification } from '../schemas/records.js';
-import { asCaller } from './support.js';
 
 export { postAnnouncement } from '../repositories/notifications.js';
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
+import { asCaller, IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
 import { idsOf } from '../domain/labels.js';
 import { sendList } from '../http/list_cache.js';
 import {
@@ -15,7 +16,6 @@ import {
   updateNote,
 } from '../repositories/sticky_notes.js';
 import { listOf, noContent, ok, StickyNote, StickyNoteCompletion } from '../schemas/records.js';
-import { asCaller, IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
 
 const NoteBody = Type.Object({
   content: Type.String({ maxLength: 100_000 }),

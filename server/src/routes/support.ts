@@ -5,7 +5,6 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { type Caller, loadCaller } from '../domain/households.js';
-import { invalid } from '../errors.js';
 
 /**
  * Runs `work` in one transaction with the caller and their current household.

@@ -3,13 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import type { TagRow } from '../db/schema.js';
+import { asCaller, colorPattern, findOwned, IdParams, requiredText } from './support.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
 import { tagJson } from '../domain/records.js';
 import { domainLabels, tagDomains, type TagDomain, tagScopes, type TagScope } from '../domain/tags.js';
-import { listTags } from '../repositories/tags.js';
 import { HttpError, invalid, ownersOnly } from '../errors.js';
-import { asCaller, colorPattern, findOwned, IdParams, requiredText } from './support.js';
+import { listTags } from '../repositories/tags.js';
 import { listOf, noContent, ok, Tag } from '../schemas/records.js';
 
 export { checkTagIds, listTags } from '../repositories/tags.js';
