@@ -64,6 +64,21 @@ class CachingSqliteDriver implements Driver {
   }
 }
 
+/**
+ * Runs `work` with prepared statements on the connection `db` stands for (a
+ * transaction's, when `db` is one): for writing thousands of rows, where
+ * building each query through Kysely would cost more than the writing.
+ */
+export function withStatements<T>(
+  db: { getExecutor(): { provideConnection<R>(use: (c: DatabaseConnection) => Promise<R>): Promise<R> } },
+  work: (prepare: (sql: string) => Statement) => T,
+): Promise<T> {
+  return db.getExecutor().provideConnection(async (connection) => {
+    if (!(connection instanceof CachingSqliteConnection)) throw new Error('not a connection of this service');
+    return work((sql) => connection.prepare(sql));
+  });
+}
+
 class CachingSqliteConnection implements DatabaseConnection {
   readonly #db: SqliteDatabase;
   readonly #statements = new Map<string, Statement>();
@@ -72,7 +87,7 @@ class CachingSqliteConnection implements DatabaseConnection {
     this.#db = db;
   }
 
-  #prepare(sql: string): Statement {
+  prepare(sql: string): Statement {
     let statement = this.#statements.get(sql);
     if (statement) return statement;
     statement = this.#db.prepare(sql);
@@ -84,7 +99,7 @@ class CachingSqliteConnection implements DatabaseConnection {
   }
 
   executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const statement = this.#prepare(compiledQuery.sql);
+    const statement = this.prepare(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
     if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
     const { changes, lastInsertRowid } = statement.run(parameters);
@@ -97,7 +112,7 @@ class CachingSqliteConnection implements DatabaseConnection {
 
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiledQuery.query)) throw new Error('only selections can be streamed');
-    const statement = this.#prepare(compiledQuery.sql);
+    const statement = this.prepare(compiledQuery.sql);
     for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] };
   }
 }
