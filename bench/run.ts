@@ -272,6 +272,7 @@ async function benchImports() {
   ).buildServer({
     databasePath: base,
     verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
+    deleteUser: async () => undefined,
   });
   for (const uid of ['importer', 'neighbour']) {
     const register = await app.inject({
@@ -388,6 +389,7 @@ async function benchWrites() {
   const app = await buildServer({
     databasePath: db,
     verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
+    deleteUser: async () => undefined,
   });
   const clients = 48;
   const perClient = 10;

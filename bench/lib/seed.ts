@@ -33,6 +33,7 @@ export async function seed(databasePath: string): Promise<{ avatarBytes: number 
   const app = await buildServer({
     databasePath,
     verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
+    deleteUser: async () => undefined,
   });
   const call = async (uid: string, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) => {
     const response = await app.inject({ method, url, payload, headers: { authorization: `Bearer ${uid}` } });

@@ -7,6 +7,7 @@ await serve(
   {
     databasePath,
     verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
+    deleteUser: async () => undefined,
   },
   { port: Number(port), host: '127.0.0.1', workers: Number(workers) },
 );

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { register, type TestServer, testServer, verifyTestToken } from './helpers.js';
+import { fakeDeleteUser, register, type TestServer, testServer, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
 let server: TestServer;
@@ -97,7 +97,7 @@ describe('start-up', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kazuli-avatars-'));
     const databasePath = join(dir, 'db.sqlite');
     try {
-      const first = await buildServer({ databasePath, verifyIdToken: verifyTestToken });
+      const first = await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() });
       await first.inject({
         method: 'POST',
         url: '/api/auth/register',
@@ -110,7 +110,7 @@ describe('start-up', () => {
         .execute();
       await first.close();
 
-      const second = await buildServer({ databasePath, verifyIdToken: verifyTestToken });
+      const second = await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() });
       const row = await second.db.selectFrom('memberships').select('avatar_rendition').executeTakeFirstOrThrow();
       await second.close();
       expect(await sizeOf(row.avatar_rendition!)).toEqual({ width: 48, height: 48, format: 'jpeg' });

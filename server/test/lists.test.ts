@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { verifyTestToken } from './helpers.js';
+import { fakeDeleteUser, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
 let dir: string;
@@ -20,7 +20,8 @@ afterEach(async () => {
 async function twoServices() {
   dir = mkdtempSync(join(tmpdir(), 'kazuli-lists-'));
   const databasePath = join(dir, 'db.sqlite');
-  for (let i = 0; i < 2; i += 1) apps.push(await buildServer({ databasePath, verifyIdToken: verifyTestToken }));
+  for (let i = 0; i < 2; i += 1)
+    apps.push(await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() }));
   return apps;
 }
 

@@ -7,6 +7,7 @@ import { CachingSqliteDialect } from './driver.js';
 import * as accounts from './migrations/20261219_0001_accounts.js';
 import * as tasksAndNotes from './migrations/20261220_0002_tasks_and_notes.js';
 import * as inventory from './migrations/20261220_0003_inventory.js';
+import * as hardening from './migrations/20261220_0004_hardening.js';
 import * as avatarRenditions from './migrations/20261220_0005_avatar_renditions.js';
 import * as listIndexes from './migrations/20261220_0006_list_indexes.js';
 import type { Database } from './schema.js';
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
   '20261220_0002_tasks_and_notes': tasksAndNotes,
   '20261220_0003_inventory': inventory,
+  '20261220_0004_hardening': hardening,
   '20261220_0005_avatar_renditions': avatarRenditions,
   '20261220_0006_list_indexes': listIndexes,
 };

@@ -1,29 +1,89 @@
 import { withStatements } from '../db/driver.js';
-import type { Db } from '../domain/households.js';
-import type { Category, CheckedItem, ItemStatus } from '../domain/inventory.js';
+import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
+import { activeMembers, type Db } from '../domain/households.js';
+import type { Category } from '../domain/inventory.js';
+import { itemLabels, taskLabels, withLabels } from '../domain/labels.js';
+import { anchorOf } from '../domain/tasks.js';
+import type { TagDomain } from '../domain/tags.js';
 import { japanText, utcText } from '../domain/time.js';
+import { listTags } from './tags.js';
+import { openTasks } from './tasks.js';
 
-export interface LabelIds {
-  tagIds: number[];
-  userIds: number[];
+/** Names → ids of the household's tags usable in a domain, and of its members. */
+export async function nameLookups(db: Db, householdId: number, domain: TagDomain): Promise<NameLookups> {
+  const tags = new Map((await listTags(db, householdId, domain)).map((t) => [t.name, t.id]));
+  const members = new Map((await activeMembers(db, householdId)).map((m) => [m.display_name, m.user_id!]));
+  return { tags, members };
 }
 
-export interface ImportedItem extends LabelIds {
-  category: Category;
-  item: CheckedItem;
-  status: ItemStatus;
+/** The household's open tasks with their labels, for the export. */
+export async function tasksForExport(db: Db, householdId: number) {
+  const tasks = await openTasks(db, householdId, { tagIds: [], userIds: [] });
+  return withLabels(db, taskLabels, householdId, tasks, (t) => t);
 }
 
-/** Tag and member ids as they are now; a tag or member gone since the rows were checked is left out. */
-export async function currentLabelIds(db: Db, householdId: number) {
-  const tags = await db.selectFrom('tags').select(['id', 'scope']).where('household_id', '=', householdId).execute();
+/** The category's items with their labels, for the export. */
+export async function itemsForExport(db: Db, householdId: number, category: Category) {
+  const items = await db
+    .selectFrom('inventory_items')
+    .selectAll()
+    .where('household_id', '=', householdId)
+    .where('category', '=', category)
+    .orderBy('id')
+    .execute();
+  return withLabels(db, itemLabels, householdId, items, (i) => i);
+}
+
+/**
+ * The rows' tags and assignees as they are now: rows are checked before the
+ * write transaction, so a tag deleted or a member gone in between is left out.
+ */
+export async function keepCurrentLabels<R extends LabelIds>(db: Db, householdId: number, rows: R[]): Promise<R[]> {
+  const tags = await db.selectFrom('tags').select('id').where('household_id', '=', householdId).execute();
   const members = await db
     .selectFrom('memberships')
     .select('user_id')
     .where('household_id', '=', householdId)
     .where('active', '=', 1)
     .execute();
-  return { tags: new Map(tags.map((t) => [t.id, t.scope])), members: new Set(members.map((m) => m.user_id)) };
+  const tagIds = new Set(tags.map((t) => t.id));
+  const userIds = new Set(members.map((m) => m.user_id));
+  return rows.map((row) => ({
+    ...row,
+    tagIds: row.tagIds.filter((id) => tagIds.has(id)),
+    userIds: row.userIds.filter((id) => userIds.has(id)),
+  }));
+}
+
+/** Stores checked task rows with their labels, with prepared statements on the transaction's connection. */
+export async function insertTaskRows(db: Db, householdId: number, rows: ImportedTask[], now: Date): Promise<void> {
+  const createdAt = utcText(now);
+  await withStatements(db, (prepare) => {
+    const task = prepare(
+      'insert into tasks (household_id, title, frequency, interval, weekdays, months, day_of_month, next_due_date, memo, due_anchor, created_at) ' +
+        'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+    );
+    const tag = prepare('insert into task_tags (task_id, tag_id, position) values (?, ?, ?)');
+    const assignee = prepare('insert into task_assignees (task_id, user_id, position) values (?, ?, ?)');
+    for (const row of rows) {
+      const t = row.task;
+      const { id } = task.get(
+        householdId,
+        t.title,
+        t.frequency,
+        t.interval,
+        t.weekdays === null ? null : JSON.stringify(t.weekdays),
+        t.months === null ? null : JSON.stringify(t.months),
+        t.day_of_month,
+        t.next_due_date,
+        t.memo,
+        anchorOf(t.next_due_date),
+        createdAt,
+      ) as { id: number };
+      row.tagIds.forEach((tagId, position) => tag.run(id, tagId, position));
+      row.userIds.forEach((userId, position) => assignee.run(id, userId, position));
+    }
+  });
 }
 
 /**

@@ -8,7 +8,7 @@ import { type Caller, loadCaller } from '../domain/households.js';
 
 /**
  * Runs `work` in one transaction with the caller and their current household.
- * Reads (GET) run without the write lock, so processes read side by side;
+ * Reads (GET, or `mode` 'read') run without the write lock, so processes read side by side;
  * the rare read that must write (moving the caller to another household)
  * and finds another process's write in its way runs again as a writer.
  */
@@ -16,6 +16,7 @@ export async function asCaller<T>(
   ctx: AppContext,
   request: FastifyRequest,
   work: (trx: Transaction<Database>, caller: Caller, now: Date) => Promise<T>,
+  mode: 'read' | 'write' = request.method === 'GET' ? 'read' : 'write',
 ): Promise<T> {
   const now = ctx.now();
   const run = (transaction: ReturnType<AppContext['db']['transaction']>) =>
@@ -23,7 +24,7 @@ export async function asCaller<T>(
       const caller = await loadCaller(trx, request.identity.uid, now);
       return work(trx, caller, now);
     });
-  if (request.method !== 'GET') return run(ctx.db.transaction());
+  if (mode === 'write') return run(ctx.db.transaction());
   try {
     return await run(ctx.db.transaction().setAccessMode('read only'));
   } catch (error) {
