@@ -3,52 +3,16 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, colorPattern, findOwned, IdParams, requiredText } from './support.js';
-import { type Caller, type Db, isOwner } from '../domain/households.js';
+import { asCaller, colorPattern, IdParams, requiredText } from './support.js';
+import { type Caller, isOwner } from '../domain/households.js';
 import { tagJson } from '../domain/records.js';
-import { domainLabels, tagDomains, type TagDomain, tagScopes, type TagScope } from '../domain/tags.js';
-import { HttpError, invalid, ownersOnly } from '../errors.js';
-import { listTags } from '../repositories/tags.js';
+import { tagDomains, tagScopes } from '../domain/tags.js';
+import { ownersOnly } from '../errors.js';
+import { createTag, deleteTag, listTags, promoteTag, reorderTags, updateTag } from '../repositories/tags.js';
 import { listOf, noContent, ok, Tag } from '../schemas/records.js';
-
-export { checkTagIds, listTags } from '../repositories/tags.js';
-export { tagDomains, type TagDomain, tagScopes, type TagScope } from '../domain/tags.js';
 
 function requireTagManager(caller: Caller): void {
   if (!isOwner(caller.membership) && caller.household.allow_member_manage_tags !== 1) throw ownersOnly();
-}
-
-/** Refuses a name that is taken in the scope, or offers promotion when another domain has it. */
-async function checkNameFree(db: Db, householdId: number, name: string, scope: TagScope, exceptId?: number) {
-  const sameName = await db
-    .selectFrom('tags')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('name', '=', name)
-    .$if(exceptId !== undefined, (q) => q.where('id', '!=', exceptId!))
-    .execute();
-  if (sameName.some((t) => t.scope === scope || t.scope === 'common')) {
-    throw new HttpError(409, '同じ名前のタグが既にあります');
-  }
-  const elsewhere = sameName.find((t) => t.scope !== scope);
-  if (elsewhere) {
-    const label = domainLabels[elsewhere.scope as TagDomain];
-    throw new HttpError(409, `「${elsewhere.name}」は${label}のタグとして既にあります。共通タグにしますか？`, {
-      conflict_type: 'promote_to_common',
-      existing_tag_id: elsewhere.id,
-      existing_tag_name: elsewhere.name,
-    });
-  }
-}
-
-async function nextSortOrder(db: Db, householdId: number, scope: TagScope): Promise<number> {
-  const row = await db
-    .selectFrom('tags')
-    .select((eb) => eb.fn.max('sort_order').as('m'))
-    .where('household_id', '=', householdId)
-    .where('scope', '=', scope)
-    .executeTakeFirst();
-  return row?.m === null || row?.m === undefined ? 0 : Number(row.m) + 1;
 }
 
 export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -84,20 +48,13 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
       const name = requiredText(request.body.name, 'タグ名', 20);
       const tag = await asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        await checkNameFree(trx, caller.household.id, name, request.body.scope);
-        return trx
-          .insertInto('tags')
-          .values({
-            household_id: caller.household.id,
-            name,
-            color: request.body.color.toUpperCase(),
-            scope: request.body.scope,
-            sort_order: await nextSortOrder(trx, caller.household.id, request.body.scope),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        return createTag(trx, caller.household.id, {
+          name,
+          color: request.body.color.toUpperCase(),
+          scope: request.body.scope,
+        });
       });
-      return reply.status(201).send(tagJson(tag));
+      return reply.status(201).send(tag);
     },
   );
 
@@ -112,23 +69,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        const ids = request.body.tag_ids;
-        const tags = await listTags(trx, caller.household.id);
-        const chosen = ids.map((id) => tags.find((t) => t.id === id));
-        const scope = chosen[0]?.scope;
-        const ofScope = tags.filter((t) => t.scope === scope);
-        if (
-          ids.length === 0 ||
-          chosen.some((t) => t === undefined || t.scope !== scope) ||
-          new Set(ids).size !== ids.length ||
-          ofScope.length !== ids.length
-        ) {
-          throw invalid('並べ替えるタグが正しくありません');
-        }
-        for (const [index, id] of ids.entries()) {
-          await trx.updateTable('tags').set({ sort_order: index }).where('id', '=', id).execute();
-        }
-        return (await listTags(trx, caller.household.id)).map(tagJson);
+        return reorderTags(trx, caller.household.id, request.body.tag_ids);
       }),
   );
 
@@ -145,15 +86,10 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
       const name = requiredText(request.body.name, 'タグ名', 20);
       return asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
-        if (name !== tag.name) await checkNameFree(trx, caller.household.id, name, tag.scope, tag.id);
-        const updated = await trx
-          .updateTable('tags')
-          .set({ name, color: request.body.color.toUpperCase() })
-          .where('id', '=', tag.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return tagJson(updated);
+        return updateTag(trx, caller.household.id, request.params.id, {
+          name,
+          color: request.body.color.toUpperCase(),
+        });
       });
     },
   );
@@ -161,8 +97,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
   app.delete('/api/tags/:id', { schema: { params: IdParams, response: noContent } }, async (request, reply) => {
     await asCaller(ctx, request, async (trx, caller) => {
       requireTagManager(caller);
-      const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
-      await trx.deleteFrom('tags').where('id', '=', tag.id).execute();
+      await deleteTag(trx, caller.household.id, request.params.id);
     });
     return reply.status(204).send(null);
   });
@@ -173,23 +108,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        const tag = await findOwned(trx, 'tags', caller.household.id, request.params.id, 'タグ');
-        if (tag.scope === 'common') return tagJson(tag);
-        const clash = await trx
-          .selectFrom('tags')
-          .select('id')
-          .where('household_id', '=', caller.household.id)
-          .where('scope', '=', 'common')
-          .where('name', '=', tag.name)
-          .executeTakeFirst();
-        if (clash) throw new HttpError(409, '同じ名前のタグが既にあります');
-        const promoted = await trx
-          .updateTable('tags')
-          .set({ scope: 'common', sort_order: await nextSortOrder(trx, caller.household.id, 'common') })
-          .where('id', '=', tag.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return tagJson(promoted);
+        return promoteTag(trx, caller.household.id, request.params.id);
       }),
   );
 }
