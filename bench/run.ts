@@ -1,4 +1,4 @@
-// `npm run bench [lists|tail|imports|memory|writes|schedule]`: every figure is a ratio against a
+// `npm run bench [lists|tail|imports|memory|writes|schedule|plans]`: every figure is a ratio against a
 // baseline measured in this same run, on this machine; nothing here passes or fails a test.
 import { type ChildProcess, fork } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,14 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
+import { Kysely } from 'kysely';
+
+import { CachingSqliteDialect } from '../server/src/db/driver.js';
+import type { Database as Schema } from '../server/src/db/schema.js';
+import { versionAndHousehold } from '../server/src/http/list_cache.js';
+import { listCatalog, listItems } from '../server/src/repositories/inventory.js';
+import { listNotes } from '../server/src/repositories/sticky_notes.js';
+import { listTasks } from '../server/src/repositories/tasks.js';
 
 import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
 import { bigUid, entries, seed, smallUid } from './lib/seed.js';
@@ -494,6 +502,40 @@ async function benchWrites() {
   );
 }
 
+// ---- The query plans of the list reads ----
+async function benchPlans() {
+  console.log(`\n## Query plans of the list reads (the household of ${entries} entries)`);
+  const path = await seededDatabase();
+  const sqlite = new Database(path, { readonly: true });
+  const queries: { sql: string; parameters: readonly unknown[] }[] = [];
+  const db = new Kysely<Schema>({
+    dialect: new CachingSqliteDialect(sqlite),
+    log: (event) => {
+      if (event.level === 'query') queries.push(event.query);
+    },
+  });
+  const all = { tagIds: [], userIds: [] };
+  const reads: [string, () => Promise<unknown>][] = [
+    ['every request: version and caller', () => versionAndHousehold(db, bigUid)],
+    ['GET /api/tasks', () => listTasks(db, 1, all)],
+    ['GET /api/tasks?tag_ids=1', () => listTasks(db, 1, { tagIds: [1], userIds: [] })],
+    ['GET /api/inventory?category=food', () => listItems(db, 1, 'food', all)],
+    ['GET /api/sticky-notes', () => listNotes(db, 1, all)],
+    ['GET /api/inventory/catalog?category=food', () => listCatalog(db, 1, 'food')],
+  ];
+  for (const [label, read] of reads) {
+    queries.length = 0;
+    await read();
+    console.log(`\n### ${label}`);
+    for (const query of queries) {
+      console.log(`  ${query.sql.replace(/\s+/g, ' ').slice(0, 160)}`);
+      const plan = sqlite.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[];
+      for (const step of plan) console.log(`    ${step.detail}`);
+    }
+  }
+  await db.destroy();
+}
+
 // ---- nextOccurrence over 100,000 rules ----
 function benchSchedule() {
   const count = 100_000;
@@ -539,6 +581,7 @@ try {
   if (!only || only === 'imports') await benchImports();
   if (!only || only === 'writes') await benchWrites();
   if (!only || only === 'schedule') benchSchedule();
+  if (!only || only === 'plans') await benchPlans();
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
