@@ -11,16 +11,15 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { Kysely } from 'kysely';
 
+import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
+import { bigUid, entries, seed, smallUid } from './lib/seed.js';
 import { CachingSqliteDialect } from '../server/src/db/driver.js';
 import type { Database as Schema } from '../server/src/db/schema.js';
+import { nextOccurrence, parseDate, type Rule } from '../server/src/domain/schedule.js';
 import { versionAndHousehold } from '../server/src/http/list_cache.js';
 import { listCatalog, listItems } from '../server/src/repositories/inventory.js';
 import { listNotes } from '../server/src/repositories/sticky_notes.js';
 import { listTasks } from '../server/src/repositories/tasks.js';
-
-import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
-import { bigUid, entries, seed, smallUid } from './lib/seed.js';
-import { nextOccurrence, parseDate, type Rule } from '../server/src/domain/schedule.js';
 import { defaultWorkers } from '../server/src/serve.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

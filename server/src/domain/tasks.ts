@@ -10,8 +10,8 @@ import {
   parseDueDate,
   type Rule,
 } from './schedule.js';
-import { japanToday } from './time.js';
 import { optionalText, requiredText } from './text.js';
+import { japanToday } from './time.js';
 
 const frequencies = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
 /** Two taps (or two members) within this time complete a task once. */

@@ -54,7 +54,10 @@ export class ListCache {
  * transaction begins: whatever that transaction sees is at least as new, so
  * an answer is never kept under a version newer than its data.
  */
-export async function versionAndHousehold(db: Db, uid: string): Promise<{ version: string; householdId: number | null }> {
+export async function versionAndHousehold(
+  db: Db,
+  uid: string,
+): Promise<{ version: string; householdId: number | null }> {
   const { rows } = await sql<{ changes: number; version: number; household_id: number | null }>`
     select total_changes() as changes, (select data_version from pragma_data_version) as version,
       (select u.current_household_id from users u

@@ -1,13 +1,13 @@
+import { listTags } from './tags.js';
+import { openTasks } from './tasks.js';
 import { withStatements } from '../db/driver.js';
 import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
 import { activeMembers, type Db } from '../domain/households.js';
 import type { Category } from '../domain/inventory.js';
 import { itemLabels, taskLabels, withLabels } from '../domain/labels.js';
-import { anchorOf } from '../domain/tasks.js';
 import type { TagDomain } from '../domain/tags.js';
+import { anchorOf } from '../domain/tasks.js';
 import { japanText, utcText } from '../domain/time.js';
-import { listTags } from './tags.js';
-import { openTasks } from './tasks.js';
 
 /** Names → ids of the household's tags usable in a domain, and of its members. */
 export async function nameLookups(db: Db, householdId: number, domain: TagDomain): Promise<NameLookups> {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
+import { asCaller } from './support.js';
 import { maxImportBytes, readCsv } from '../domain/csv.js';
 import {
   checkRows,
@@ -27,7 +28,6 @@ import {
   tasksForExport,
 } from '../repositories/imports.js';
 import { csvFile, ImportResult, ok } from '../schemas/records.js';
-import { asCaller } from './support.js';
 
 function sendCsv(reply: FastifyReply, name: string, body: Buffer) {
   return reply
