@@ -5,6 +5,7 @@ const [databasePath, now] = process.argv.slice(2);
 const app = await buildServer({
   databasePath,
   now: () => new Date(now),
+  deleteUser: async () => undefined,
   verifyIdToken: async () => {
     throw new Error('no requests here');
   },
