@@ -133,6 +133,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.allowedOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // Every request carries a bearer token, so each one is preflighted; let
+    // browsers keep the answer (Chromium caps this at two hours).
+    maxAge: 7200,
   });
   // Lists of a thousand entries shrink tenfold; both the web build and Android's client accept gzip.
   await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip'] });

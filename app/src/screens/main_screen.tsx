@@ -1,10 +1,12 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
+import { StickyNotesTab } from './sticky_notes_tab';
 import { TagManagementScreen } from './tag_management_screen';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
@@ -105,6 +107,14 @@ export function MainScreen(props: MainScreenProps) {
           >
             {tab === 'tasks' ? (
               <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+            ) : tab === 'stickyNotes' ? (
+              <StickyNotesTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+            ) : tab === 'food' || tab === 'daily' ? (
+              <InventoryTab
+                apiService={apiService}
+                category={tab}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+              />
             ) : (
               <PlaceholderTab
                 label={bottomNavTabInfo[tab].label}

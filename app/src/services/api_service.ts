@@ -1,8 +1,13 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
 import { MyHousehold } from '../models/household';
+import { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
+import { InventoryCompletion } from '../models/inventory_completion';
+import { InventoryItem } from '../models/inventory_item';
+import { LinkPreview } from '../models/link_preview';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
+import { StickyNote, StickyNoteCompletion } from '../models/sticky_note';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
 import { Task, TaskCompletion } from '../models/task';
 
@@ -356,6 +361,138 @@ export class ApiService {
 
   undoTaskCompletion(completionId: number): Promise<Task> {
     return this._object('POST', `/api/tasks/history/${completionId}/undo`, (json) => Task.fromJson(json));
+  }
+
+  // ---- Sticky notes ----
+
+  fetchStickyNotes(
+    options: { tagIds?: readonly number[]; assigneeUserIds?: readonly number[] } = {},
+  ): Promise<StickyNote[]> {
+    const query = ApiService.query({
+      tag_ids: ApiService.idList(options.tagIds),
+      assignee_user_ids: ApiService.idList(options.assigneeUserIds),
+    });
+    return this._list('GET', '/api/sticky-notes', (json) => StickyNote.fromJson(json), { query });
+  }
+
+  /** Tags and assignees are sent only when given; callers pass nothing for an empty choice. */
+  createStickyNote(
+    content: string,
+    options: { tagIds?: readonly number[] | null; assigneeUserIds?: readonly number[] | null } = {},
+  ): Promise<StickyNote> {
+    const body: JsonObject = { content };
+    if (options.tagIds != null) body.tag_ids = options.tagIds;
+    if (options.assigneeUserIds != null) body.assignee_user_ids = options.assigneeUserIds;
+    return this._object('POST', '/api/sticky-notes', (json) => StickyNote.fromJson(json), { body });
+  }
+
+  /** Both lists always go, so that an empty one clears the note's tags or assignees. */
+  updateStickyNote(
+    id: number,
+    content: string,
+    tagIds: readonly number[],
+    assigneeUserIds: readonly number[],
+  ): Promise<StickyNote> {
+    const body = { content, tag_ids: tagIds, assignee_user_ids: assigneeUserIds };
+    return this._object('PUT', `/api/sticky-notes/${id}`, (json) => StickyNote.fromJson(json), { body });
+  }
+
+  deleteStickyNote(id: number): Promise<void> {
+    return this._none('DELETE', `/api/sticky-notes/${id}`);
+  }
+
+  completeStickyNote(id: number): Promise<StickyNote> {
+    return this._object('POST', `/api/sticky-notes/${id}/complete`, (json) => StickyNote.fromJson(json));
+  }
+
+  fetchStickyNoteHistory(): Promise<StickyNoteCompletion[]> {
+    return this._list('GET', '/api/sticky-notes/history', (json) => StickyNoteCompletion.fromJson(json));
+  }
+
+  undoStickyNoteCompletion(completionId: number): Promise<StickyNote> {
+    return this._object('POST', `/api/sticky-notes/history/${completionId}/undo`, (json) => StickyNote.fromJson(json));
+  }
+
+  // ---- Inventory ----
+
+  fetchInventory(
+    category: string,
+    options: { tagIds?: readonly number[]; assigneeUserIds?: readonly number[] } = {},
+  ): Promise<InventoryItem[]> {
+    const query = ApiService.query({
+      category,
+      tag_ids: ApiService.idList(options.tagIds),
+      assignee_user_ids: ApiService.idList(options.assigneeUserIds),
+    });
+    return this._list('GET', '/api/inventory', (json) => InventoryItem.fromJson(json), { query });
+  }
+
+  /** Leaves out every optional key that is not given; a given empty list is sent as []. */
+  createInventoryItem(args: {
+    name: string;
+    category: string;
+    memo?: string | null;
+    url?: string | null;
+    tagIds?: readonly number[] | null;
+    assigneeUserIds?: readonly number[] | null;
+  }): Promise<InventoryItem> {
+    const body: JsonObject = { name: args.name, category: args.category };
+    if (args.memo != null) body.memo = args.memo;
+    if (args.url != null) body.url = args.url;
+    if (args.tagIds != null) body.tag_ids = args.tagIds;
+    if (args.assigneeUserIds != null) body.assignee_user_ids = args.assigneeUserIds;
+    return this._object('POST', '/api/inventory', (json) => InventoryItem.fromJson(json), { body });
+  }
+
+  /** Always sends all five keys; the two lists replace the item's tags and assignees. */
+  updateInventoryItem(
+    id: number,
+    args: {
+      name: string;
+      memo: string | null;
+      url: string | null;
+      tagIds: readonly number[];
+      assigneeUserIds: readonly number[];
+    },
+  ): Promise<InventoryItem> {
+    const body: JsonObject = {
+      name: args.name,
+      memo: args.memo,
+      url: args.url,
+      tag_ids: args.tagIds,
+      assignee_user_ids: args.assigneeUserIds,
+    };
+    return this._object('PUT', `/api/inventory/${id}`, (json) => InventoryItem.fromJson(json), { body });
+  }
+
+  deleteInventoryItem(id: number): Promise<void> {
+    return this._none('DELETE', `/api/inventory/${id}`);
+  }
+
+  toggleInventoryItem(id: number): Promise<InventoryItem> {
+    return this._object('POST', `/api/inventory/${id}/toggle`, (json) => InventoryItem.fromJson(json));
+  }
+
+  fetchInventoryCatalog(category: string): Promise<InventoryCatalogEntry[]> {
+    return this._list('GET', '/api/inventory/catalog', (json) => InventoryCatalogEntry.fromJson(json), {
+      query: { category },
+    });
+  }
+
+  deleteInventoryCatalogEntries(entryIds: readonly number[]): Promise<void> {
+    return this._none('DELETE', '/api/inventory/catalog', { query: { entry_ids: entryIds.map((id) => String(id)) } });
+  }
+
+  fetchInventoryHistory(): Promise<InventoryCompletion[]> {
+    return this._list('GET', '/api/inventory/history', (json) => InventoryCompletion.fromJson(json));
+  }
+
+  undoInventoryCompletion(completionId: number): Promise<InventoryItem> {
+    return this._object('POST', `/api/inventory/history/${completionId}/undo`, (json) => InventoryItem.fromJson(json));
+  }
+
+  fetchLinkPreview(url: string): Promise<LinkPreview> {
+    return this._object('GET', '/api/link-preview', (json) => LinkPreview.fromJson(json), { query: { url } });
   }
 
   // ---- Transport ----

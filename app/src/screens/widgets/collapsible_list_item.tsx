@@ -29,13 +29,14 @@ export function CollapsibleListItem({ collapsed, onCollapsed, children, animateS
     });
   }, [collapsed, mounted, onCollapsed, value]);
 
+  // The latest height until the collapse starts: a row laid out in a hidden tab first measures 0.
   const measure = (event: LayoutChangeEvent) => {
-    if (height === undefined) setHeight(event.nativeEvent.layout.height);
+    if (!collapsed || height === undefined) setHeight(event.nativeEvent.layout.height);
   };
 
   const opacity = value.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   const sizeStyle =
-    animateSize && height !== undefined
+    animateSize && collapsed && height !== undefined
       ? { height: value.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }), overflow: 'hidden' as const }
       : undefined;
   return (

@@ -1,11 +1,13 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Chip, Text } from 'react-native-paper';
+import { ActivityIndicator, Checkbox, Chip, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
+import { MemberAvatar } from './household_avatar';
+import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
+import { errorText, type FutureSnapshot } from '../../toolkit/use_future';
 import { cssOf } from '../../utils/colors';
 
 /** The list with `id` added when it was missing, or removed when it was there. */
@@ -89,6 +91,59 @@ export function AssigneeChecklist({
   );
 }
 
+/** What a form loads for its choices: the tags of its domain and the household's members. */
+export interface PickerData {
+  members: Member[];
+  tags: Tag[];
+}
+
+/**
+ * A form's tag and assignee section: a small spinner while the choices load,
+ * the failure's text (the rest of the form stays usable), or the chips and
+ * the checklist.
+ */
+export function TagAssigneeSection({
+  pickerData,
+  selectedTagIds,
+  onToggleTag,
+  onEditTag,
+  selectedAssigneeIds,
+  onToggleAssignee,
+  tagsTourKey,
+  assigneesTourKey,
+}: {
+  pickerData: FutureSnapshot<PickerData>;
+  selectedTagIds: readonly number[];
+  onToggleTag: (id: number) => void;
+  onEditTag: (tag?: Tag) => void;
+  selectedAssigneeIds: readonly number[];
+  onToggleAssignee: (userId: number) => void;
+  tagsTourKey?: TourTargetKey;
+  assigneesTourKey?: TourTargetKey;
+}) {
+  const theme = useAppTheme();
+  if (pickerData.status === 'pending') return <ActivityIndicator size="small" />;
+  if (pickerData.status === 'failed')
+    return <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>;
+  return (
+    <>
+      <TagChipsField
+        tags={pickerData.value.tags}
+        selectedIds={selectedTagIds}
+        onToggle={onToggleTag}
+        onEdit={onEditTag}
+        tourKey={tagsTourKey}
+      />
+      <AssigneeChecklist
+        members={pickerData.value.members}
+        selectedIds={selectedAssigneeIds}
+        onToggle={onToggleAssignee}
+        tourKey={assigneesTourKey}
+      />
+    </>
+  );
+}
+
 export function TagChip({
   tag,
   selected,
@@ -117,6 +172,22 @@ export function TagChip({
   );
 }
 
+/** A member as an on/off chip with their avatar, in the toolkit's own selected colours. */
+export function MemberChip({ member, selected, onPress }: { member: Member; selected: boolean; onPress: () => void }) {
+  return (
+    <Chip
+      selected={selected}
+      showSelectedCheck={false}
+      accessibilityLabel={member.displayName}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      avatar={<MemberAvatar member={member} radius={10} borderWidth={3} />}
+    >
+      {member.displayName}
+    </Chip>
+  );
+}
+
 export function AssigneeRow({ member, checked, onToggle }: { member: Member; checked: boolean; onToggle: () => void }) {
   return (
     <View style={styles.row}>
@@ -128,13 +199,7 @@ export function AssigneeRow({ member, checked, onToggle }: { member: Member; che
       <Text style={styles.grow} onPress={onToggle}>
         {member.displayName}
       </Text>
-      <HouseholdAvatar
-        color={member.colorValue}
-        avatarDataUrl={member.avatarDataUrl}
-        displayName={member.displayName}
-        radius={14}
-        borderWidth={3}
-      />
+      <MemberAvatar member={member} radius={14} borderWidth={3} />
     </View>
   );
 }

@@ -2,7 +2,7 @@ import React, { useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
+import { MemberChip } from './tag_assignee_fields';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { useFuture } from '../../toolkit/use_future';
@@ -81,28 +81,15 @@ export function AssigneeFilterSheet({
           {values.map((member) => {
             const on = selected.has(member.userId);
             return (
-              <Chip
+              <MemberChip
                 key={member.userId}
+                member={member}
                 selected={on}
-                showSelectedCheck={false}
-                accessibilityLabel={member.displayName}
-                accessibilityState={{ selected: on }}
                 onPress={() => {
                   onToggle(member.userId, !on);
                   redraw();
                 }}
-                avatar={
-                  <HouseholdAvatar
-                    color={member.colorValue}
-                    avatarDataUrl={member.avatarDataUrl}
-                    displayName={member.displayName}
-                    radius={10}
-                    borderWidth={3}
-                  />
-                }
-              >
-                {member.displayName}
-              </Chip>
+              />
             );
           })}
         </View>
