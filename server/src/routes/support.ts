@@ -36,7 +36,7 @@ export async function asCaller<T>(
 const isBusy = (error: unknown) =>
   typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
-export { optionalText, requiredText } from '../domain/text.js';
+export { requiredText } from '../domain/text.js';
 
 export const colorPattern = '^#[0-9A-Fa-f]{6}$';
 
@@ -49,5 +49,3 @@ export const LabelFilterQuery = {
   tag_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
   assignee_user_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
 };
-
-export { findCompletion, findOwned, latestCompletions } from '../repositories/entries.js';
