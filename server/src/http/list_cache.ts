@@ -105,8 +105,10 @@ export async function sendList(
       key: key(caller.household.id),
       list: await load(trx, caller),
     }));
-    ctx.checkAnswer?.(request, 200, fresh.list);
-    entry = ctx.lists.set(fresh.key, version, Buffer.from(reply.serialize(fresh.list) as string));
+    ctx.checkAnswer?.(request, reply, fresh.list);
+    // The route's response schema serialises it (fast, and nothing it does not describe goes out).
+    const serialise = reply.getSerializationFunction('200')!;
+    entry = ctx.lists.set(fresh.key, version, Buffer.from(serialise(fresh.list as Record<string, unknown>)));
   }
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   const encoding = entry.json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
