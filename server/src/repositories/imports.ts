@@ -1,3 +1,4 @@
+import { categoryItems } from './inventory.js';
 import { listTags } from './tags.js';
 import { openTasks } from './tasks.js';
 import { withStatements } from '../db/driver.js';
@@ -24,14 +25,7 @@ export async function tasksForExport(db: Db, householdId: number) {
 
 /** The category's items with their labels, for the export. */
 export async function itemsForExport(db: Db, householdId: number, category: Category) {
-  const items = await db
-    .selectFrom('inventory_items')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('category', '=', category)
-    .orderBy('id')
-    .execute();
-  return withLabels(db, itemLabels, householdId, items, (i) => i);
+  return withLabels(db, itemLabels, householdId, await categoryItems(db, householdId, category), (i) => i);
 }
 
 /**

@@ -26,13 +26,13 @@ const itemJson = async (db: Db, householdId: number, item: InventoryItemRow) =>
   (await itemsJson(db, householdId, [item]))[0];
 
 /** The category's items in the order they were added, with any of the tags and any of the assignees. */
-export async function listItems(
+export function categoryItems(
   db: Db,
   householdId: number,
   category: Category,
-  filter: { tagIds: number[]; userIds: number[] },
+  filter: { tagIds: number[]; userIds: number[] } = { tagIds: [], userIds: [] },
 ) {
-  const items = await db
+  return db
     .selectFrom('inventory_items')
     .selectAll()
     .where('household_id', '=', householdId)
@@ -40,7 +40,16 @@ export async function listItems(
     .where(labelFilter(itemLabels, 'inventory_items.id', filter.tagIds, filter.userIds))
     .orderBy('id')
     .execute();
-  return itemsJson(db, householdId, items);
+}
+
+/** The category's items as the app shows them. */
+export async function listItems(
+  db: Db,
+  householdId: number,
+  category: Category,
+  filter: { tagIds: number[]; userIds: number[] },
+) {
+  return itemsJson(db, householdId, await categoryItems(db, householdId, category, filter));
 }
 
 /** Remembers the name in the category's catalog with the item's tags, as used now. */

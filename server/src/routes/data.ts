@@ -1,21 +1,25 @@
 import multipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import { asCaller } from './support.js';
+import type { Database } from '../db/schema.js';
 import { maxImportBytes, readCsv } from '../domain/csv.js';
 import {
   checkRows,
   type CheckedRows,
   type ImportedItem,
+  type LabelIds,
   itemCategory,
   itemRow,
   itemsCsv,
   taskRow,
   tasksCsv,
 } from '../domain/csv_rows.js';
+import type { Caller } from '../domain/households.js';
 import { canAddItems, categories } from '../domain/inventory.js';
 import { canAddTasks } from '../domain/tasks.js';
 import { HttpError, ownersOnly } from '../errors.js';
@@ -82,14 +86,10 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     },
   );
 
-  // An import reads and checks every row first, without holding the database, and then stores the
-  // rows that passed in one short write transaction.
   app.post('/api/tasks/import', { schema: { response: ok(200, ImportResult) } }, async (request) => {
     const table = readCsv(await uploadedFile(request), 'タイトル');
-    const checked = await asCaller(
-      ctx,
-      request,
-      async (trx, caller) => {
+    return importRows(ctx, request, {
+      check: async (trx, caller) => {
         const known = await nameLookups(trx, caller.household.id, 'chore');
         const allowed = canAddTasks(caller);
         return checkRows(table.rows, (cells, warnings) => {
@@ -97,27 +97,15 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           return taskRow(cells, known, warnings);
         });
       },
-      'read',
-    );
-    if (checked.rows.length === 0) return answer(checked, 0);
-    return asCaller(ctx, request, async (trx, caller, now) => {
-      if (!canAddTasks(caller)) throw ownersOnly();
-      await insertTaskRows(
-        trx,
-        caller.household.id,
-        await keepCurrentLabels(trx, caller.household.id, checked.rows),
-        now,
-      );
-      return answer(checked, checked.rows.length);
+      allowed: (caller) => canAddTasks(caller),
+      insert: insertTaskRows,
     });
   });
 
   app.post('/api/inventory/import', { schema: { response: ok(200, ImportResult) } }, async (request) => {
     const table = readCsv(await uploadedFile(request), '品名');
-    const checked = await asCaller(
-      ctx,
-      request,
-      async (trx, caller) => {
+    return importRows(ctx, request, {
+      check: async (trx, caller) => {
         const known = {
           food: await nameLookups(trx, caller.household.id, 'food'),
           daily: await nameLookups(trx, caller.household.id, 'daily'),
@@ -128,18 +116,33 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           return itemRow(cells, category, known[category], warnings);
         });
       },
-      'read',
-    );
-    if (checked.rows.length === 0) return answer(checked, 0);
-    return asCaller(ctx, request, async (trx, caller, now) => {
-      if (checked.rows.some((row) => !canAddItems(caller, row.category))) throw ownersOnly();
-      await insertItemRows(
-        trx,
-        caller.household.id,
-        await keepCurrentLabels(trx, caller.household.id, checked.rows),
-        now,
-      );
-      return answer(checked, checked.rows.length);
+      allowed: (caller, rows) => rows.every((row) => canAddItems(caller, row.category)),
+      insert: insertItemRows,
     });
+  });
+}
+
+/**
+ * An import reads and checks every row first, without holding the database,
+ * and then stores the rows that passed in one short write transaction (where
+ * the permission is looked at again, and tags or members gone meanwhile are
+ * left out).
+ */
+async function importRows<R extends LabelIds>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  steps: {
+    check: (trx: Transaction<Database>, caller: Caller) => Promise<CheckedRows<R>>;
+    allowed: (caller: Caller, rows: R[]) => boolean;
+    insert: (trx: Transaction<Database>, householdId: number, rows: R[], now: Date) => Promise<void>;
+  },
+) {
+  const checked = await asCaller(ctx, request, steps.check, 'read');
+  if (checked.rows.length === 0) return answer(checked, 0);
+  return asCaller(ctx, request, async (trx, caller, now) => {
+    if (!steps.allowed(caller, checked.rows)) throw ownersOnly();
+    const rows = await keepCurrentLabels(trx, caller.household.id, checked.rows);
+    await steps.insert(trx, caller.household.id, rows, now);
+    return answer(checked, rows.length);
   });
 }
