@@ -12,7 +12,8 @@ type Encoding = 'br' | 'gzip';
 
 /** Smaller answers are sent as they are: compressing them saves nothing worth the time. */
 const compressFrom = 2048;
-const maxEntries = 256;
+/** What the kept answers may take per process, compressed forms included. */
+const maxBytes = 64 * 1024 * 1024;
 
 interface Entry {
   version: string;
@@ -29,6 +30,7 @@ interface Entry {
  */
 export class ListCache {
   readonly #entries = new Map<string, Entry>();
+  #bytes = 0;
 
   get(key: string, version: string): Entry | undefined {
     const entry = this.#entries.get(key);
@@ -40,11 +42,37 @@ export class ListCache {
   }
 
   set(key: string, version: string, json: Buffer): Entry {
+    this.#forget(key);
     const entry: Entry = { version, json, encoded: {} };
-    this.#entries.delete(key);
-    if (this.#entries.size >= maxEntries) this.#entries.delete(this.#entries.keys().next().value!);
     this.#entries.set(key, entry);
+    this.#grown(json.length);
     return entry;
+  }
+
+  /** An entry's compressed form, made once. */
+  encoded(entry: Entry, encoding: Encoding): Buffer {
+    let bytes = entry.encoded[encoding];
+    if (!bytes) {
+      bytes = encode(entry.json, encoding);
+      entry.encoded[encoding] = bytes;
+      this.#grown(bytes.length);
+    }
+    return bytes;
+  }
+
+  #grown(bytes: number) {
+    this.#bytes += bytes;
+    for (const key of this.#entries.keys()) {
+      if (this.#bytes <= maxBytes) break;
+      this.#forget(key);
+    }
+  }
+
+  #forget(key: string) {
+    const entry = this.#entries.get(key);
+    if (!entry) return;
+    this.#entries.delete(key);
+    this.#bytes -= entry.json.length + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
   }
 }
 
@@ -113,6 +141,5 @@ export async function sendList(
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   const encoding = entry.json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
   if (!encoding) return reply.send(entry.json);
-  entry.encoded[encoding] ??= encode(entry.json, encoding);
-  return reply.header('content-encoding', encoding).send(entry.encoded[encoding]);
+  return reply.header('content-encoding', encoding).send(ctx.lists.encoded(entry, encoding));
 }
