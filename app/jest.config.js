@@ -2,6 +2,7 @@
 const base = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-safe-area-context|react-native-reanimated|react-native-worklets|react-native-gesture-handler|react-native-reorderable-list|@material/material-color-utilities|firebase|@firebase/.*|date-fns|color|color-string|color-name|color-convert))',
   ],

@@ -7,7 +7,7 @@ import { serveWeb } from '../scripts/serve-web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '.web-build');
-const [api, emulator, web] = process.argv.slice(2);
+const [api, emulator, web, projectId] = process.argv.slice(2);
 
 execFileSync('node', [join(here, '..', 'app', 'scripts', 'export-web.mjs'), out], {
   stdio: 'inherit',
@@ -16,6 +16,7 @@ execFileSync('node', [join(here, '..', 'app', 'scripts', 'export-web.mjs'), out]
     CI: 'true',
     EXPO_PUBLIC_API_BASE_URL: api,
     EXPO_PUBLIC_AUTH_EMULATOR_HOST: emulator,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
   },
 });
 await serveWeb(out, Number(web), 'localhost');

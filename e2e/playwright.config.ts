@@ -2,7 +2,7 @@ import { execSync } from 'node:child_process';
 
 import { defineConfig } from '@playwright/test';
 
-import { apiUrl, emulatorUrl, ports, webUrl } from './ports';
+import { apiUrl, emulatorUrl, ports, projectId, webUrl } from './ports';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -46,7 +46,7 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx firebase emulators:start --only auth --project demo-kazuli --config firebase.e2e.json`,
+      command: `npx firebase emulators:start --only auth --project ${projectId} --config firebase.e2e.json`,
       url: `${emulatorUrl}/`,
       env: { CI: 'true' },
       timeout: 120_000,
@@ -60,6 +60,7 @@ export default defineConfig({
       env: {
         PORT: String(ports.api),
         DATABASE_PATH: ':memory:',
+        FIREBASE_PROJECT_ID: projectId,
         FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.emulator}`,
         CORS_ORIGINS: webUrl,
       },
@@ -67,7 +68,7 @@ export default defineConfig({
       reuseExistingServer: false,
     },
     {
-      command: `node build-web.mjs ${apiUrl} 127.0.0.1:${ports.emulator} ${ports.web}`,
+      command: `node build-web.mjs ${apiUrl} 127.0.0.1:${ports.emulator} ${ports.web} ${projectId}`,
       url: webUrl,
       timeout: 300_000,
       reuseExistingServer: false,

@@ -1,4 +1,8 @@
 // `npm start`: the Auth emulator, the service on its SQLite file under data/, and the web build.
+// One node process, no shell chain in package.json: npm hands SIGINT to its child, and a shell
+// running `a && b` would die of it and leave this process (and the emulator) running.
+import './ensure-deps.mjs';
+
 import { existsSync, mkdirSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';

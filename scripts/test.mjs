@@ -1,4 +1,6 @@
 // `npm test`: every suite, one after the other; stops at nothing so that every failure shows.
+import './ensure-deps.mjs';
+
 import { run } from './processes.mjs';
 
 const suites = [

@@ -1,5 +1,5 @@
-import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Appbar, Button, HelperText, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { useUi } from '../toolkit/ui';
@@ -32,6 +32,8 @@ export function HouseholdSetupScreen() {
   const [householdName, setHouseholdName] = useState('');
   const [inviteCode, setInviteCode] = useState('');
   const [errors, setErrors] = useState<{ displayName?: string; second?: string }>({});
+  // The household name or the invite code, whichever is shown.
+  const secondField = useRef<NativeTextInput>(null);
 
   const _submit = () => {
     const name = displayName.trim();
@@ -59,6 +61,7 @@ export function HouseholdSetupScreen() {
           value={displayName}
           onChangeText={setDisplayName}
           returnKeyType="next"
+          onSubmitEditing={() => secondField.current?.focus()}
           error={!!errors.displayName}
         />
         {errors.displayName && <HelperText type="error">{errors.displayName}</HelperText>}
@@ -77,6 +80,7 @@ export function HouseholdSetupScreen() {
         {mode === 'create' ? (
           <TextInput
             key="householdName"
+            ref={secondField}
             label="世帯名"
             accessibilityLabel="世帯名"
             mode="outlined"
@@ -89,6 +93,7 @@ export function HouseholdSetupScreen() {
         ) : (
           <TextInput
             key="inviteCode"
+            ref={secondField}
             label="招待コード"
             accessibilityLabel="招待コード"
             mode="outlined"

@@ -1,22 +1,26 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
+import { SettingsTab } from './settings_tab';
 import { StickyNotesTab } from './sticky_notes_tab';
-import { TagManagementScreen } from './tag_management_screen';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
+import type { Household } from '../models/household';
 import type { MeRecord } from '../models/me_record';
+import type { Member } from '../models/member';
 import { useListenable } from '../toolkit/change_notifier';
-import { type Ui, useUi } from '../toolkit/ui';
+import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { HouseholdAvatar } from './widgets/household_avatar';
+import { MemberAvatar } from './widgets/household_avatar';
+import { HouseholdMembersDialog } from './widgets/household_members_dialog';
+import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
 
@@ -39,19 +43,39 @@ export function MainScreen(props: MainScreenProps) {
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
   const [selectedTab, setSelectedTab] = useState<BottomNavTab>(() => visibleOrder[0]);
-  const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meFuture, setMeFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
+  // While a later fetch is pending the title and avatar keep the previous result.
+  const [shownRecord, setShownRecord] = useState<MeRecord | undefined>(undefined);
 
   // Every fetch that finishes adopts its own household id.
   useEffect(() => {
     meFuture.then(
       (record) => {
-        if (mounted()) setHouseholdId(record.household.id);
+        if (!mounted()) return;
+        setHouseholdId(record.household.id);
+        setShownRecord(record);
       },
-      () => undefined,
+      () => {
+        if (mounted()) setShownRecord(undefined);
+      },
     );
   }, [meFuture, mounted]);
+
+  /** Fetches the member again; a new household id starts every tab afresh. */
+  const _refreshMe = useCallback(async () => {
+    const next = handled(apiService.fetchMe());
+    setMeFuture(next);
+    setMeRevision((r) => r + 1);
+    await next.catch(() => undefined);
+  }, [apiService]);
+
+  const _openMembersDialog = async (household: Household, member: Member) => {
+    const changed = await HouseholdMembersDialog.show(ui, apiService, household, member);
+    if (changed && mounted()) await _refreshMe();
+  };
 
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
@@ -60,7 +84,7 @@ export function MainScreen(props: MainScreenProps) {
     ui.replaceAll(<LoginScreen {...objects} />);
   };
 
-  const record = me.status === 'failed' ? undefined : me.value;
+  const record = me.status === 'done' ? me.value : shownRecord;
 
   return (
     <View style={styles.page}>
@@ -70,6 +94,7 @@ export function MainScreen(props: MainScreenProps) {
             style={styles.titleArea}
             accessibilityRole="button"
             accessibilityLabel={record.household.name}
+            onPress={() => void _openMembersDialog(record.household, record.member)}
           >
             <View style={styles.titleRow}>
               <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
@@ -88,20 +113,14 @@ export function MainScreen(props: MainScreenProps) {
             accessibilityRole="button"
             accessibilityLabel="プロフィール"
           >
-            <HouseholdAvatar
-              color={record.member.colorValue}
-              avatarDataUrl={record.member.avatarDataUrl}
-              displayName={record.member.displayName}
-              radius={16}
-              borderWidth={3}
-            />
+            <MemberAvatar member={record.member} radius={16} borderWidth={3} />
           </TouchableRipple>
         )}
       </Appbar.Header>
       <Divider style={styles.line} />
       <View style={styles.body}>
         {bottomNavConfigNotifier.order.map((tab) => (
-          <View
+          <TabFrame
             key={tabIdentity(tab, householdId)}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
@@ -116,52 +135,21 @@ export function MainScreen(props: MainScreenProps) {
                 landscapeModeNotifier={props.landscapeModeNotifier}
               />
             ) : (
-              <PlaceholderTab
-                label={bottomNavTabInfo[tab].label}
-                signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut, ui } : undefined}
+              <SettingsTab
+                apiService={apiService}
+                onLoggedOut={_onLoggedOut}
+                themeNotifier={props.themeNotifier}
+                bottomNavConfigNotifier={bottomNavConfigNotifier}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                onMeChanged={_refreshMe}
+                meRevision={meRevision}
               />
             )}
-          </View>
+          </TabFrame>
         ))}
       </View>
       <Divider style={styles.line} />
       <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} />
-    </View>
-  );
-}
-
-/** A tab whose screen is still to come; the settings one already lets the person sign out. */
-function PlaceholderTab({
-  label,
-  signOut,
-}: {
-  label: string;
-  signOut?: { apiService: AppObjects['apiService']; onLoggedOut: () => void; ui: Ui };
-}) {
-  return (
-    <View style={styles.placeholder}>
-      <Text variant="titleMedium">{label}</Text>
-      {signOut && (
-        <Button
-          mode="contained-tonal"
-          style={styles.signOut}
-          onPress={() => void signOut.ui.push(<TagManagementScreen apiService={signOut.apiService} />)}
-        >
-          タグ管理
-        </Button>
-      )}
-      {signOut && (
-        <Button
-          mode="outlined"
-          style={styles.signOut}
-          onPress={async () => {
-            await signOut.apiService.logout();
-            signOut.onLoggedOut();
-          }}
-        >
-          ログアウト
-        </Button>
-      )}
     </View>
   );
 }
@@ -223,8 +211,6 @@ const styles = StyleSheet.create({
   line: { height: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  signOut: { marginTop: 16 },
   bar: { height: 64, flexDirection: 'row' },
   destination: { flex: 1 },
   destinationInner: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },

@@ -1,11 +1,11 @@
-import React, { type ReactNode, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Divider, FAB, IconButton } from 'react-native-paper';
 
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
 import type { StickyNote } from '../models/sticky_note';
 import type { ApiService } from '../services/api_service';
-import { ChangeNotifier, useListenable } from '../toolkit/change_notifier';
+import { useListenable, useValueListenable, ValueNotifier } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
@@ -24,7 +24,7 @@ import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
-import { AssigneeFilterSheet, TagFilterSheet } from './widgets/tag_filter_sheet';
+import { AssigneeFilterSheet, filterSheetOptions, TagFilterSheet, withSelected } from './widgets/tag_filter_sheet';
 
 /** The card colours, chosen by the note's id so that a note looks the same everywhere, always. */
 export const stickyNoteCardColors: readonly number[] = [
@@ -41,23 +41,6 @@ export function stickyNoteCardColor(id: number): number {
   return stickyNoteCardColors[((id % n) + n) % n];
 }
 
-/**
- * The tab's filter: two sets, each replaced (never changed in place) on a
- * toggle. An open filter sheet listens to it, so its chips follow every tap.
- */
-class _NoteFilters extends ChangeNotifier {
-  tagIds: ReadonlySet<number> = new Set();
-  assigneeIds: ReadonlySet<number> = new Set();
-
-  toggle(kind: 'tagIds' | 'assigneeIds', id: number, selected: boolean): void {
-    const next = new Set(this[kind]);
-    if (selected) next.add(id);
-    else next.delete(id);
-    this[kind] = next;
-    this.notifyListeners();
-  }
-}
-
 export interface StickyNotesTabProps {
   apiService: ApiService;
   landscapeModeNotifier: LandscapeModeNotifier;
@@ -71,9 +54,10 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const [filters] = useState(() => new _NoteFilters());
-  useListenable(filters);
-  const { tagIds: filterTagIds, assigneeIds: filterAssigneeIds } = filters;
+  const [tagFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
+  const [assigneeFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
+  const filterTagIds = useValueListenable(tagFilter);
+  const filterAssigneeIds = useValueListenable(assigneeFilter);
   const [collapsingIds, setCollapsingIds] = useState<ReadonlySet<number>>(new Set());
 
   // A filter change is a new pair of sets, which sends the list request again.
@@ -93,35 +77,25 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
     await _refetchNotes();
   };
 
-  const _toggleFilterTag = (id: number, selected: boolean) => filters.toggle('tagIds', id, selected);
-  const _toggleFilterAssignee = (id: number, selected: boolean) => filters.toggle('assigneeIds', id, selected);
+  const _toggleFilterTag = (id: number, selected: boolean) =>
+    tagFilter.setValue(withSelected(tagFilter.value, id, selected));
+  const _toggleFilterAssignee = (id: number, selected: boolean) =>
+    assigneeFilter.setValue(withSelected(assigneeFilter.value, id, selected));
 
   const _openTagFilterSheet = () =>
     showModalBottomSheet(
       ui,
-      () => (
-        <FollowFilters filters={filters}>
-          {() => <TagFilterSheet tags={tags.promise} selected={filters.tagIds} onToggle={_toggleFilterTag} />}
-        </FollowFilters>
-      ),
-      { snapPoints: [0.4] },
+      () => <TagFilterSheet tags={tags.promise} selected={tagFilter} onToggle={_toggleFilterTag} />,
+      filterSheetOptions,
     );
 
   const _openAssigneeFilterSheet = () =>
     showModalBottomSheet(
       ui,
       () => (
-        <FollowFilters filters={filters}>
-          {() => (
-            <AssigneeFilterSheet
-              members={members.promise}
-              selected={filters.assigneeIds}
-              onToggle={_toggleFilterAssignee}
-            />
-          )}
-        </FollowFilters>
+        <AssigneeFilterSheet members={members.promise} selected={assigneeFilter} onToggle={_toggleFilterAssignee} />
       ),
-      { snapPoints: [0.4] },
+      filterSheetOptions,
     );
 
   const _openHistorySheet = () =>
@@ -238,12 +212,6 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
       {!twoPane && _buildFab()}
     </View>
   );
-}
-
-/** Redraws a filter sheet whenever the tab's filter changes. */
-function FollowFilters({ filters, children }: { filters: _NoteFilters; children: () => ReactNode }) {
-  useListenable(filters);
-  return <>{children()}</>;
 }
 
 export interface StickyNoteCardProps {

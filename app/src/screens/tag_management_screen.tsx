@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
 import {
@@ -11,13 +11,14 @@ import {
 } from 'react-native-reorderable-list';
 
 import { useAppTheme } from '../config/app_theme';
-import { canAdd, type MeRecord } from '../models/me_record';
+import { canAdd } from '../models/me_record';
 import { type Tag, tagScopeLabels, tagScopes, type TagScope } from '../models/tag';
 import type { ApiService } from '../services/api_service';
 import { showSnackBar, useUi } from '../toolkit/ui';
-import { errorText, handled, useFuture } from '../toolkit/use_future';
+import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
+import { useRequest } from '../toolkit/use_request';
 import { cssOf } from '../utils/colors';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { TagEditDialog } from './widgets/tag_edit_dialog';
@@ -34,18 +35,18 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
-  const [tagsFuture, setTagsFuture] = useState(() => handled(apiService.fetchTags()));
-  const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
-  const tags = useFuture(tagsFuture);
-  const me = useFuture(meFuture);
+  const tagsRequest = useRequest(() => apiService.fetchTags(), [apiService]);
+  const { snapshot: me } = useRequest(() => apiService.fetchMe(), [apiService]);
+  // A drag shows its order at once, then the service's answer; both hold only until the next request.
+  const [reordered, setReordered] = useState<{ request: Promise<Tag[]>; tags: Tag[] } | undefined>();
+  const tags =
+    reordered?.request === tagsRequest.promise
+      ? { status: 'done' as const, value: reordered.tags, error: undefined }
+      : tagsRequest.snapshot;
 
   const mayManage = me.status !== 'done' || canAdd(me.value.member, me.value.household, 'tags');
 
-  const _refresh = async () => {
-    const next = handled(apiService.fetchTags());
-    setTagsFuture(next);
-    await next.catch(() => undefined);
-  };
+  const _refresh = tagsRequest.reload;
 
   const _openEditDialog = async (tag?: Tag) => {
     const result = await TagEditDialog.show(ui, apiService, tag);
@@ -55,11 +56,11 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
   const _onReorder = async (all: readonly Tag[], scope: TagScope, { from, to }: ReorderableListReorderEvent) => {
     if (from === to) return;
     const optimistic = _reorderGroup(all, scope, from, to);
-    setTagsFuture(Promise.resolve(optimistic));
+    const request = tagsRequest.promise;
+    setReordered({ request, tags: optimistic });
     try {
-      const stored = apiService.reorderTags(optimistic.filter((t) => t.scope === scope).map((t) => t.id));
-      const answer = await stored;
-      if (mounted()) setTagsFuture(Promise.resolve(answer));
+      const answer = await apiService.reorderTags(optimistic.filter((t) => t.scope === scope).map((t) => t.id));
+      if (mounted()) setReordered((current) => (current?.request === request ? { request, tags: answer } : current));
     } catch (error) {
       if (!mounted()) return;
       showSnackBar(ui, errorText(error));
@@ -77,6 +78,7 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
     );
   else {
     const all = tags.value ?? [];
+    const sections = tagScopes.filter((scope) => all.some((t) => t.scope === scope));
     body =
       all.length === 0 ? (
         <EmptyState
@@ -84,26 +86,30 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
           refreshControl={refreshControl}
         />
       ) : (
-        <ScrollViewContainer refreshControl={refreshControl} contentContainerStyle={styles.content}>
-          {tagScopes
-            .filter((scope) => all.some((t) => t.scope === scope))
-            .map((scope) => (
-              <View key={scope}>
-                <Text variant="titleSmall" style={[styles.heading, { color: theme.colors.primary }]} role="heading">
-                  {tagScopeLabels[scope]}
-                </Text>
-                <NestedReorderableList
-                  data={all.filter((t) => t.scope === scope)}
-                  keyExtractor={(t) => String(t.id)}
-                  scrollEnabled={false}
-                  dragEnabled={mayManage}
-                  onReorder={(event) => void _onReorder(all, scope, event)}
-                  renderItem={({ item }) => (
-                    <TagTile tag={item} manage={mayManage} onOpen={() => void _openEditDialog(item)} />
-                  )}
-                />
-              </View>
-            ))}
+        // A new set of sections builds the container afresh: its scroll gesture names the sections'
+        // drag gestures, and one of a section that is gone fails on the web ("No handler for tag").
+        <ScrollViewContainer
+          key={sections.join(' ')}
+          refreshControl={refreshControl}
+          contentContainerStyle={styles.content}
+        >
+          {sections.map((scope) => (
+            <View key={scope}>
+              <Text variant="titleSmall" style={[styles.heading, { color: theme.colors.primary }]} role="heading">
+                {tagScopeLabels[scope]}
+              </Text>
+              <NestedReorderableList
+                data={all.filter((t) => t.scope === scope)}
+                keyExtractor={(t) => String(t.id)}
+                scrollEnabled={false}
+                dragEnabled={mayManage}
+                onReorder={(event) => void _onReorder(all, scope, event)}
+                renderItem={({ item }) => (
+                  <TagTile tag={item} manage={mayManage} onOpen={() => void _openEditDialog(item)} />
+                )}
+              />
+            </View>
+          ))}
         </ScrollViewContainer>
       );
   }

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
@@ -6,9 +6,10 @@ import { useAppTheme } from '../config/app_theme';
 import type { Task } from '../models/task';
 import type { ApiService } from '../services/api_service';
 import { showDialog, useUi } from '../toolkit/ui';
-import { errorText, handled, useFuture } from '../toolkit/use_future';
+import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
+import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../utils/weekday_order';
 import { EmptyState, ErrorState } from './widgets/list_states';
@@ -59,15 +60,8 @@ export function TaskPeriodViewScreen({ apiService, weekStartDay }: { apiService:
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
-  const [tasksFuture, setTasksFuture] = useState(() => handled(apiService.fetchTasks()));
+  const { snapshot: tasks, reload: _refresh } = useRequest(() => apiService.fetchTasks(), [apiService]);
   const [filter, setFilter] = useState<PeriodFilter>('once');
-  const tasks = useFuture(tasksFuture);
-
-  const _refresh = async () => {
-    const next = handled(apiService.fetchTasks());
-    setTasksFuture(next);
-    await next.catch(() => undefined);
-  };
 
   const _openEditDialog = async (task: Task) => {
     const saved = await showDialog<boolean>(ui, () => (
@@ -136,7 +130,13 @@ export function TaskPeriodViewScreen({ apiService, weekStartDay }: { apiService:
         <SegmentedButtons
           value={filter}
           onValueChange={(v) => setFilter(v as PeriodFilter)}
-          buttons={periodFilters.map((f) => ({ value: f.value, label: f.label, showSelectedCheck: false }))}
+          // Each segment as wide as its label: the row scrolls instead of cutting "一回のみ".
+          buttons={periodFilters.map((f) => ({
+            value: f.value,
+            label: f.label,
+            showSelectedCheck: false,
+            style: styles.segment,
+          }))}
         />
       </ScrollView>
       <Divider />
@@ -149,6 +149,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   segments: { flexGrow: 0 },
   segmentsContent: { padding: 8 },
+  segment: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
   spinner: { marginTop: 48 },
   header: { paddingHorizontal: 16, paddingVertical: 6 },
   bold: { fontWeight: 'bold' },

@@ -1,26 +1,25 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Badge, Divider, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { TaskPeriodViewScreen } from './task_period_view_screen';
 import { useAppTheme } from '../config/app_theme';
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
-import { canAdd, type MeRecord } from '../models/me_record';
-import type { Member } from '../models/member';
-import type { Tag } from '../models/tag';
+import { canAdd } from '../models/me_record';
 import { _groupTasksByDueDate, type Task } from '../models/task';
 import type { ApiService } from '../services/api_service';
-import { useListenable } from '../toolkit/change_notifier';
+import { useListenable, useValueListenable, ValueNotifier } from '../toolkit/change_notifier';
 import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
-import { errorText, handled, useFuture } from '../toolkit/use_future';
+import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
+import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
 import { EmptyState, ErrorState } from './widgets/list_states';
-import { AssigneeFilterSheet, TagFilterSheet } from './widgets/tag_filter_sheet';
+import { AssigneeFilterSheet, filterSheetOptions, TagFilterSheet, withSelected } from './widgets/tag_filter_sheet';
 import { TaskFormDialog } from './widgets/task_form_dialog';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
 import { TasksCalendarView } from './widgets/tasks_calendar_view';
@@ -37,35 +36,36 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
   const theme = useAppTheme();
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
-  const [tasksFuture, setTasksFuture] = useState(() => handled(apiService.fetchTasks()));
-  const [tagsFuture, setTagsFuture] = useState(() => handled(apiService.fetchTags({ domain: 'chore' })));
-  const [membersFuture, setMembersFuture] = useState(() => handled(apiService.fetchMembers()));
-  const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
-  // The filter sets are the tab's own objects; the filter sheets read them at every redraw.
-  const [filterTagIds] = useState(() => new Set<number>());
-  const [filterAssigneeIds] = useState(() => new Set<number>());
-  const [, setFilterVersion] = useState(0);
+  // The filters are values replaced on every toggle; the filter sheets follow them through the notifiers.
+  const [tagFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
+  const [assigneeFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
+  const filterTagIds = useValueListenable(tagFilter);
+  const filterAssigneeIds = useValueListenable(assigneeFilter);
+  const tasksRequest = useRequest(
+    () => apiService.fetchTasks({ tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }),
+    [apiService, filterTagIds, filterAssigneeIds],
+  );
+  const tagsRequest = useRequest(() => apiService.fetchTags({ domain: 'chore' }), [apiService]);
+  const membersRequest = useRequest(() => apiService.fetchMembers(), [apiService]);
+  const meRequest = useRequest(() => apiService.fetchMe(), [apiService]);
   const [collapsingTaskIds, setCollapsingTaskIds] = useState<ReadonlySet<number>>(new Set());
   const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const tasks = useFuture(tasksFuture);
-  const me = useFuture(meFuture);
+  const tasks = tasksRequest.snapshot;
+  const me = meRequest.snapshot;
 
-  const _refetchTasks = useCallback(async () => {
-    const next = handled(apiService.fetchTasks({ tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }));
-    setTasksFuture(next);
-    await next.catch(() => undefined);
-  }, [apiService, filterAssigneeIds, filterTagIds]);
-
+  const _refetchTasks = tasksRequest.reload;
+  const reloadTags = tagsRequest.reload;
+  const reloadMembers = membersRequest.reload;
   const _refresh = useCallback(async () => {
-    setTagsFuture(handled(apiService.fetchTags({ domain: 'chore' })));
-    setMembersFuture(handled(apiService.fetchMembers()));
+    void reloadTags();
+    void reloadMembers();
     await _refetchTasks();
-  }, [_refetchTasks, apiService]);
+  }, [_refetchTasks, reloadTags, reloadMembers]);
 
   const _weekStartDay = async () => {
     try {
-      return (await meFuture).household.weekStartDay;
+      return (await meRequest.promise).household.weekStartDay;
     } catch {
       return 7;
     }
@@ -102,34 +102,31 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
       initial: 0.6,
     });
 
-  const toggle = (set: Set<number>) => (id: number, selected: boolean) => {
-    if (selected) set.add(id);
-    else set.delete(id);
-    setFilterVersion((v) => v + 1);
-    void _refetchTasks();
+  // Each toggle replaces the filter at once; the new value re-sends the task request.
+  const _toggleFilterTag = (id: number, selected: boolean) => {
+    tagFilter.setValue(withSelected(tagFilter.value, id, selected));
   };
-  const _toggleFilterTag = toggle(filterTagIds);
-  const _toggleFilterAssignee = toggle(filterAssigneeIds);
+  const _toggleFilterAssignee = (id: number, selected: boolean) => {
+    assigneeFilter.setValue(withSelected(assigneeFilter.value, id, selected));
+  };
 
   const _openTagFilterSheet = () =>
     showModalBottomSheet(
       ui,
-      () => <TagFilterSheet tags={tagsFuture as Promise<Tag[]>} selected={filterTagIds} onToggle={_toggleFilterTag} />,
-      {
-        snapPoints: [0.4],
-      },
+      () => <TagFilterSheet tags={tagsRequest.promise} selected={tagFilter} onToggle={_toggleFilterTag} />,
+      filterSheetOptions,
     );
   const _openAssigneeFilterSheet = () =>
     showModalBottomSheet(
       ui,
       () => (
         <AssigneeFilterSheet
-          members={membersFuture as Promise<Member[]>}
-          selected={filterAssigneeIds}
+          members={membersRequest.promise}
+          selected={assigneeFilter}
           onToggle={_toggleFilterAssignee}
         />
       ),
-      { snapPoints: [0.4] },
+      filterSheetOptions,
     );
 
   const _onTaskCollapsed = (id: number) => {

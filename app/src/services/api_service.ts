@@ -1,6 +1,22 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
+import { authErrorMessages, firebaseAuthErrorMessage, providerCall } from './auth_errors';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
-import { MyHousehold } from '../models/household';
+import { decodeBody, detailMessage, expectObject, isJsonObject, type Json, type JsonObject } from './json_body';
+import {
+  dateOnly,
+  friendlyNetworkErrors,
+  type HttpMethod,
+  idList,
+  query,
+  type QueryMap,
+  type QueryValue,
+  type RawResponse,
+  type SendOptions,
+  throwForResponse,
+  Transport,
+  type TransportOptions,
+} from './transport';
+import { Household, MyHousehold } from '../models/household';
 import { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
 import { InventoryCompletion } from '../models/inventory_completion';
 import { InventoryItem } from '../models/inventory_item';
@@ -11,13 +27,8 @@ import { StickyNote, StickyNoteCompletion } from '../models/sticky_note';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
 import { Task, TaskCompletion } from '../models/task';
 
-export { ApiException, TagPromotionAvailableException };
-
-export type QueryValue = string | readonly string[];
-export type QueryMap = Record<string, QueryValue>;
-
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-export type JsonObject = { [key: string]: unknown };
+export { ApiException, TagPromotionAvailableException, expectObject };
+export type { JsonObject, QueryMap, QueryValue, RawResponse };
 
 export interface TaskFields {
   title: string;
@@ -31,64 +42,7 @@ export interface TaskFields {
   assigneeUserIds?: readonly number[] | null;
 }
 
-export interface ApiServiceOptions {
-  /** The service's origin, without a trailing slash. */
-  baseUrl: string;
-  authProvider: AuthProvider;
-  /** The bound on every request; 10 s everywhere but in tests. */
-  timeoutMs?: number;
-  fetch?: typeof globalThis.fetch;
-}
-
-/** A complete response: the status and every byte of the body. */
-export interface RawResponse {
-  status: number;
-  body: Uint8Array;
-}
-
-const timeoutMessage = '通信がタイムアウトしました。電波状況の良い場所で再度お試しください';
-const connectMessage = 'サーバーに接続できませんでした。インターネット接続をご確認ください';
-const otherNetworkMessage = '通信エラーが発生しました。しばらくしてから再度お試しください';
-
-class RequestTimeout extends Error {}
-
-const authErrorMessages: Record<string, string> = {
-  'invalid-credential': 'メールアドレスまたはパスワードが正しくありません',
-  'user-not-found': 'メールアドレスまたはパスワードが正しくありません',
-  'wrong-password': 'メールアドレスまたはパスワードが正しくありません',
-  'email-already-in-use': 'このメールアドレスは既に使用されています',
-  'weak-password': 'パスワードが簡単すぎます。より複雑なパスワードを設定してください',
-  'invalid-email': 'メールアドレスの形式が正しくありません',
-  'too-many-requests': '試行回数が多すぎます。しばらくしてから再度お試しください',
-  'requires-recent-login': 'セキュリティのため、もう一度ログインしてからお試しください',
-};
-
-/** The Japanese message for a provider error. */
-export function _firebaseAuthErrorMessage(error: AuthProviderError): string {
-  return authErrorMessages[error.code] ?? (error.providerMessage || 'エラーが発生しました');
-}
-
-/** Runs a provider call, turning its errors into `ApiException`s with the table's message. */
-async function providerCall<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    if (error instanceof AuthProviderError) throw new ApiException(_firebaseAuthErrorMessage(error));
-    throw error;
-  }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isClientFailure(error: unknown): boolean {
-  // fetch reports connection refused or reset, DNS failures and aborted requests as TypeError or AbortError.
-  if (error instanceof TypeError) return true;
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+export type ApiServiceOptions = TransportOptions;
 
 /**
  * The one client of the service. Every operation builds its address with
@@ -98,16 +52,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export class ApiService {
   readonly baseUrl: string;
   readonly authProvider: AuthProvider;
-  private readonly timeoutMs: number;
-  private readonly fetchImpl: typeof globalThis.fetch;
+  readonly transport: Transport;
 
-  constructor({ baseUrl, authProvider, timeoutMs = 10_000, fetch }: ApiServiceOptions) {
-    this.baseUrl = baseUrl;
-    this.authProvider = authProvider;
-    this.timeoutMs = timeoutMs;
-    this.fetchImpl = fetch ?? globalThis.fetch.bind(globalThis);
+  constructor(options: ApiServiceOptions) {
+    this.baseUrl = options.baseUrl;
+    this.authProvider = options.authProvider;
+    this.transport = new Transport(options);
     try {
-      authProvider.setLanguageCode('ja');
+      options.authProvider.setLanguageCode('ja');
     } catch {
       // The provider then writes its mails in its default language.
     }
@@ -153,7 +105,7 @@ export class ApiService {
       await this.authProvider.createUserWithEmailAndPassword(args.email, args.password);
     } catch (error) {
       if (!(error instanceof AuthProviderError)) throw error;
-      if (error.code !== 'email-already-in-use') throw new ApiException(_firebaseAuthErrorMessage(error));
+      if (error.code !== 'email-already-in-use') throw new ApiException(firebaseAuthErrorMessage(error));
       // The provider account exists: the same password finishes a registration that stopped half-way.
       try {
         await this.authProvider.signInWithEmailAndPassword(args.email, args.password);
@@ -288,7 +240,7 @@ export class ApiService {
   /** A 409 that offers to make an existing tag common, or an ordinary failure. */
   _throwForTagConflict(response: RawResponse): never {
     const body = this._decodeBody(response);
-    if (isObject(body) && body.conflict_type === 'promote_to_common') {
+    if (isJsonObject(body) && body.conflict_type === 'promote_to_common') {
       const { existing_tag_id: id, existing_tag_name: name, detail } = body;
       if (typeof id !== 'number' || !Number.isInteger(id))
         throw new TypeError('"existing_tag_id": expected an integer');
@@ -495,196 +447,136 @@ export class ApiService {
     return this._object('GET', '/api/link-preview', (json) => LinkPreview.fromJson(json), { query: { url } });
   }
 
+  // ---- Households ----
+
+  createHousehold(displayName: string, name?: string): Promise<MeRecord> {
+    const body: JsonObject = { display_name: displayName };
+    if (name !== undefined) body.name = name;
+    return this._object('POST', '/api/households', (json) => this._meFromBody(json), { body });
+  }
+
+  switchHousehold(householdId: number): Promise<MeRecord> {
+    return this._object('POST', '/api/households/me/switch', (json) => this._meFromBody(json), {
+      body: { household_id: householdId },
+    });
+  }
+
+  leaveHousehold(options: { newOwnerUserId?: number; confirmDissolve?: boolean } = {}): Promise<MeRecord> {
+    const body: JsonObject = { confirm_dissolve: options.confirmDissolve ?? false };
+    if (options.newOwnerUserId !== undefined) body.new_owner_user_id = options.newOwnerUserId;
+    return this._object('POST', '/api/households/me/leave', (json) => this._meFromBody(json), { body });
+  }
+
+  renameHousehold(name: string): Promise<Household> {
+    return this._object('PUT', '/api/households/me', (json) => Household.fromJson(json), { body: { name } });
+  }
+
+  deleteCurrentHousehold(typedName: string): Promise<void> {
+    return this._none('DELETE', '/api/households/me', { body: { name: typedName } });
+  }
+
+  promoteMember(userId: number): Promise<Member> {
+    return this._object('POST', `/api/households/me/members/${userId}/promote`, (json) => Member.fromJson(json));
+  }
+
+  removeMember(userId: number): Promise<void> {
+    return this._none('POST', `/api/households/me/members/${userId}/remove`);
+  }
+
+  updateHouseholdWeekStartDay(weekStartDay: number): Promise<Household> {
+    return this._object('PUT', '/api/households/me/week-start-day', (json) => Household.fromJson(json), {
+      body: { week_start_day: weekStartDay },
+    });
+  }
+
+  /** Sends only the permissions given. */
+  updateHouseholdPermissions(changes: {
+    tasks?: boolean;
+    food?: boolean;
+    daily?: boolean;
+    tags?: boolean;
+  }): Promise<Household> {
+    const keys = {
+      tasks: 'allow_member_add_tasks',
+      food: 'allow_member_add_food',
+      daily: 'allow_member_add_daily',
+      tags: 'allow_member_manage_tags',
+    } as const;
+    const body: JsonObject = {};
+    for (const [kind, key] of Object.entries(keys) as [keyof typeof keys, string][]) {
+      if (changes[kind] !== undefined) body[key] = changes[kind];
+    }
+    return this._object('PUT', '/api/households/me/permissions', (json) => Household.fromJson(json), { body });
+  }
+
   // ---- Transport ----
+  // Resource blocks go directly above this header, each under its own "// ---- Name ----" line.
+  // The members below keep the transport's names for the resource blocks and hand the work to
+  // `Transport` (transport.ts), which is tested on its own.
 
-  /** The base address and the path, with the query built from `query` when one is given. */
   _uri(path: string, query?: QueryMap): string {
-    const url = this.baseUrl + path;
-    if (!query) return url;
-    const pairs: string[] = [];
-    for (const [key, value] of Object.entries(query)) {
-      const values = typeof value === 'string' ? [value] : value;
-      for (const v of values) pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(v)}`);
-    }
-    return pairs.length > 0 ? `${url}?${pairs.join('&')}` : url;
+    return this.transport.uri(path, query);
   }
 
-  /** Query lists: one entry per id, in decimal; an absent or empty list is left out. */
   static idList(ids: readonly number[] | undefined | null): string[] | undefined {
-    return ids && ids.length > 0 ? ids.map((id) => String(id)) : undefined;
+    return idList(ids);
   }
 
-  /** Drops the entries whose value is undefined. */
   static query(entries: Record<string, QueryValue | undefined>): QueryMap | undefined {
-    const kept = Object.entries(entries).filter((e): e is [string, QueryValue] => e[1] !== undefined);
-    return kept.length > 0 ? Object.fromEntries(kept) : undefined;
+    return query(entries);
   }
 
-  async _authHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.authProvider.currentUser) {
-      const token = await this.authProvider.getIdToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
-    return headers;
+  _authHeaders(): Promise<Record<string, string>> {
+    return this.transport.authHeaders();
   }
 
-  /** Maps every failure of a pending request to an `ApiException`; the result passes unchanged. */
-  async friendlyNetworkErrors<T>(pending: Promise<T>): Promise<T> {
-    try {
-      return await pending;
-    } catch (error) {
-      if (error instanceof ApiException || error instanceof TagPromotionAvailableException) throw error;
-      if (error instanceof RequestTimeout) throw new ApiException(timeoutMessage);
-      if (isClientFailure(error)) throw new ApiException(connectMessage);
-      throw new ApiException(otherNetworkMessage);
-    }
+  friendlyNetworkErrors<T>(pending: Promise<T>): Promise<T> {
+    return friendlyNetworkErrors(pending);
   }
 
-  /** Sends one request and reads the whole response, bounded by the time-out. */
-  async _request(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  _request(
+    method: HttpMethod,
     url: string,
     init: { headers: Record<string, string>; body?: string | FormData },
   ): Promise<RawResponse> {
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new RequestTimeout());
-        controller.abort();
-      }, this.timeoutMs);
-    });
-    const exchange = (async () => {
-      const response = await this.fetchImpl(url, {
-        method,
-        headers: init.headers,
-        body: init.body,
-        signal: controller.signal,
-      });
-      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
-    })();
-    exchange.catch(() => undefined);
-    try {
-      return await this.friendlyNetworkErrors(Promise.race([exchange, timeout]));
-    } finally {
-      clearTimeout(timer);
-    }
+    return this.transport.request(method, url, init);
   }
 
   _decodeBody(response: RawResponse): Json | undefined {
-    if (response.body.length === 0) return undefined;
-    let text: string;
-    try {
-      text = utf8.decode(response.body);
-    } catch {
-      return undefined;
-    }
-    try {
-      return JSON.parse(text) as Json;
-    } catch (error) {
-      if (error instanceof SyntaxError) return undefined;
-      throw error;
-    }
+    return decodeBody(response.body);
   }
 
   _detailMessage(body: Json | undefined): string | undefined {
-    if (!isObject(body)) return undefined;
-    const detail = body.detail;
-    if (typeof detail === 'string') return detail;
-    if (Array.isArray(detail)) {
-      const texts = detail
-        .filter((item): item is { [key: string]: Json } => isObject(item))
-        .map((item) => item.msg)
-        .filter((msg): msg is string => typeof msg === 'string')
-        .map((msg) => (msg.startsWith('Value error, ') ? msg.slice('Value error, '.length) : msg));
-      if (texts.length > 0) return texts.join('\n');
-    }
-    return undefined;
+    return detailMessage(body);
   }
 
   _throwForResponse(response: RawResponse): never {
-    const message = this._detailMessage(this._decodeBody(response));
-    throw new ApiException(message ?? `エラーが発生しました (${response.status})`);
+    throwForResponse(response);
   }
 
-  /** Year, month and day of the value's own calendar fields: 2025-03-05. */
   _dateOnly(date: Date): string {
-    const pad = (n: number, width: number) => String(n).padStart(width, '0');
-    return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+    return dateOnly(date);
   }
 
   // ---- Response kinds ----
 
-  /** Sends a plain or JSON request and answers the response whatever its status. */
-  private async _sendUnchecked(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    path: string,
-    options: { query?: QueryMap; body?: unknown },
-  ): Promise<RawResponse> {
-    const url = this._uri(path, options.query);
-    const headers = await this._authHeaders();
-    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-    return this._request(method, url, { headers, body });
+  private _sendUnchecked(method: HttpMethod, path: string, options: SendOptions): Promise<RawResponse> {
+    return this.transport.sendUnchecked(method, path, options);
   }
 
-  private async _send(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    path: string,
-    options: { query?: QueryMap; body?: unknown },
-  ): Promise<RawResponse> {
-    const response = await this._sendUnchecked(method, path, options);
-    if (response.status >= 400) this._throwForResponse(response);
-    return response;
+  _none(method: HttpMethod, path: string, options: SendOptions = {}): Promise<void> {
+    return this.transport.none(method, path, options);
   }
 
-  /** Kind none: any status below 400 is success; the body is not read. */
-  async _none(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    path: string,
-    options: { query?: QueryMap; body?: unknown } = {},
-  ): Promise<void> {
-    await this._send(method, path, options);
+  _object<T>(method: HttpMethod, path: string, parse: (json: JsonObject) => T, options: SendOptions = {}): Promise<T> {
+    return this.transport.object(method, path, parse, options);
   }
 
-  /** Kind object: the body must be one JSON object, handed to `parse`. */
-  async _object<T>(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    path: string,
-    parse: (json: JsonObject) => T,
-    options: { query?: QueryMap; body?: unknown } = {},
-  ): Promise<T> {
-    const response = await this._send(method, path, options);
-    return parse(expectObject(this._decodeBody(response)));
+  _list<T>(method: HttpMethod, path: string, parse: (json: JsonObject) => T, options: SendOptions = {}): Promise<T[]> {
+    return this.transport.list(method, path, parse, options);
   }
 
-  /** Kind list: the body must be an array of objects, each handed to `parse`, in order. */
-  async _list<T>(
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-    path: string,
-    parse: (json: JsonObject) => T,
-    options: { query?: QueryMap; body?: unknown } = {},
-  ): Promise<T[]> {
-    const response = await this._send(method, path, options);
-    const body = this._decodeBody(response);
-    if (!Array.isArray(body)) throw new TypeError(`expected a JSON array, got ${describe(body)}`);
-    return body.map((element) => parse(expectObject(element)));
+  _bytes(path: string, options: { query?: QueryMap } = {}): Promise<Uint8Array> {
+    return this.transport.bytes(path, options);
   }
-
-  /** Kind bytes: the raw body. */
-  async _bytes(path: string, options: { query?: QueryMap } = {}): Promise<Uint8Array> {
-    const response = await this._send('GET', path, options);
-    return response.body;
-  }
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'an empty body';
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'an array' : typeof value;
-}
-
-export function expectObject(value: unknown): JsonObject {
-  if (!isObject(value)) throw new TypeError(`expected a JSON object, got ${describe(value)}`);
-  return value;
 }

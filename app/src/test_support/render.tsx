@@ -1,5 +1,5 @@
 import { render } from '@testing-library/react-native';
-import React, { type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeForSeed } from '../config/app_theme';

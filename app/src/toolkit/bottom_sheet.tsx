@@ -1,4 +1,4 @@
-import React, { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -7,6 +7,11 @@ export interface SheetOptions {
   snapPoints: number[];
   /** The fraction it opens at. */
   initial: number;
+  /**
+   * As tall as its content, up to the highest snap point; the content scrolls
+   * itself beyond that. Dragging the handle down dismisses.
+   */
+  fitContent?: boolean;
 }
 
 /**
@@ -42,10 +47,15 @@ export function BottomSheetFrame({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 2,
         onPanResponderMove: (_e, g) => {
+          if (options.fitContent) return;
           const next = Math.min(snaps[snaps.length - 1] * windowHeight, Math.max(0, drag.current.resting - g.dy));
           height.setValue(next);
         },
         onPanResponderRelease: (_e, g) => {
+          if (options.fitContent) {
+            if (g.dy > 48) drag.current.dismiss?.();
+            return;
+          }
           const wanted = drag.current.resting - g.dy;
           const lowest = snaps[0] * windowHeight;
           if (wanted < lowest * 0.6 && drag.current.dismiss) {
@@ -61,7 +71,7 @@ export function BottomSheetFrame({
           Animated.timing(height, { toValue: best, duration: 150, useNativeDriver: false }).start();
         },
       }),
-    [drag, height, snaps, windowHeight],
+    [drag, height, snaps, windowHeight, options.fitContent],
   );
 
   return (
@@ -75,13 +85,14 @@ export function BottomSheetFrame({
       <Animated.View
         style={[
           styles.sheet,
-          { height, backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
+          options.fitContent ? { maxHeight: snaps[snaps.length - 1] * windowHeight } : { height },
+          { backgroundColor: theme.colors.surface, borderColor: theme.colors.outlineVariant },
         ]}
       >
         <View {...responder.panHandlers} style={styles.handleArea} testID="sheet-handle">
           <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
         </View>
-        <View style={styles.content}>{children}</View>
+        <View style={options.fitContent ? styles.fitted : styles.content}>{children}</View>
       </Animated.View>
     </View>
   );
@@ -100,4 +111,5 @@ const styles = StyleSheet.create({
   handleArea: { alignItems: 'center', paddingVertical: 12 },
   handle: { width: 32, height: 4, borderRadius: 2, opacity: 0.4 },
   content: { flex: 1 },
+  fitted: { flexShrink: 1 },
 });

@@ -41,3 +41,31 @@ export function useListenable(notifier: ChangeNotifier): number {
   );
   return useSyncExternalStore(subscribe, () => notifier.version);
 }
+
+/**
+ * One value that listeners follow: setting a different value notifies them.
+ * Hand it, not the value, to a sheet that must show the owner's current value
+ * at every redraw; replace the value on change, never mutate it.
+ */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  /** A method, not a setter: the hooks lint rightly refuses assignments to what `useState` gave. */
+  setValue(next: T): void {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
+/** The notifier's current value; the calling component re-renders whenever it changes. */
+export function useValueListenable<T>(notifier: ValueNotifier<T>): T {
+  useListenable(notifier);
+  return notifier.value;
+}

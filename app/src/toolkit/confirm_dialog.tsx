@@ -1,4 +1,3 @@
-import React from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { showDialog, type Ui } from './ui';

@@ -1,4 +1,4 @@
-import React, { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { View } from 'react-native';
 
 /**

@@ -1,4 +1,4 @@
-import React, {
+import {
   createContext,
   Fragment,
   isValidElement,
@@ -15,6 +15,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { BottomSheetFrame, type SheetOptions } from './bottom_sheet';
+import { ErrorBoundary } from './error_boundary';
 
 /**
  * The calling context of every screen: the page navigator, dialogs, bottom
@@ -31,7 +32,7 @@ export interface Ui {
 }
 
 export interface OverlayHost {
-  open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve'>): Promise<T | undefined>;
+  open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>): Promise<T | undefined>;
   snack(text: string, durationMs: number): void;
 }
 
@@ -39,11 +40,35 @@ type Close<T> = (result?: T) => void;
 
 interface OverlayEntry {
   key: number;
+  /** How many pages there were when it opened: it belongs to the page on top then. */
+  depth: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
   dismissible: boolean;
   sheet?: SheetOptions;
   resolve: (value: unknown) => void;
+}
+
+/**
+ * A save that runs inside an overlay. See `useOverlaySave`.
+ */
+export interface OverlaySave {
+  /** True once the overlay was dismissed (tap outside, back) while this save ran. */
+  dismissed(): boolean;
+  /** The save has settled; a dismissed overlay that no close reached now yields nothing. */
+  release(): void;
+}
+
+/** The bookkeeping of an overlay that has not yet given its result. */
+interface OpenOverlay {
+  entry: OverlayEntry;
+  saves: number;
+  dismissed: boolean;
+}
+
+interface OverlayControl {
+  close: Close<unknown>;
+  beginSave(): OverlaySave;
 }
 
 interface PageEntry {
@@ -53,7 +78,7 @@ interface PageEntry {
 }
 
 const UiContext = createContext<Ui | null>(null);
-const OverlayCloseContext = createContext<Close<unknown> | null>(null);
+const OverlayControlContext = createContext<OverlayControl | null>(null);
 const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
 
 export function useUi(): Ui {
@@ -64,9 +89,22 @@ export function useUi(): Ui {
 
 /** The close function of the dialog or sheet the calling component is shown in. */
 export function useOverlayClose<T>(): Close<T> {
-  const close = useContext(OverlayCloseContext);
-  if (!close) throw new Error('useOverlayClose must be used inside a dialog or sheet');
-  return close as Close<T>;
+  const control = useContext(OverlayControlContext);
+  if (!control) throw new Error('useOverlayClose must be used inside a dialog or sheet');
+  return control.close as Close<T>;
+}
+
+/**
+ * Lets a form tell its overlay that a save is running (`useFormRequest` does
+ * this for every form). A tap outside or the back button still closes the
+ * overlay at once, but while a save runs the opener's promise stays open: the
+ * save's success handler may still `close(result)` (so the opener refreshes as
+ * after any save), and only when the save settles without one does the opener
+ * get nothing. Null outside dialogs and sheets.
+ */
+export function useOverlaySave(): (() => OverlaySave) | null {
+  const control = useContext(OverlayControlContext);
+  return control ? control.beginSave : null;
 }
 
 /** Whether the calling page is the one on top of the navigator. */
@@ -91,12 +129,12 @@ export function showModalBottomSheet<T>(
   render: (close: Close<T>) => ReactNode,
   options: Partial<SheetOptions> & { dismissible?: boolean } = {},
 ): Promise<T | undefined> {
-  const snapPoints = options.snapPoints ?? [0.5];
+  const snapPoints = options.snapPoints ?? (options.fitContent ? [0.9] : [0.5]);
   return ui._overlays.open<T>({
     kind: 'sheet',
     render: render as (close: Close<unknown>) => ReactNode,
     dismissible: options.dismissible ?? true,
-    sheet: { snapPoints, initial: options.initial ?? snapPoints[0] },
+    sheet: { snapPoints, initial: options.initial ?? snapPoints[0], fitContent: options.fitContent },
   });
 }
 
@@ -116,14 +154,59 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   // The refs are the truth for the operations below; the state mirrors them for rendering.
   const pagesRef = useRef(pages);
   const overlaysRef = useRef(overlays);
+  // Every overlay whose promise is still open, shown or dismissed while a save ran.
+  const openRef = useRef(new Map<number, OpenOverlay>());
 
-  const closeOverlay = useCallback((key: number, result: unknown) => {
-    const entry = overlaysRef.current.find((o) => o.key === key);
-    if (!entry) return;
+  const hideOverlay = useCallback((key: number) => {
+    if (!overlaysRef.current.some((o) => o.key === key)) return;
     overlaysRef.current = overlaysRef.current.filter((o) => o.key !== key);
     setOverlays(overlaysRef.current);
-    entry.resolve(result);
   }, []);
+
+  const closeOverlay = useCallback(
+    (key: number, result: unknown) => {
+      const open = openRef.current.get(key);
+      if (!open) return;
+      openRef.current.delete(key);
+      hideOverlay(key);
+      open.entry.resolve(result);
+    },
+    [hideOverlay],
+  );
+
+  /** A tap outside or the back button: gone at once, but a running save may still give the result. */
+  const dismissOverlay = useCallback(
+    (key: number) => {
+      const open = openRef.current.get(key);
+      if (!open) return;
+      if (open.saves === 0) {
+        closeOverlay(key, undefined);
+        return;
+      }
+      open.dismissed = true;
+      hideOverlay(key);
+    },
+    [closeOverlay, hideOverlay],
+  );
+
+  const beginSave = useCallback(
+    (key: number): OverlaySave => {
+      const open = openRef.current.get(key);
+      if (!open) return { dismissed: () => false, release: () => undefined };
+      open.saves += 1;
+      let released = false;
+      return {
+        dismissed: () => open.dismissed,
+        release: () => {
+          if (released) return;
+          released = true;
+          open.saves -= 1;
+          if (open.dismissed && open.saves === 0) closeOverlay(key, undefined);
+        },
+      };
+    },
+    [closeOverlay],
+  );
 
   const ui = useMemo<Ui>(() => {
     const pop = (result?: unknown) => {
@@ -145,19 +228,26 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
       pop,
       replaceAll(element: ReactElement) {
         const old = pagesRef.current;
-        const stale = overlaysRef.current;
+        const stale = [...openRef.current.values()];
+        openRef.current.clear();
         overlaysRef.current = [];
         setOverlays([]);
         pagesRef.current = [{ key: nextKey++, element, resolve: () => undefined }];
         setPages(pagesRef.current);
-        for (const o of stale) o.resolve(undefined);
+        for (const o of stale) o.entry.resolve(undefined);
         for (const p of old) p.resolve(undefined);
       },
       canPop: () => pagesRef.current.length > 1,
       _overlays: {
-        open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve'>) {
+        open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>) {
           return new Promise<T | undefined>((resolve) => {
-            const full: OverlayEntry = { ...entry, key: nextKey++, resolve: resolve as (v: unknown) => void };
+            const full: OverlayEntry = {
+              ...entry,
+              key: nextKey++,
+              depth: pagesRef.current.length,
+              resolve: resolve as (v: unknown) => void,
+            };
+            openRef.current.set(full.key, { entry: full, saves: 0, dismissed: false });
             overlaysRef.current = [...overlaysRef.current, full];
             setOverlays(overlaysRef.current);
           });
@@ -173,8 +263,9 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const top = overlaysRef.current[overlaysRef.current.length - 1];
-      if (top) {
-        if (top.dismissible) closeOverlay(top.key, undefined);
+      // A page pushed from a dialog is above that dialog: back pops the page first.
+      if (top && top.depth >= pagesRef.current.length) {
+        if (top.dismissible) dismissOverlay(top.key);
         return true;
       }
       if (pagesRef.current.length > 1) {
@@ -184,7 +275,7 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
       return false;
     });
     return () => subscription.remove();
-  }, [ui, closeOverlay]);
+  }, [ui, dismissOverlay]);
 
   return (
     <UiContext.Provider value={ui}>
@@ -198,14 +289,25 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
                 pointerEvents={isTop ? 'auto' : 'none'}
                 aria-hidden={!isTop}
               >
-                {page.element}
+                <ErrorBoundary>{page.element}</ErrorBoundary>
+                {/* A dialog belongs to the page it was opened on: a page pushed from it covers it,
+                    and it stays mounted (with its state) until that page is popped. */}
+                {overlays.map((entry, order) =>
+                  Math.min(entry.depth, pages.length) === index + 1 ? (
+                    <OverlayView
+                      key={entry.key}
+                      entry={entry}
+                      onClose={closeOverlay}
+                      onDismiss={dismissOverlay}
+                      onBeginSave={beginSave}
+                      isTop={order === overlays.length - 1}
+                    />
+                  ) : null,
+                )}
               </View>
             </PageContext.Provider>
           );
         })}
-        {overlays.map((entry, index) => (
-          <OverlayView key={entry.key} entry={entry} onClose={closeOverlay} isTop={index === overlays.length - 1} />
-        ))}
         <Snackbar
           visible={snack !== null}
           key={snack?.key}
@@ -226,25 +328,33 @@ const BELOW = { isTop: false };
 function OverlayView({
   entry,
   onClose,
+  onDismiss,
+  onBeginSave,
   isTop,
 }: {
   entry: OverlayEntry;
   onClose: (key: number, result: unknown) => void;
+  onDismiss: (key: number) => void;
+  onBeginSave: (key: number) => OverlaySave;
   /** Only the newest overlay is modal; one below it waits for it to close. */
   isTop: boolean;
 }) {
   const close = useCallback((result?: unknown) => onClose(entry.key, result), [entry.key, onClose]);
-  const dismiss = entry.dismissible ? () => close(undefined) : undefined;
+  const control = useMemo<OverlayControl>(
+    () => ({ close, beginSave: () => onBeginSave(entry.key) }),
+    [close, onBeginSave, entry.key],
+  );
+  const dismiss = entry.dismissible ? () => onDismiss(entry.key) : undefined;
   const rendered = entry.render(close);
   if (entry.kind === 'sheet' && entry.sheet) {
     return (
-      <OverlayCloseContext.Provider value={close}>
+      <OverlayControlContext.Provider value={control}>
         <View style={StyleSheet.absoluteFill} role="dialog" aria-modal={isTop}>
           <BottomSheetFrame options={entry.sheet} onDismiss={dismiss}>
-            {rendered}
+            <ErrorBoundary onClose={() => close(undefined)}>{rendered}</ErrorBoundary>
           </BottomSheetFrame>
         </View>
-      </OverlayCloseContext.Provider>
+      </OverlayControlContext.Provider>
     );
   }
   // Paper's Dialog lays out its direct children (title, content, actions): hand them over unwrapped.
@@ -253,13 +363,13 @@ function OverlayView({
       ? rendered.props.children
       : rendered;
   return (
-    <OverlayCloseContext.Provider value={close}>
+    <OverlayControlContext.Provider value={control}>
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="dialog" aria-modal={isTop}>
         <Dialog visible onDismiss={dismiss} dismissable={entry.dismissible} dismissableBackButton={false}>
-          {parts}
+          <ErrorBoundary onClose={() => close(undefined)}>{parts}</ErrorBoundary>
         </Dialog>
       </View>
-    </OverlayCloseContext.Provider>
+    </OverlayControlContext.Provider>
   );
 }
 

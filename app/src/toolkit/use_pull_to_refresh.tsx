@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { RefreshControl } from 'react-native';
 
 import { useMounted } from './use_mounted';

@@ -5,3 +5,6 @@ export const weekdayNames = ['月', '火', '水', '木', '金', '土', '日'] as
 export function weekdayOrderStartingFrom(start: number): number[] {
   return Array.from({ length: 7 }, (_, i) => ((((start + i - 1) % 7) + 7) % 7) + 1);
 }
+
+/** ISO weekday number (1 = Monday … 7 = Sunday) of a date's own fields. */
+export const isoWeekday = (date: Date) => ((date.getDay() + 6) % 7) + 1;

@@ -5,7 +5,8 @@ import { AuthProviderError, FirebaseAuthProvider } from '../../../app/src/servic
 
 // Runs under `firebase emulators:exec`, which sets FIREBASE_AUTH_EMULATOR_HOST.
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
-const projectId = 'demo-kazuli';
+// The test suites' own project (as in test:emulator), never npm start's demo-kazuli.
+const projectId = 'demo-kazuli-test';
 const admin = `http://${emulatorHost}/emulator/v1/projects/${projectId}`;
 
 let provider: FirebaseAuthProvider;

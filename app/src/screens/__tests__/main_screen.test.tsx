@@ -1,5 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -12,15 +11,17 @@ import { MainScreen, tabIdentity } from '../main_screen';
 jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
 
 async function show(answers: Parameters<typeof fakeFetch>[0], stored: Record<string, unknown> = {}) {
+  const service = fakeFetch(answers);
   const auth = new FakeAuthProvider();
   auth.signInAs('hanako@example.jp');
   const objects = await startUp(new MemoryPreferenceStore(stored), auth);
   const apiService = new ApiService({
     baseUrl: 'http://service.test',
     authProvider: auth,
-    fetch: fakeFetch(answers).fetch,
+    fetch: service.fetch,
   });
   renderPage(<MainScreen {...objects} apiService={apiService} startOnboardingTour={false} />);
+  return service;
 }
 
 describe('MainScreen', () => {
@@ -38,6 +39,22 @@ describe('MainScreen', () => {
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
   });
 
+  it('a task that cannot be shown fails only its tab, with a failure panel; the other tabs still work', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await show({
+      'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
+      'GET /api/tasks': {
+        status: 200,
+        body: [{ id: 1, title: 'ゴミ出し', frequency: 'weekly', weekdays: ['月'], next_due_date: '2026-12-20' }],
+      },
+    });
+    expect(await screen.findByText('weekdays: expected integers')).toBeTruthy();
+    expect(screen.getByText('再読み込み')).toBeTruthy();
+    expect(screen.getByText('山田さんち')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
+    expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+  });
+
   it('with the tasks tab hidden opens on the next visible tab', async () => {
     await show({ 'GET /api/auth/me': { status: 200, body: meBody() } }, { bottom_nav_hidden: ['tasks'] });
     expect(screen.queryByRole('tab', { name: '定期家事' })).toBeNull();
@@ -51,11 +68,62 @@ describe('MainScreen', () => {
   });
 });
 
+describe('the household dialog from the title', () => {
+  const dialogLists = {
+    'GET /api/households/me/members': { status: 200, body: [meBody().member] },
+    'GET /api/households/mine': {
+      status: 200,
+      body: [
+        { id: 1, name: '山田家', role: 'owner', is_active: true },
+        { id: 2, name: '実家', role: 'member', is_active: false },
+      ],
+    },
+  };
+
+  it('a rename made there shows in the title after the dialog closes', async () => {
+    let renamed = false;
+    await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: meBody(renamed ? '山田さんち' : '山田家') }),
+      'PUT /api/households/me': async () => {
+        renamed = true;
+        return { status: 200, body: { id: 1, name: '山田さんち' } };
+      },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
+    fireEvent.press(await screen.findByText('世帯名を変更'));
+    fireEvent.changeText(screen.getByLabelText('世帯名'), '山田さんち');
+    fireEvent.press(screen.getByLabelText('保存'));
+    fireEvent.press(await screen.findByText('閉じる'));
+    expect(await screen.findByRole('button', { name: '山田さんち' })).toBeTruthy();
+  });
+
+  it('switching households starts every tab afresh on the new one', async () => {
+    let current = 1;
+    const service = await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: meBody(current === 1 ? '山田家' : '実家', current) }),
+      'POST /api/households/me/switch': async () => {
+        current = 2;
+        return { status: 200, body: meBody('実家', 2) };
+      },
+      'GET /api/tasks': { status: 200, body: [] },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
+    const tasksBefore = service.requests.filter((r) => r.path === '/api/tasks').length;
+    fireEvent.press(await screen.findByRole('radio', { name: '実家' }));
+    expect(await screen.findByRole('button', { name: '実家' })).toBeTruthy();
+    await waitFor(() =>
+      expect(service.requests.filter((r) => r.path === '/api/tasks').length).toBeGreaterThan(tasksBefore),
+    );
+  });
+});
+
 describe('signing out', () => {
   it('replaces every page with a new sign-in page', async () => {
     await show({ 'GET /api/auth/me': { status: 200, body: meBody() } });
     fireEvent.press(screen.getByRole('tab', { name: '設定' }));
-    fireEvent.press(screen.getByText('ログアウト'));
+    fireEvent.press(await screen.findByText('ログアウト'));
     expect(await screen.findByText('Kazuli ログイン')).toBeTruthy();
     expect(screen.queryByRole('tab', { name: '設定' })).toBeNull();
   });

@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeForSeed } from '../../config/app_theme';
@@ -103,5 +102,46 @@ describe('the week strip', () => {
     fireEvent.press(screen.getByText('本日'));
     expect(screen.getByTestId(`day-${key}`)).toBeTruthy();
     expect(screen.getByText('この日に期限のタスクはありません')).toBeTruthy();
+  });
+});
+
+describe('the calendar after midnight', () => {
+  const onlyTheClock = {
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ] as const,
+  };
+  afterEach(() => jest.useRealTimers());
+
+  it('opens on the new day, and "本日" goes to it', () => {
+    const start = new Date();
+    const next = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1, 0, 5);
+    const label = `${next.getMonth() + 1}月${next.getDate()}日`;
+    const show = () =>
+      render(
+        <PaperProvider theme={themeForSeed(0xff009688)}>
+          <TasksCalendarView tasks={[]} weekStartDay={1} onOpen={jest.fn()} onComplete={jest.fn()} />
+        </PaperProvider>,
+      );
+    show().unmount();
+    jest.useFakeTimers({ ...onlyTheClock, doNotFake: [...onlyTheClock.doNotFake], now: next });
+    show();
+    expect(screen.getByRole('button', { name: new RegExp(`^${label}`), selected: true })).toBeTruthy();
+    for (let i = 0; i < 3; i += 1) fireEvent.press(screen.getByLabelText('次の週'));
+    fireEvent.press(screen.getByText('本日'));
+    expect(screen.getByRole('button', { name: new RegExp(`^${label}`), selected: true })).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { LandscapeModeNotifier } from '../../config/landscape_mode_config';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -72,9 +72,7 @@ describe('TasksTab', () => {
       'POST /api/tasks/1/complete': { status: 200, body: taskJson() },
     });
     fireEvent.press(await screen.findByLabelText('完了にする'));
-    await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2), {
-      timeout: 3000,
-    });
+    await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
     expect(service.requests.filter((r) => r.path === '/api/tags?domain=chore')).toHaveLength(2);
   });
 
@@ -88,6 +86,29 @@ describe('TasksTab', () => {
     fireEvent.press(screen.getByText('水回り'));
     await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
     expect(screen.queryByLabelText('タグで絞り込み中', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('the tag sheet shows each toggle at once, fits its content and scrolls through every tag', async () => {
+    const tags = Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      name: `タグ${i + 1}`,
+      color: '#62D996',
+      scope: 'chore',
+    }));
+    const service = show({
+      'GET /api/tasks': { status: 200, body: [taskJson()] },
+      'GET /api/tags': { status: 200, body: tags },
+    });
+    await screen.findByText('本日');
+    fireEvent.press(screen.getByLabelText('タグで絞り込み'));
+    const last = await screen.findByText('タグ40');
+    expect(within(screen.getByTestId('filter-sheet-scroll')).getByText('タグ40')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('sheet-handle').parent?.props.style).height).toBeUndefined();
+    fireEvent.press(last);
+    fireEvent.press(screen.getByText('タグ1'));
+    expect(screen.getByRole('button', { name: 'タグ40', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'タグ1', selected: true })).toBeTruthy();
+    await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/tasks?tag_ids=40&tag_ids=1'));
   });
 
   it('hides the add button from a member when members may not add tasks', async () => {

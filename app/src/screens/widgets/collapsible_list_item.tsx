@@ -1,4 +1,4 @@
-import React, { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Animated, type LayoutChangeEvent, View } from 'react-native';
 
 import { useMounted } from '../../toolkit/use_mounted';
@@ -29,9 +29,11 @@ export function CollapsibleListItem({ collapsed, onCollapsed, children, animateS
     });
   }, [collapsed, mounted, onCollapsed, value]);
 
-  // The latest height until the collapse starts: a row laid out in a hidden tab first measures 0.
+  // The row's height changes (a first tag adds a line, a rotation rewraps): follow it until a
+  // collapse starts, and clip to it only while collapsing.
   const measure = (event: LayoutChangeEvent) => {
-    if (!collapsed || height === undefined) setHeight(event.nativeEvent.layout.height);
+    const measured = event.nativeEvent.layout.height;
+    if (!collapsed && measured !== height) setHeight(measured);
   };
 
   const opacity = value.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });

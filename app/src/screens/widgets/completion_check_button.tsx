@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
@@ -30,6 +30,8 @@ export function CompletionCheckButton({
   const [busy, setBusy] = useState(false);
   const [scale] = useState(() => new Animated.Value(1));
   const firstRender = useRef(true);
+  // Set before the first await: a second tap in the same frame must not complete twice.
+  const pressed = useRef(false);
 
   useEffect(() => {
     if (firstRender.current) {
@@ -41,10 +43,13 @@ export function CompletionCheckButton({
   }, [completed, scale]);
 
   const _press = async () => {
+    if (pressed.current) return;
+    pressed.current = true;
     setBusy(true);
     try {
       await onComplete();
     } catch {
+      pressed.current = false;
       if (mounted()) setBusy(false);
       return;
     }
@@ -60,10 +65,11 @@ export function CompletionCheckButton({
         icon={completed ? 'check-circle' : 'checkbox-blank-circle-outline'}
         iconColor={completed ? theme.colors.primary : theme.colors.onSurfaceVariant}
         size={size}
-        onPress={_press}
-        disabled={completed || busy}
+        // Not Paper's disabled: that greys the icon and ignores iconColor, and the check must show in
+        // the primary colour. Without onPress the button takes no taps.
+        onPress={completed || busy ? undefined : () => void _press()}
         accessibilityLabel={tooltip}
-        accessibilityState={{ checked: completed, busy }}
+        accessibilityState={{ checked: completed, busy, disabled: completed || busy }}
         style={{ margin: 0 }}
       />
     </Animated.View>

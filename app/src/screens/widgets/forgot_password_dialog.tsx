@@ -1,24 +1,27 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../../config/app_theme';
+import {
+  DialogErrorText,
+  showAccountDialog,
+  resetMailSentMessage,
+  SendActions,
+  SentContent,
+} from './account_dialog_parts';
 import type { ApiService } from '../../services/api_service';
-import { showDialog, type Ui } from '../../toolkit/ui';
+import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { validateEmail } from '../../utils/email_validator';
 
 /** Asks for an address and has a password reset link sent to it. */
 export const ForgotPasswordDialog = {
   show(ui: Ui, apiService: ApiService): Promise<void> {
-    return showDialog<void>(ui, (close) => <ForgotPasswordForm apiService={apiService} onClose={() => close()} />).then(
-      () => undefined,
-    );
+    return showAccountDialog(ui, (onClose) => <ForgotPasswordForm apiService={apiService} onClose={onClose} />);
   },
 };
 
 function ForgotPasswordForm({ apiService, onClose }: { apiService: ApiService; onClose: () => void }) {
-  const theme = useAppTheme();
   const [email, setEmail] = useState('');
   const [fieldError, setFieldError] = useState<string | undefined>();
   const [sent, setSent] = useState(false);
@@ -35,21 +38,7 @@ function ForgotPasswordForm({ apiService, onClose }: { apiService: ApiService; o
     );
   };
 
-  if (sent) {
-    return (
-      <>
-        <Dialog.Title>パスワードの再設定</Dialog.Title>
-        <Dialog.Content>
-          <Text>再設定用のメールを送信しました。メールをご確認ください。</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="contained" onPress={onClose}>
-            閉じる
-          </Button>
-        </Dialog.Actions>
-      </>
-    );
-  }
+  if (sent) return <SentContent title="パスワードの再設定" message={resetMailSentMessage} onClose={onClose} />;
 
   return (
     <>
@@ -70,16 +59,9 @@ function ForgotPasswordForm({ apiService, onClose }: { apiService: ApiService; o
           error={!!fieldError}
         />
         {fieldError && <HelperText type="error">{fieldError}</HelperText>}
-        {error && <Text style={{ color: theme.colors.error }}>{error}</Text>}
+        <DialogErrorText text={error} />
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onClose} disabled={sending}>
-          キャンセル
-        </Button>
-        <Button mode="contained" onPress={_submit} disabled={sending} accessibilityLabel="送信する">
-          {sending ? <ActivityIndicator size={20} color={theme.colors.onPrimary} /> : '送信する'}
-        </Button>
-      </Dialog.Actions>
+      <SendActions sending={sending} onCancel={onClose} onSend={() => void _submit()} />
     </>
   );
 }

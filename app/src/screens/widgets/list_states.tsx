@@ -1,8 +1,9 @@
-import React, { type ReactElement } from 'react';
+import { type ReactElement } from 'react';
 import { type RefreshControlProps, ScrollView, StyleSheet } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
+import { FailurePanel } from '../../toolkit/error_boundary';
 
 interface PanelProps {
   /** The list's pull-to-refresh, which works on the panel because it can always be scrolled. */
@@ -29,10 +30,7 @@ export function ErrorState({
 }: PanelProps & { message: string; onRetry: () => void }) {
   return (
     <ScrollView contentContainerStyle={styles.fill} alwaysBounceVertical refreshControl={refreshControl}>
-      <Text style={styles.text}>{message}</Text>
-      <Button mode="outlined" onPress={onRetry} style={styles.retry}>
-        再読み込み
-      </Button>
+      <FailurePanel message={message} onRetry={onRetry} />
     </ScrollView>
   );
 }
@@ -40,5 +38,4 @@ export function ErrorState({
 const styles = StyleSheet.create({
   fill: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   text: { textAlign: 'center' },
-  retry: { marginTop: 16 },
 });

@@ -1,4 +1,4 @@
-import React from 'react';
+import { useRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, RadioButton } from 'react-native-paper';
 
@@ -28,16 +28,7 @@ export function PickerField<T extends string | number>({
       <>
         <Dialog.Title>{label}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
-          <ScrollView>
-            <RadioButton.Group
-              onValueChange={(v) => close(options.find((o) => String(o.value) === v)?.value)}
-              value={String(value)}
-            >
-              {options.map((o) => (
-                <RadioButton.Item key={String(o.value)} label={o.label} value={String(o.value)} mode="android" />
-              ))}
-            </RadioButton.Group>
-          </ScrollView>
+          <ChoiceList options={options} value={value} onPick={(picked) => close(picked)} />
         </Dialog.ScrollArea>
         <Dialog.Actions>
           <Button onPress={() => close()}>キャンセル</Button>
@@ -60,7 +51,53 @@ export function PickerField<T extends string | number>({
   );
 }
 
+const itemHeight = 52;
+
+/** The choices, scrolled so that the current one shows (the 15th of 31 days is not below the fold). */
+function ChoiceList<T extends string | number>({
+  options,
+  value,
+  onPick,
+}: {
+  options: readonly { value: T; label: string }[];
+  value: T;
+  onPick: (value: T | undefined) => void;
+}) {
+  const scroll = useRef<ScrollView>(null);
+  const offset = {
+    x: 0,
+    y:
+      Math.max(
+        0,
+        options.findIndex((o) => o.value === value),
+      ) * itemHeight,
+  };
+  return (
+    <ScrollView
+      ref={scroll}
+      contentOffset={offset}
+      onLayout={() => scroll.current?.scrollTo({ ...offset, animated: false })}
+    >
+      <RadioButton.Group
+        onValueChange={(v) => onPick(options.find((o) => String(o.value) === v)?.value)}
+        value={String(value)}
+      >
+        {options.map((o) => (
+          <RadioButton.Item
+            key={String(o.value)}
+            label={o.label}
+            value={String(o.value)}
+            mode="android"
+            style={styles.item}
+          />
+        ))}
+      </RadioButton.Group>
+    </ScrollView>
+  );
+}
+
 const styles = StyleSheet.create({
+  item: { height: itemHeight },
   area: { maxHeight: 360, paddingHorizontal: 0 },
   content: { flexDirection: 'row-reverse' },
 });

@@ -1,4 +1,3 @@
-import React from 'react';
 import { Chip } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';

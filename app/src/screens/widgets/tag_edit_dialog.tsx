@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,7 +17,6 @@ import { type ApiService, TagPromotionAvailableException } from '../../services/
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { showDialog, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { colorFromHex, colorToHex, cssOf } from '../../utils/colors';
 
@@ -49,7 +48,7 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
   const [selectedColor, setSelectedColor] = useState(tag ? tag.colorValue : tagPalette[0]);
   const [isCommon, setIsCommon] = useState(false);
   const [individualDomain, setIndividualDomain] = useState<TagDomain>(fixedDomain ?? 'chore');
-  const { saving, setSaving, saveError, setSaveError, run } = useFormRequest();
+  const { saving, saveError, run } = useFormRequest();
 
   const isEditing = tag !== undefined;
   const resolvedScope: TagScope = isCommon ? 'common' : (fixedDomain ?? individualDomain);
@@ -61,33 +60,32 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
       return;
     }
     setNameError(undefined);
-    setSaving(true);
-    setSaveError(undefined);
-    try {
-      const saved = isEditing
-        ? await apiService.updateTag(tag.id, colorToHex(selectedColor), trimmed)
-        : await apiService.createTag(colorToHex(selectedColor), trimmed, resolvedScope);
-      if (mounted()) close(saved);
-    } catch (error) {
-      if (!mounted()) return;
-      setSaving(false);
-      if (!(error instanceof TagPromotionAvailableException)) {
-        setSaveError(errorText(error));
-        return;
-      }
-      const yes = await showConfirmDialog(ui, { title: '共通タグへの昇格', message: error.detail });
-      if (!yes || !mounted()) return;
-      setSaving(true);
-      try {
-        const promoted = await apiService.promoteTagToCommon(error.existingTagId);
-        if (mounted()) close(promoted);
-      } catch (promotionError) {
-        if (mounted()) {
-          setSaveError(errorText(promotionError));
-          setSaving(false);
+    // A name that belongs to another domain's tag comes back as an offer to make that tag common.
+    let offer: TagPromotionAvailableException | undefined;
+    await run(
+      async () => {
+        try {
+          return isEditing
+            ? await apiService.updateTag(tag.id, colorToHex(selectedColor), trimmed)
+            : await apiService.createTag(colorToHex(selectedColor), trimmed, resolvedScope);
+        } catch (error) {
+          if (!(error instanceof TagPromotionAvailableException)) throw error;
+          offer = error;
+          return undefined;
         }
-      }
-    }
+      },
+      (saved) => {
+        if (saved) close(saved);
+      },
+    );
+    if (!offer || !mounted()) return;
+    const existingTagId = offer.existingTagId;
+    const yes = await showConfirmDialog(ui, { title: '共通タグへの昇格', message: offer.detail });
+    if (!yes || !mounted()) return;
+    await run(
+      () => apiService.promoteTagToCommon(existingTagId),
+      (promoted) => close(promoted),
+    );
   };
 
   const _confirmAndDelete = async () => {

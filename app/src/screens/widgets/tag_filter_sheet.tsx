@@ -1,14 +1,29 @@
-import React, { useReducer } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import { MemberChip } from './tag_assignee_fields';
+import { MemberChip, TagChip } from './tag_assignee_fields';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
+import { useValueListenable, type ValueNotifier } from '../../toolkit/change_notifier';
 import { useFuture } from '../../toolkit/use_future';
-import { cssOf } from '../../utils/colors';
 
 type Toggle = (id: number, selected: boolean) => void;
+
+/** The owner's selection: the sheet reads it at every redraw and never changes it. */
+export type Selection = ValueNotifier<ReadonlySet<number>>;
+
+/** A new set: `ids` with `id` added when `selected`, removed otherwise. */
+export function withSelected(ids: ReadonlySet<number>, id: number, selected: boolean): ReadonlySet<number> {
+  if (ids.has(id) === selected) return ids;
+  const next = new Set(ids);
+  if (selected) next.add(id);
+  else next.delete(id);
+  return next;
+}
+
+/** How a screen opens a filter sheet: as tall as its chips, scrolling once they pass the window. */
+export const filterSheetOptions = { fitContent: true } as const;
 
 /** Chips of the screen's tags; toggling one changes the screen's filter at once. */
 export function TagFilterSheet({
@@ -17,44 +32,25 @@ export function TagFilterSheet({
   onToggle,
 }: {
   tags: Promise<Tag[]>;
-  selected: ReadonlySet<number>;
+  selected: Selection;
   onToggle: Toggle;
 }) {
   const list = useFuture(tags);
-  // The selection is the owner's set: redraw after every toggle to show it.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ids = useValueListenable(selected);
   const values = list.status === 'done' ? list.value : [];
   return (
-    <View style={styles.frame}>
-      <Text variant="titleMedium">タグで絞り込み</Text>
+    <FilterFrame title="タグで絞り込み">
       {values.length === 0 ? (
         <Text>タグがまだありません</Text>
       ) : (
         <View style={styles.wrap}>
           {values.map((tag) => {
-            const on = selected.has(tag.id);
-            const color = tag.colorValue;
-            return (
-              <Chip
-                key={tag.id}
-                mode="outlined"
-                selected={on}
-                showSelectedCheck={false}
-                accessibilityState={{ selected: on }}
-                onPress={() => {
-                  onToggle(tag.id, !on);
-                  redraw();
-                }}
-                style={{ borderColor: cssOf(color, 1), backgroundColor: cssOf(color, on ? 0.35 : 0.12) }}
-                textStyle={{ color: cssOf(color, 1), fontWeight: on ? 'bold' : 'normal' }}
-              >
-                {tag.name}
-              </Chip>
-            );
+            const on = ids.has(tag.id);
+            return <TagChip key={tag.id} tag={tag} selected={on} onPress={() => onToggle(tag.id, !on)} />;
           })}
         </View>
       )}
-    </View>
+    </FilterFrame>
   );
 }
 
@@ -65,36 +61,41 @@ export function AssigneeFilterSheet({
   onToggle,
 }: {
   members: Promise<Member[]>;
-  selected: ReadonlySet<number>;
+  selected: Selection;
   onToggle: Toggle;
 }) {
   const list = useFuture(members);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const ids = useValueListenable(selected);
   const values = list.status === 'done' ? list.value : [];
   return (
-    <View style={styles.frame}>
-      <Text variant="titleMedium">担当者で絞り込み</Text>
+    <FilterFrame title="担当者で絞り込み">
       {values.length === 0 ? (
         <Text>世帯メンバーがいません</Text>
       ) : (
         <View style={styles.wrap}>
           {values.map((member) => {
-            const on = selected.has(member.userId);
+            const on = ids.has(member.userId);
             return (
               <MemberChip
                 key={member.userId}
                 member={member}
                 selected={on}
-                onPress={() => {
-                  onToggle(member.userId, !on);
-                  redraw();
-                }}
+                onPress={() => onToggle(member.userId, !on)}
               />
             );
           })}
         </View>
       )}
-    </View>
+    </FilterFrame>
+  );
+}
+
+function FilterFrame({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <ScrollView contentContainerStyle={styles.frame} testID="filter-sheet-scroll">
+      <Text variant="titleMedium">{title}</Text>
+      {children}
+    </ScrollView>
   );
 }
 

@@ -1,5 +1,5 @@
-import React, { useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
@@ -8,6 +8,20 @@ import { PickerField } from './picker_field';
 import { SelectableChip } from './selectable_chip';
 import { AssigneeChecklist, TagChipsField, toggledId } from './tag_assignee_fields';
 import { TagEditDialog } from './tag_edit_dialog';
+import {
+  disabledPickerDates,
+  fieldErrors as validateFields,
+  fieldsToSend,
+  type FrequencyMode,
+  frequencyModes,
+  initialTaskFormValues,
+  isOneDayInterval,
+  pickerStartDate,
+  recurrenceError as validateRecurrence,
+  restrictsPickerWeekdays,
+  type TaskFormValues,
+  weekdayMismatchProposal,
+} from './task_form_state';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
@@ -17,47 +31,13 @@ import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { errorText, handled, useFuture } from '../../toolkit/use_future';
+import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
+import { useRequest } from '../../toolkit/use_request';
 import { formatDate } from '../../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
 registerTranslation('ja', ja);
-
-export type FrequencyMode = 'once' | 'daily' | 'daily_n' | 'weekly' | 'monthly' | 'yearly';
-
-export const frequencyModes: readonly { mode: FrequencyMode; label: string }[] = [
-  { mode: 'once', label: '1回のみ' },
-  { mode: 'daily', label: '毎日' },
-  { mode: 'daily_n', label: '指定日数後' },
-  { mode: 'weekly', label: '毎週' },
-  { mode: 'monthly', label: '毎月' },
-  { mode: 'yearly', label: '毎年' },
-];
-
-/** ISO weekday number (1 = Monday … 7 = Sunday) of a date's own fields. */
-const isoWeekday = (date: Date) => ((date.getDay() + 6) % 7) + 1;
-const addDays = (date: Date, days: number) => new Date(date.getTime() + days * 86_400_000);
-
-/** The nearest date whose weekday is chosen: +1, −1, +2, −2, +3, −3 days; the later wins a tie. */
-export function _nearestMatchingWeekdayDate(date: Date, weekdays: ReadonlySet<number>): Date {
-  for (const offset of [1, 2, 3]) {
-    for (const candidate of [addDays(date, offset), addDays(date, -offset)]) {
-      if (weekdays.has(isoWeekday(candidate))) return candidate;
-    }
-  }
-  return date;
-}
-
-function initialMode(task: Task | undefined): { mode: FrequencyMode; customDays: string } {
-  if (!task) return { mode: 'weekly', customDays: '2' };
-  if (task.frequency === 'daily') {
-    const n = task.interval ?? 1;
-    return n < 2 ? { mode: 'daily', customDays: '2' } : { mode: 'daily_n', customDays: String(n) };
-  }
-  const known = frequencyModes.some((m) => m.mode === task.frequency);
-  return { mode: known ? (task.frequency as FrequencyMode) : 'once', customDays: '2' };
-}
 
 export interface TaskFormDialogProps {
   apiService: ApiService;
@@ -73,36 +53,45 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   const close = useOverlayClose<boolean>();
   const theme = useAppTheme();
   const mounted = useMounted();
-  const start = initialMode(task);
-  const [title, setTitle] = useState(task?.title ?? '');
-  const [memo, setMemo] = useState(task?.memo ?? '');
-  const [frequencyMode, setFrequencyMode] = useState<FrequencyMode>(start.mode);
-  const [customDays, setCustomDays] = useState(start.customDays);
-  const [interval, setInterval] = useState(
-    task && (task.frequency === 'weekly' || task.frequency === 'yearly') && task.interval ? task.interval : 1,
+  const [initial] = useState(() => initialTaskFormValues(task));
+  const [title, setTitle] = useState(initial.title);
+  const [memo, setMemo] = useState(initial.memo);
+  const [frequencyMode, setFrequencyMode] = useState<FrequencyMode>(initial.frequencyMode);
+  const [customDays, setCustomDays] = useState(initial.customDays);
+  const [interval, setInterval] = useState(initial.interval);
+  const [selectedWeekdays, setSelectedWeekdays] = useState(initial.weekdays);
+  const [selectedMonths, setSelectedMonths] = useState(initial.months);
+  const [dayOfMonth, setDayOfMonth] = useState(initial.dayOfMonth);
+  const [nextDueDate, setNextDueDate] = useState<Date>(initial.nextDueDate);
+  const [selectedTagIds, setSelectedTagIds] = useState(initial.tagIds);
+  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState(initial.assigneeIds);
+  const [keptRule, setKeptRule] = useState(initial.keptRule);
+  const { snapshot: pickerData, reload: reloadPickerData } = useRequest(
+    () => _loadPickerData(apiService),
+    [apiService],
   );
-  const [selectedWeekdays, setSelectedWeekdays] = useState<Set<number>>(() => new Set(task?.weekdays ?? []));
-  const [selectedMonths, setSelectedMonths] = useState<Set<number>>(() => new Set(task?.months ?? []));
-  const [dayOfMonth, setDayOfMonth] = useState(task?.dayOfMonth ?? (task?.nextDueDate ?? new Date()).getDate());
-  const [nextDueDate, setNextDueDate] = useState<Date>(() => task?.nextDueDate ?? new Date());
-  const [selectedTagIds, setSelectedTagIds] = useState<number[]>(() => task?.tags.map((t) => t.id) ?? []);
-  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState<number[]>(
-    () => task?.assignees.map((m) => m.userId) ?? [],
-  );
-  const [pickerDataFuture, setPickerDataFuture] = useState(() => handled(_loadPickerData(apiService)));
-  const pickerData = useFuture(pickerDataFuture);
   const { saving, saveError, setSaveError, run } = useFormRequest();
   const [recurrenceError, setRecurrenceError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
   const [copyMode, setCopyMode] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const memoField = useRef<NativeTextInput>(null);
 
   const isEditing = task !== undefined && !copyMode;
 
-  const _validateRecurrence = () => {
-    if (frequencyMode === 'weekly' && selectedWeekdays.size === 0) return '曜日を1つ以上選択してください';
-    if (frequencyMode === 'monthly' && selectedMonths.size === 0) return '月を1つ以上選択してください';
-    return undefined;
+  const values: TaskFormValues = {
+    title,
+    memo,
+    frequencyMode,
+    customDays,
+    interval,
+    weekdays: selectedWeekdays,
+    months: selectedMonths,
+    dayOfMonth,
+    nextDueDate,
+    tagIds: selectedTagIds,
+    assigneeIds: selectedAssigneeIds,
+    keptRule,
   };
 
   const _confirmWeekdayMismatch = (proposal: Date) =>
@@ -113,17 +102,12 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
     });
 
   const _save = async () => {
-    const recurrence = _validateRecurrence();
+    const recurrence = validateRecurrence(values);
     setRecurrenceError(recurrence);
-    const days = Number(customDays);
-    const errors = {
-      title: title.trim() === '' ? 'タスク名を入力してください' : undefined,
-      days:
-        frequencyMode === 'daily_n' && !(/^\d+$/.test(customDays) && days >= 1 && days <= 999) ? '1〜999' : undefined,
-    };
+    const errors = validateFields(values);
     setFieldErrors(errors);
     if (errors.title || errors.days || recurrence) return;
-    if (frequencyMode === 'daily_n' && days === 1) {
+    if (isOneDayInterval(values)) {
       await showDialog(ui, (done) => (
         <>
           <Dialog.Title>確認</Dialog.Title>
@@ -141,41 +125,15 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
       return;
     }
     let dueDate = nextDueDate;
-    if (frequencyMode === 'weekly' && !selectedWeekdays.has(isoWeekday(nextDueDate))) {
-      const proposal = _nearestMatchingWeekdayDate(nextDueDate, selectedWeekdays);
+    const proposal = weekdayMismatchProposal(values);
+    if (proposal) {
       if (!(await _confirmWeekdayMismatch(proposal)) || !mounted()) return;
       dueDate = proposal;
       setNextDueDate(proposal);
     }
-    const weekdays = frequencyMode === 'weekly' ? [...selectedWeekdays].sort((a, b) => a - b) : [];
-    const months = frequencyMode === 'monthly' ? [...selectedMonths].sort((a, b) => a - b) : [];
-    const values = {
-      title: title.trim(),
-      frequency: frequencyMode === 'daily_n' ? 'daily' : frequencyMode,
-      nextDueDate: dueDate,
-      interval:
-        frequencyMode === 'daily_n' ? days : frequencyMode === 'weekly' || frequencyMode === 'yearly' ? interval : null,
-      dayOfMonth: frequencyMode === 'monthly' ? dayOfMonth : null,
-      memo: memo.trim(),
-    };
+    const fields = fieldsToSend(values, dueDate);
     await run(
-      () =>
-        isEditing
-          ? apiService.updateTask(task.id, {
-              ...values,
-              weekdays,
-              months,
-              tagIds: selectedTagIds,
-              assigneeUserIds: selectedAssigneeIds,
-            })
-          : apiService.createTask({
-              ...values,
-              weekdays: weekdays.length > 0 ? weekdays : null,
-              months: months.length > 0 ? months : null,
-              memo: values.memo === '' ? null : values.memo,
-              tagIds: selectedTagIds.length > 0 ? selectedTagIds : null,
-              assigneeUserIds: selectedAssigneeIds.length > 0 ? selectedAssigneeIds : null,
-            }),
+      () => (isEditing ? apiService.updateTask(task.id, fields.update) : apiService.createTask(fields.create)),
       () => close(true),
     );
   };
@@ -200,33 +158,25 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
     if (result === undefined || !mounted()) return;
     if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
     else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
-    setPickerDataFuture(handled(_loadPickerData(apiService)));
+    void reloadPickerData();
   };
 
-  const toggleIn = (set: Set<number>, apply: (next: Set<number>) => void) => (value: number, on: boolean) => {
-    const next = new Set(set);
-    if (on) next.add(value);
-    else next.delete(value);
-    apply(next);
-    setRecurrenceError(undefined);
-  };
+  const toggleIn =
+    (set: ReadonlySet<number>, apply: (next: ReadonlySet<number>) => void) => (value: number, on: boolean) => {
+      const next = new Set(set);
+      if (on) next.add(value);
+      else next.delete(value);
+      apply(next);
+      setRecurrenceError(undefined);
+    };
 
-  // Only the chosen weekdays may be picked for a weekly task.
-  const restrictWeekdays = frequencyMode === 'weekly' && selectedWeekdays.size > 0;
-  const pickerStart =
-    restrictWeekdays && !selectedWeekdays.has(isoWeekday(nextDueDate))
-      ? ([1, 2, 3, 4, 5, 6, 7].map((d) => addDays(nextDueDate, d)).find((d) => selectedWeekdays.has(isoWeekday(d))) ??
-        nextDueDate)
-      : nextDueDate;
+  const restrictWeekdays = restrictsPickerWeekdays(values);
+  const pickerStart = pickerStartDate(values);
   // Built only while the picker is open: it is hundreds of dates.
   const pickerStartTime = pickerStart.getTime();
   const disabledDates = useMemo(
     () =>
-      pickerOpen && restrictWeekdays
-        ? Array.from({ length: 800 }, (_, i) => addDays(new Date(pickerStartTime), i - 400)).filter(
-            (d) => !selectedWeekdays.has(isoWeekday(d)),
-          )
-        : undefined,
+      pickerOpen && restrictWeekdays ? disabledPickerDates(new Date(pickerStartTime), selectedWeekdays) : undefined,
     [pickerOpen, restrictWeekdays, pickerStartTime, selectedWeekdays],
   );
 
@@ -243,11 +193,13 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
               value={title}
               onChangeText={setTitle}
               returnKeyType="next"
+              onSubmitEditing={() => memoField.current?.focus()}
               error={!!fieldErrors.title}
             />
           </TourTarget>
           {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
           <TextInput
+            ref={memoField}
             label="メモ(任意)"
             accessibilityLabel="メモ(任意)"
             mode="outlined"
@@ -261,6 +213,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
               options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
               onChange={(mode) => {
                 setFrequencyMode(mode);
+                setKeptRule(undefined);
                 setRecurrenceError(undefined);
               }}
             />
@@ -337,17 +290,18 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
             </>
           )}
           {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
-          <TextInput
-            label="次回期限"
-            accessibilityLabel="次回期限"
-            mode="outlined"
-            value={formatDate(nextDueDate, 'yyyy/MM/dd')}
-            editable={false}
-            right={
-              <TextInput.Icon icon="calendar" onPress={() => setPickerOpen(true)} accessibilityLabel="日付を選ぶ" />
-            }
-            onPressIn={() => setPickerOpen(true)}
-          />
+          {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
+          <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
+            <View pointerEvents="none">
+              <TextInput
+                label="次回期限"
+                mode="outlined"
+                value={formatDate(nextDueDate, 'yyyy/MM/dd')}
+                editable={false}
+                right={<TextInput.Icon icon="calendar" />}
+              />
+            </View>
+          </Pressable>
           {pickerData.status === 'pending' ? (
             <ActivityIndicator size="small" />
           ) : pickerData.status === 'failed' ? (
@@ -394,6 +348,8 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
         mode="single"
         visible={pickerOpen}
         date={pickerStart}
+        startYear={2000}
+        endYear={2100}
         validRange={{ startDate: new Date(2000, 0, 1), endDate: new Date(2100, 0, 1), disabledDates }}
         onDismiss={() => setPickerOpen(false)}
         onConfirm={({ date }) => {

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
@@ -6,23 +6,17 @@ import { EmptyState, ErrorState } from './list_states';
 import type { TaskCompletion } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
 import { showSnackBar, useUi } from '../../toolkit/ui';
-import { errorText, handled, useFuture } from '../../toolkit/use_future';
+import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
+import { useRequest } from '../../toolkit/use_request';
 import { formatDate } from '../../utils/date_format';
 
 /** The household's task completions, each of which can be undone. */
 export function TaskHistorySheet({ apiService, onChanged }: { apiService: ApiService; onChanged: () => void }) {
   const ui = useUi();
   const mounted = useMounted();
-  const [historyFuture, setHistoryFuture] = useState(() => handled(apiService.fetchTaskHistory()));
+  const { snapshot: history, reload: _refresh } = useRequest(() => apiService.fetchTaskHistory(), [apiService]);
   const [undoingId, setUndoingId] = useState<number | undefined>();
-  const history = useFuture(historyFuture);
-
-  const _refresh = async () => {
-    const next = handled(apiService.fetchTaskHistory());
-    setHistoryFuture(next);
-    await next.catch(() => undefined);
-  };
 
   const _undo = async (completion: TaskCompletion) => {
     setUndoingId(completion.id);

@@ -1,5 +1,5 @@
 import holidayJp from '@holiday-jp/holiday_jp';
-import React, { useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, PanResponder, StyleSheet, View } from 'react-native';
 import { Button, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
@@ -9,7 +9,7 @@ import { TagAssigneeRow } from './tag_assignee_row';
 import { type AppTheme, useAppTheme } from '../../config/app_theme';
 import type { Task } from '../../models/task';
 import { formatDate } from '../../utils/date_format';
-import { weekdayOrderStartingFrom } from '../../utils/weekday_order';
+import { isoWeekday, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
 const msPerDay = 86_400_000;
 const red = '#D32F2F';
@@ -18,7 +18,6 @@ const blue = '#1976D2';
 const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
-const isoWeekday = (d: Date) => ((d.getDay() + 6) % 7) + 1;
 const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / msPerDay;
 
 /** Red for a holiday or a Sunday, blue for a Saturday, else nothing. */
@@ -40,10 +39,15 @@ export function _badgeColor(day: Date, theme: AppTheme, today = new Date()): str
   return theme.colors.primary;
 }
 
-// The range of the strip, fixed for the app's run.
-const today0 = midnight(new Date());
-const firstDay = addDays(today0, -365);
-const lastDay = addDays(today0, 3650);
+// The range of the strip: computed on first use and kept for the app's run.
+let range: { firstDay: Date; lastDay: Date } | undefined;
+function stripRange() {
+  if (!range) {
+    const today = midnight(new Date());
+    range = { firstDay: addDays(today, -365), lastDay: addDays(today, 3650) };
+  }
+  return range;
+}
 
 export interface TasksCalendarViewProps {
   tasks: readonly Task[];
@@ -55,8 +59,11 @@ export interface TasksCalendarViewProps {
 /** One week at a time with holidays and due-task badges; the selected day's tasks below. */
 export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: TasksCalendarViewProps) {
   const theme = useAppTheme();
-  const [focusedDay, setFocusedDay] = useState(today0);
-  const [selectedDay, setSelectedDay] = useState(today0);
+  const { firstDay, lastDay } = stripRange();
+  // "Today" is read from the clock whenever it is needed: the app may stay open past midnight.
+  const [focusedDay, setFocusedDay] = useState(() => midnight(new Date()));
+  const [selectedDay, setSelectedDay] = useState(() => midnight(new Date()));
+  const today = midnight(new Date());
   const [picking, setPicking] = useState(false);
 
   const tasksByDate = useMemo(() => {
@@ -73,8 +80,9 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
   const week = Array.from({ length: 7 }, (_, i) => addDays(weekStart, i));
   const clamp = (d: Date) => (d < firstDay ? firstDay : d > lastDay ? lastDay : d);
   const _goToToday = () => {
-    setFocusedDay(today0);
-    setSelectedDay(today0);
+    const now = midnight(new Date());
+    setFocusedDay(now);
+    setSelectedDay(now);
   };
   const selectedTasks = _tasksOn(selectedDay);
 
@@ -91,7 +99,7 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
           });
         },
       }),
-    [],
+    [firstDay, lastDay],
   );
 
   return (
@@ -132,7 +140,7 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
             const color = _weekendHolidayColor(day, holiday);
             const count = _tasksOn(day).length;
             const selected = dayKey(day) === dayKey(selectedDay);
-            const isToday = dayKey(day) === dayKey(today0);
+            const isToday = dayKey(day) === dayKey(today);
             return (
               <TouchableRipple
                 key={dayKey(day)}
@@ -204,6 +212,8 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
         mode="single"
         visible={picking}
         date={focusedDay}
+        startYear={firstDay.getFullYear()}
+        endYear={lastDay.getFullYear()}
         validRange={{ startDate: firstDay, endDate: lastDay }}
         onDismiss={() => setPicking(false)}
         onConfirm={({ date }) => {

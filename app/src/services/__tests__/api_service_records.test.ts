@@ -263,3 +263,18 @@ describe('sticky note operations', () => {
     await expect(api.completeStickyNote(1)).rejects.toEqual(new ApiException('付箋が見つかりません'));
   });
 });
+
+describe('construction', () => {
+  it('asks the provider for Japanese', () => {
+    expect(auth.languageCode).toBe('ja');
+  });
+
+  it('hands its address and time-out to the transport', async () => {
+    const slow = new ApiService({ baseUrl: stub.baseUrl, authProvider: auth, timeoutMs: 200, fetch: nodeFetch });
+    stub.setHandler(() => undefined);
+    expect(slow._uri('/api/tasks/1')).toBe(`${stub.baseUrl}/api/tasks/1`);
+    await expect(slow.fetchTasks()).rejects.toEqual(
+      new ApiException('通信がタイムアウトしました。電波状況の良い場所で再度お試しください'),
+    );
+  });
+});

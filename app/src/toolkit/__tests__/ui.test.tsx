@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React, { useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { BackHandler, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
 import { renderPage } from '../../test_support/render';
 import { showConfirmDialog } from '../confirm_dialog';
-import { showDialog, showModalBottomSheet, showSnackBar, type Ui, useUi } from '../ui';
+import { showDialog, showModalBottomSheet, showSnackBar, type Ui, useOverlayClose, useUi } from '../ui';
+import { useFormRequest } from '../use_form_request';
 
 let ui: Ui;
 const capture = (value: Ui) => {
@@ -144,6 +145,22 @@ describe('dialogs and sheets', () => {
     expect(screen.queryByText('選ぶ')).toBeNull();
   });
 
+  it('a dialog that fails to draw shows its failure panel and can be closed; the page stays', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): React.ReactElement {
+      throw new TypeError('"id": expected an integer, found string');
+    }
+    renderPage(<Capture label="page" />);
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = showDialog(ui, () => <Broken />, { dismissible: false });
+    });
+    expect(screen.getByText('"id": expected an integer, found string')).toBeTruthy();
+    expect(screen.getByText('page', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(screen.getByText('閉じる'));
+    await expect(result).resolves.toBeUndefined();
+  });
+
   it('a snack bar shows its text', () => {
     renderPage(<Capture label="page" />);
     act(() => showSnackBar(ui, '保存しました'));
@@ -172,5 +189,94 @@ describe('showConfirmDialog', () => {
       else pressBack();
       await expect(answer).resolves.toBe(expected);
     }
+  });
+});
+
+describe('a form whose save runs', () => {
+  /** A held-back save the test settles; counts how often it was sent. */
+  function heldSave() {
+    const held = { sent: 0, succeed: (_v: string) => undefined as void, fail: (_e: Error) => undefined as void };
+    const request = () =>
+      new Promise<string>((resolve, reject) => {
+        held.sent += 1;
+        held.succeed = resolve;
+        held.fail = reject;
+      });
+    return { held, request };
+  }
+
+  function SaveForm({ request }: { request: () => Promise<string> }) {
+    const close = useOverlayClose<string>();
+    const { saving, saveError, run } = useFormRequest();
+    return (
+      <>
+        <Dialog.Title>編集</Dialog.Title>
+        <Dialog.Content>{saveError ? <Text>{saveError}</Text> : null}</Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => void run(request, (saved) => close(saved))}>{saving ? '保存中' : '保存'}</Button>
+        </Dialog.Actions>
+      </>
+    );
+  }
+
+  function open(request: () => Promise<string>) {
+    renderPage(<Capture label="page" />);
+    let result: Promise<string | undefined> | undefined;
+    act(() => {
+      result = showDialog<string>(ui, () => <SaveForm request={request} />);
+    });
+    const settled = jest.fn();
+    void result!.then(settled);
+    return { result: result!, settled };
+  }
+
+  it('dismissed while saving, the opener still gets the saved result once the save succeeds', async () => {
+    const { held, request } = heldSave();
+    const { result, settled } = open(request);
+    fireEvent.press(screen.getByText('保存'));
+    pressBack();
+    expect(screen.queryByText('編集')).toBeNull();
+    await act(async () => undefined);
+    expect(settled).not.toHaveBeenCalled();
+    await act(async () => held.succeed('saved'));
+    await expect(result).resolves.toBe('saved');
+  });
+
+  it('dismissed while saving, the opener gets nothing when the save fails', async () => {
+    const { held, request } = heldSave();
+    const { result } = open(request);
+    fireEvent.press(screen.getByText('保存'));
+    pressBack();
+    await act(async () => held.fail(new Error('失敗')));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('dismissed with no save running, the opener gets nothing at once', async () => {
+    const { held, request } = heldSave();
+    const { result } = open(request);
+    pressBack();
+    await expect(result).resolves.toBeUndefined();
+    expect(held.sent).toBe(0);
+  });
+
+  it('a second tap while the save runs sends nothing more', async () => {
+    const { held, request } = heldSave();
+    const { result } = open(request);
+    const button = screen.getByText('保存');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(held.sent).toBe(1);
+    await act(async () => held.succeed('once'));
+    await expect(result).resolves.toBe('once');
+  });
+
+  it('a failed save stays in the form with its message; the next tap sends again', async () => {
+    const { held, request } = heldSave();
+    open(request);
+    fireEvent.press(screen.getByText('保存'));
+    await act(async () => held.fail(new Error('保存できませんでした')));
+    expect(screen.getByText('保存できませんでした')).toBeTruthy();
+    fireEvent.press(screen.getByText('保存'));
+    expect(held.sent).toBe(2);
   });
 });

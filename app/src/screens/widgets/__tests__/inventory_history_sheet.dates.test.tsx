@@ -77,7 +77,7 @@ describe('InventoryHistorySheet', () => {
     fireEvent.press(await screen.findByLabelText('牛乳を元に戻す'));
     await waitFor(() => expect(screen.getAllByText('混み合っています').length).toBeGreaterThan(0));
     expect(service.onChanged).not.toHaveBeenCalled();
-    expect(screen.getByText('再読み込み')).toBeTruthy();
+    expect(await screen.findByText('再読み込み')).toBeTruthy();
   });
 
   it('a second tap on the same row while its undo runs does nothing', async () => {

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { themeForSeed } from '../../../config/app_theme';
@@ -67,6 +66,26 @@ describe('CompletionCheckButton', () => {
     expect(calledAfter).toBeGreaterThanOrEqual(500);
   });
 
+  it('the check mark is drawn in the primary colour, and a second tap does nothing', async () => {
+    const theme = themeForSeed(0xff009688);
+    let calls = 0;
+    const onComplete = () => {
+      calls += 1;
+      return Promise.resolve();
+    };
+    themed(<CompletionCheckButton onComplete={onComplete} onCompleted={jest.fn()} size={24} />);
+    const button = screen.getByLabelText('完了にする');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    await waitFor(() => expect(screen.getByLabelText('完了にする')).toBeDisabled());
+    expect(calls).toBe(1);
+    const colours = screen
+      .getByLabelText('完了にする')
+      .findAll((node) => typeof node.props.color === 'string')
+      .map((node) => node.props.color);
+    expect(colours).toContain(theme.colors.primary);
+  });
+
   it('is usable again after a failure and never calls onCompleted', async () => {
     const onCompleted = jest.fn();
     themed(
@@ -118,6 +137,26 @@ describe('CollapsibleListItem', () => {
     layout(0);
     layout(56);
     expect(outer).not.toHaveStyle({ height: 0 });
+  });
+
+  it('a row that grows keeps its full height; only a collapse clips it, from its latest height', () => {
+    const item = (collapsed: boolean) => (
+      <CollapsibleListItem collapsed={collapsed} onCollapsed={jest.fn()} animateSize>
+        <Text>行</Text>
+      </CollapsibleListItem>
+    );
+    const view = render(item(false));
+    const layout = (height: number) =>
+      fireEvent(screen.getByText('行').parent!, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 320, height } },
+      });
+    const frame = () => StyleSheet.flatten(screen.getByTestId('collapsible-item').props.style);
+    layout(48);
+    layout(72);
+    expect(frame().height).toBeUndefined();
+    expect(frame().overflow).toBeUndefined();
+    view.rerender(item(true));
+    expect(frame()).toMatchObject({ height: 72, overflow: 'hidden' });
   });
 
   it('an item built collapsed is invisible at once and never reports', async () => {

@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
+import { ScrollView, Text, TextInput as NativeTextInput } from 'react-native';
 
 import { Task } from '../../../models/task';
 import { ApiService } from '../../../services/api_service';
@@ -36,7 +35,7 @@ function Opener({ apiService, task }: { apiService: ApiService; task?: Task }) {
   );
 }
 
-function open(task?: Task) {
+function open(task?: Task, answers: Parameters<typeof fakeFetch>[0] = {}) {
   results.length = 0;
   const auth = new FakeAuthProvider();
   auth.signInAs('a@example.jp');
@@ -45,6 +44,7 @@ function open(task?: Task) {
     'GET /api/households/me/members': { status: 200, body: [] },
     'POST /api/tasks': { status: 201, body: { id: 9, title: 'x', frequency: 'once', next_due_date: '2025-03-10' } },
     'PUT /api/tasks/3': { status: 200, body: { id: 3, title: 'x', frequency: 'once', next_due_date: '2025-03-10' } },
+    ...answers,
   });
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
   renderPage(<Opener apiService={apiService} task={task} />);
@@ -152,5 +152,66 @@ describe('TaskFormDialog', () => {
     await waitFor(() => expect(saved(service, 'POST')).toHaveLength(1));
     expect(saved(service, 'POST')[0].body).toMatchObject({ title: '風呂(2)', frequency: 'daily', interval: 3 });
     expect(saved(service, 'PUT')).toHaveLength(0);
+  });
+
+  it('a tap anywhere on 次回期限 opens the date picker, whose years run from 2000 to 2100', async () => {
+    open();
+    await screen.findByText('タスクを新規追加');
+    const picker = () => screen.UNSAFE_root.findAll((node) => node.props.startYear !== undefined)[0].props;
+    expect(picker().visible).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: '次回期限' }));
+    expect(picker()).toMatchObject({ visible: true, startYear: 2000, endYear: 2100 });
+  });
+
+  it('the day-of-month list opens at the chosen day', async () => {
+    const task = Task.fromJson({
+      id: 3,
+      title: 'フィルター',
+      frequency: 'monthly',
+      months: [4],
+      day_of_month: 15,
+      next_due_date: '2025-04-15',
+    });
+    open(task);
+    fireEvent.press(await screen.findByLabelText('日付: 15日'));
+    const list = await screen.findByText('31日');
+    expect(list).toBeTruthy();
+    const lists = screen.UNSAFE_getAllByType(ScrollView).filter((v) => v.props.contentOffset);
+    expect(lists.map((v) => v.props.contentOffset.y)).toEqual([14 * 52]);
+  });
+
+  it('a plain edit of a task of another kind keeps its kind', async () => {
+    const task = Task.fromJson({ id: 3, title: '窓', frequency: 'biweekly', interval: 2, next_due_date: '2025-04-01' });
+    const service = open(task);
+    fireEvent.changeText(await screen.findByLabelText('タスク名'), '窓ふき');
+    fireEvent.press(screen.getByLabelText('保存'));
+    await waitFor(() => expect(saved(service, 'PUT')).toHaveLength(1));
+    expect(saved(service, 'PUT')[0].body).toMatchObject({ title: '窓ふき', frequency: 'biweekly', interval: 2 });
+  });
+
+  it('the next key of タスク名 moves to メモ', async () => {
+    const focus = jest.spyOn(NativeTextInput.prototype, 'focus');
+    open();
+    fireEvent(await screen.findByLabelText('タスク名'), 'submitEditing');
+    expect(focus.mock.contexts.map((c) => (c as NativeTextInput).props.accessibilityLabel)).toEqual(['メモ(任意)']);
+    focus.mockRestore();
+  });
+
+  it('closed by a tap outside while it saves, it still tells the opener once the save succeeds', async () => {
+    let answer: (value: { status: number; body?: unknown }) => void = () => undefined;
+    open(undefined, {
+      'POST /api/tasks': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    fireEvent.changeText(await screen.findByLabelText('タスク名'), '粗大ゴミ');
+    await chooseMode('1回のみ');
+    fireEvent.press(screen.getByLabelText('保存'));
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await waitFor(() => expect(screen.queryByText('タスクを新規追加')).toBeNull());
+    expect(results).toEqual([]);
+    answer({ status: 201, body: { id: 9, title: '粗大ゴミ', frequency: 'once', next_due_date: '2025-03-10' } });
+    await waitFor(() => expect(results).toEqual([true]));
   });
 });

@@ -4,18 +4,20 @@
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { reply, startHttpStub } from '../../test_support/http_stub';
 import { nodeFetch } from '../../test_support/node_fetch';
-import { ApiException, ApiService, expectObject } from '../api_service';
+import { ApiException } from '../api_exception';
+import { expectObject } from '../json_body';
+import { friendlyNetworkErrors, idList, query, Transport } from '../transport';
 
 type Stub = Awaited<ReturnType<typeof startHttpStub>>;
 
 let stub: Stub;
 let auth: FakeAuthProvider;
-let api: ApiService;
+let transport: Transport;
 
 beforeEach(async () => {
   stub = await startHttpStub(reply(200, {}));
   auth = new FakeAuthProvider();
-  api = new ApiService({ baseUrl: stub.baseUrl, authProvider: auth, timeoutMs: 300, fetch: nodeFetch });
+  transport = new Transport({ baseUrl: stub.baseUrl, authProvider: auth, timeoutMs: 300, fetch: nodeFetch });
 });
 
 afterEach(async () => {
@@ -31,25 +33,25 @@ async function failureOf(run: () => Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-const getObject = () => api._object('GET', '/api/thing', (json) => json);
+const getObject = () => transport.object('GET', '/api/thing', (json) => json);
 
 describe('addresses', () => {
   it('appends the path to the base address and writes no query without parameters', () => {
-    expect(api._uri('/api/tasks/42')).toBe(`${stub.baseUrl}/api/tasks/42`);
+    expect(transport.uri('/api/tasks/42')).toBe(`${stub.baseUrl}/api/tasks/42`);
   });
 
   it('writes a list parameter once per element, in order, with percent-encoding', () => {
-    const query = ApiService.query({
-      tag_ids: ApiService.idList([3, 7]),
-      assignee_user_ids: ApiService.idList([]),
+    const params = query({
+      tag_ids: idList([3, 7]),
+      assignee_user_ids: idList([]),
       q: 'a b&c',
     });
-    expect(api._uri('/api/tasks', query)).toBe(`${stub.baseUrl}/api/tasks?tag_ids=3&tag_ids=7&q=a%20b%26c`);
+    expect(transport.uri('/api/tasks', params)).toBe(`${stub.baseUrl}/api/tasks?tag_ids=3&tag_ids=7&q=a%20b%26c`);
   });
 
   it('sends no query string when every list is empty', () => {
-    const query = ApiService.query({ tag_ids: ApiService.idList([]), assignee_user_ids: ApiService.idList(undefined) });
-    expect(api._uri('/api/tasks', query)).toBe(`${stub.baseUrl}/api/tasks`);
+    const params = query({ tag_ids: idList([]), assignee_user_ids: idList(undefined) });
+    expect(transport.uri('/api/tasks', params)).toBe(`${stub.baseUrl}/api/tasks`);
   });
 });
 
@@ -71,7 +73,7 @@ describe('headers', () => {
   });
 
   it('sends a JSON body as UTF-8 text', async () => {
-    await api._none('PUT', '/api/x', { body: { name: '洗濯' } });
+    await transport.none('PUT', '/api/x', { body: { name: '洗濯' } });
     expect(JSON.parse(stub.requests[0].body)).toEqual({ name: '洗濯' });
     expect(stub.requests[0].method).toBe('PUT');
   });
@@ -111,12 +113,12 @@ describe('failures reported by the service', () => {
 describe('status classes', () => {
   it.each([200, 201, 204, 304, 399])('%i is success', async (status) => {
     stub.setHandler(reply(status));
-    await expect(api._none('POST', '/api/x')).resolves.toBeUndefined();
+    await expect(transport.none('POST', '/api/x')).resolves.toBeUndefined();
   });
 
   it('400 is failure', async () => {
     stub.setHandler(reply(400));
-    await expect(api._none('POST', '/api/x')).rejects.toEqual(new ApiException('エラーが発生しました (400)'));
+    await expect(transport.none('POST', '/api/x')).rejects.toEqual(new ApiException('エラーが発生しました (400)'));
   });
 });
 
@@ -130,19 +132,19 @@ describe('response kinds', () => {
 
   it('a list keeps the order and parses every element', async () => {
     stub.setHandler(reply(200, [{ id: 2 }, { id: 1 }]));
-    const ids = await api._list('GET', '/api/x', (json) => expectObject(json).id);
+    const ids = await transport.list('GET', '/api/x', (json) => expectObject(json).id);
     expect(ids).toEqual([2, 1]);
   });
 
   it('a list element that is not an object is a type error', async () => {
     stub.setHandler(reply(200, [{ id: 1 }, 3]));
-    await expect(api._list('GET', '/api/x', (json) => json)).rejects.toBeInstanceOf(TypeError);
+    await expect(transport.list('GET', '/api/x', (json) => json)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('bytes come back unchanged', async () => {
     const bytes = Buffer.from([0xef, 0xbb, 0xbf, 0x61, 0x0d, 0x0a]);
     stub.setHandler(reply(200, bytes, 'text/csv'));
-    expect(Array.from(await api._bytes('/api/tasks/export.csv'))).toEqual(Array.from(bytes));
+    expect(Array.from(await transport.bytes('/api/tasks/export.csv'))).toEqual(Array.from(bytes));
   });
 });
 
@@ -158,31 +160,25 @@ describe('failures of the request itself', () => {
     const closed = await startHttpStub(reply(200));
     const address = closed.baseUrl;
     await closed.close();
-    const offline = new ApiService({ baseUrl: address, authProvider: auth, fetch: nodeFetch });
-    await expect(offline._none('GET', '/api/x')).rejects.toEqual(
+    const offline = new Transport({ baseUrl: address, authProvider: auth, fetch: nodeFetch });
+    await expect(offline.none('GET', '/api/x')).rejects.toEqual(
       new ApiException('サーバーに接続できませんでした。インターネット接続をご確認ください'),
     );
   });
 
   it('any other failure', async () => {
-    const broken = new ApiService({
+    const broken = new Transport({
       baseUrl: stub.baseUrl,
       authProvider: auth,
       fetch: () => Promise.reject(new RangeError('odd')),
     });
-    await expect(broken._none('GET', '/api/x')).rejects.toEqual(
+    await expect(broken.none('GET', '/api/x')).rejects.toEqual(
       new ApiException('通信エラーが発生しました。しばらくしてから再度お試しください'),
     );
   });
 
   it('an ApiException passes unchanged', async () => {
     const original = new ApiException('そのまま');
-    await expect(api.friendlyNetworkErrors(Promise.reject(original))).rejects.toBe(original);
-  });
-});
-
-describe('construction', () => {
-  it('asks the provider for Japanese', () => {
-    expect(auth.languageCode).toBe('ja');
+    await expect(friendlyNetworkErrors(Promise.reject(original))).rejects.toBe(original);
   });
 });
