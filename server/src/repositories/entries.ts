@@ -8,9 +8,10 @@ import { notFound } from '../errors.js';
 const historyLimit = 200;
 
 type OwnedTable = 'tasks' | 'sticky_notes' | 'inventory_items' | 'tags';
+type CompletionTable = 'task_completions' | 'sticky_note_completions' | 'inventory_completions';
 
-/** An entry of the caller's household, or a 404 naming `what`: another household's entries do not exist. */
-export async function findOwned<T extends OwnedTable>(
+/** A row of the caller's household, or a 404 naming `what`: another household's rows do not exist. */
+async function findInHousehold<T extends OwnedTable | CompletionTable>(
   db: Db,
   table: T,
   householdId: number,
@@ -27,7 +28,15 @@ export async function findOwned<T extends OwnedTable>(
   return row as Selectable<Database[T]>;
 }
 
-type CompletionTable = 'task_completions' | 'sticky_note_completions' | 'inventory_completions';
+/** An entry of the caller's household, or a 404 naming `what`. */
+export function findOwned<T extends OwnedTable>(db: Db, table: T, householdId: number, id: number, what: string) {
+  return findInHousehold(db, table, householdId, id, what);
+}
+
+/** A completion of the household by id, or a 404. */
+export function findCompletion<T extends CompletionTable>(db: Db, table: T, householdId: number, id: number) {
+  return findInHousehold(db, table, householdId, id, '完了履歴');
+}
 
 /** The household's latest completions of one kind, newest first. */
 export async function latestCompletions<T extends CompletionTable>(
@@ -44,21 +53,4 @@ export async function latestCompletions<T extends CompletionTable>(
     .limit(historyLimit)
     .execute();
   return rows as Selectable<Database[T]>[];
-}
-
-/** A completion of the household by id, or a 404. */
-export async function findCompletion<T extends CompletionTable>(
-  db: Db,
-  table: T,
-  householdId: number,
-  id: number,
-): Promise<Selectable<Database[T]>> {
-  const row = await db
-    .selectFrom(table as CompletionTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw notFound('完了履歴');
-  return row as Selectable<Database[T]>;
 }
