@@ -106,11 +106,20 @@ export async function founderAccount(prefix: string, password: string, household
   return email;
 }
 
+/** Registers (see `submitRegistration`) and turns down the onboarding tour offered afterwards. */
+export async function registerOnPage(...args: Parameters<typeof submitRegistration>) {
+  const [page] = args;
+  await submitRegistration(...args);
+  // Every registration offers the onboarding tour first.
+  await page.getByRole('button', { name: 'スキップする' }).click();
+  await expect(page.getByText('ご利用ありがとうございます')).toBeHidden();
+}
+
 /**
  * Registers on the sign-in page: a new household of that name, or joining with `{ code }`.
  * `beforeSubmit` runs once the form is filled, before the first tap on the register button.
  */
-export async function registerOnPage(
+export async function submitRegistration(
   page: Page,
   email: string,
   password: string,

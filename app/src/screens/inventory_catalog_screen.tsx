@@ -14,9 +14,10 @@ import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { useRequest } from '../toolkit/use_request';
 import { FilterButton } from './widgets/filter_button';
-import { openTagFilterSheet, toggledSet } from './widgets/filter_sheet_host';
+import { openTagFilterSheet, useIdFilter } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { toggledId, MemberChip } from './widgets/tag_assignee_fields';
+import { withSelected } from './widgets/tag_filter_sheet';
 
 interface _CatalogGroup {
   heading: string;
@@ -50,7 +51,8 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
   const catalog = useRequest(() => apiService.fetchInventoryCatalog(category), [apiService, category]);
   const tags = useRequest(() => apiService.fetchTags({ domain: category }), [apiService, category]);
   const members = useRequest(() => apiService.fetchMembers(), [apiService]);
-  const [filterTagIds, setFilterTagIds] = useState<ReadonlySet<number>>(new Set());
+  const tagFilter = useIdFilter();
+  const filterTagIds = tagFilter.ids;
   const [chosenAssigneeIds, setChosenAssigneeIds] = useState<readonly number[]>([]);
   const [addingIds, setAddingIds] = useState<ReadonlySet<number>>(new Set());
   // The truth for the double-tap guard: view state arrives a frame too late.
@@ -61,7 +63,7 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
 
   const _addFromEntry = async (entry: InventoryCatalogEntry) => {
     if (adding.current.has(entry.id)) return;
-    adding.current = toggledSet(adding.current, entry.id, true);
+    adding.current = withSelected(adding.current, entry.id, true);
     setAddingIds(adding.current);
     try {
       await apiService.createInventoryItem({
@@ -77,7 +79,7 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
     } catch (error) {
       if (mounted()) showSnackBar(ui, errorText(error));
     } finally {
-      adding.current = toggledSet(adding.current, entry.id, false);
+      adding.current = withSelected(adding.current, entry.id, false);
       if (mounted()) setAddingIds(adding.current);
     }
   };
@@ -114,8 +116,7 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
     }
   };
 
-  const _toggleFilterTag = (id: number, selected: boolean) => setFilterTagIds((ids) => toggledSet(ids, id, selected));
-  const _openTagFilterSheet = () => openTagFilterSheet(ui, tags.promise, filterTagIds, _toggleFilterTag);
+  const _openTagFilterSheet = () => openTagFilterSheet(ui, tags.promise, tagFilter);
 
   const _assigneePicker = () => {
     const list = members.snapshot;

@@ -10,7 +10,7 @@ import { canAdd } from '../models/me_record';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
+import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -19,12 +19,13 @@ import { useTwoPaneLayout } from '../utils/responsive';
 import { httpAddressOf } from '../utils/web_address';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
-import { FilterButton } from './widgets/filter_button';
-import { openAssigneeFilterSheet, openTagFilterSheet, toggledSet } from './widgets/filter_sheet_host';
+import { useIdFilter } from './widgets/filter_sheet_host';
 import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { ListTabToolbar } from './widgets/list_tab_toolbar';
 import { RefreshButton } from './widgets/refresh_button';
+import { withSelected } from './widgets/tag_filter_sheet';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
 
 export interface InventoryTabProps {
@@ -66,8 +67,10 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const [filterTagIds, setFilterTagIds] = useState<ReadonlySet<number>>(new Set());
-  const [filterAssigneeIds, setFilterAssigneeIds] = useState<ReadonlySet<number>>(new Set());
+  const tagFilter = useIdFilter();
+  const assigneeFilter = useIdFilter();
+  const filterTagIds = tagFilter.ids;
+  const filterAssigneeIds = assigneeFilter.ids;
   const items = useRequest(
     () => apiService.fetchInventory(category, { tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }),
     [apiService, category, filterTagIds, filterAssigneeIds],
@@ -114,26 +117,12 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
 
   const list = items.promise;
   const _onItemCompleted = (id: number) =>
-    setCollapsing((c) => ({ list, ids: toggledSet(c.list === list ? c.ids : new Set(), id, true) }));
+    setCollapsing((c) => ({ list, ids: withSelected(c.list === list ? c.ids : new Set(), id, true) }));
 
   const _onItemCollapsed = (id: number) => {
-    setCollapsing((c) => (c.list === list ? { list, ids: toggledSet(c.ids, id, false) } : c));
+    setCollapsing((c) => (c.list === list ? { list, ids: withSelected(c.ids, id, false) } : c));
     void _refetchItems();
   };
-
-  const _toggleFilterTag = (id: number, selected: boolean) => setFilterTagIds((ids) => toggledSet(ids, id, selected));
-  const _toggleFilterAssignee = (id: number, selected: boolean) =>
-    setFilterAssigneeIds((ids) => toggledSet(ids, id, selected));
-  const _openTagFilterSheet = () => openTagFilterSheet(ui, tags.promise, filterTagIds, _toggleFilterTag);
-  const _openAssigneeFilterSheet = () =>
-    openAssigneeFilterSheet(ui, members.promise, filterAssigneeIds, _toggleFilterAssignee);
-
-  const _openHistorySheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />,
-      { snapPoints: [0.3, 0.6, 0.9], initial: 0.6 },
-    );
 
   const _openFormDialog = async (item?: InventoryItem) => {
     const saved = await showDialog<boolean>(ui, () => (
@@ -270,23 +259,14 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
 
   return (
     <View style={styles.tab}>
-      <View style={styles.toolbar}>
-        <RefreshButton onRefresh={_refresh} />
-        <FilterButton
-          icon="filter-variant"
-          label="タグで絞り込み"
-          active={filterTagIds.size > 0}
-          onPress={() => void _openTagFilterSheet()}
-        />
-        <FilterButton
-          icon="account-outline"
-          label="担当者で絞り込み"
-          active={filterAssigneeIds.size > 0}
-          onPress={() => void _openAssigneeFilterSheet()}
-        />
-        <IconButton icon="history" onPress={() => void _openHistorySheet()} accessibilityLabel="完了履歴" />
-      </View>
-      <Divider />
+      <ListTabToolbar
+        end={<RefreshButton onRefresh={_refresh} />}
+        tags={tags.promise}
+        members={members.promise}
+        tagFilter={tagFilter}
+        assigneeFilter={assigneeFilter}
+        historySheet={() => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+      />
       {mayAdd && twoPane ? (
         <View style={[styles.body, styles.panes]}>
           <View style={styles.listPane}>{_buildList()}</View>
@@ -309,7 +289,6 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 4 },
   body: { flex: 1 },
   panes: { flexDirection: 'row' },
   listPane: { flex: 6 },

@@ -6,6 +6,7 @@ import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 import type { AppObjects } from '../app_objects';
 import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
+import { useOnboardingTour } from './onboarding_tour';
 import { SettingsTab } from './settings_tab';
 import { StickyNotesTab } from './sticky_notes_tab';
 import { TasksTab } from './tasks_tab';
@@ -16,12 +17,14 @@ import type { MeRecord } from '../models/me_record';
 import type { Member } from '../models/member';
 import { registerForReminderNotifications } from '../services/reminder_service';
 import { useListenable } from '../toolkit/change_notifier';
+import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { MemberAvatar } from './widgets/household_avatar';
 import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { NotificationBell } from './widgets/notification_bell';
+import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
@@ -49,6 +52,14 @@ export function MainScreen(props: MainScreenProps) {
   const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
+  const tour = useOnboardingTour({
+    ui,
+    apiService,
+    mounted,
+    meFuture,
+    selectTab: setSelectedTab,
+    startOnboardingTour: props.startOnboardingTour,
+  });
   // While a later fetch is pending the title and avatar keep the previous result.
   const [shownRecord, setShownRecord] = useState<MeRecord | undefined>(undefined);
 
@@ -87,6 +98,11 @@ export function MainScreen(props: MainScreenProps) {
     void registerForReminderNotifications(apiService);
   }, [apiService]);
 
+  const _openProfileDialog = async (member: Member) => {
+    const saved = await ProfileSettingsDialog.show(ui, apiService, member);
+    if (saved && mounted()) await _refreshMe();
+  };
+
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
     if (!mounted()) return;
@@ -123,6 +139,7 @@ export function MainScreen(props: MainScreenProps) {
             style={styles.avatarButton}
             accessibilityRole="button"
             accessibilityLabel="プロフィール"
+            onPress={() => void _openProfileDialog(record.member)}
           >
             <MemberAvatar member={record.member} radius={16} borderWidth={3} />
           </TouchableRipple>
@@ -136,14 +153,23 @@ export function MainScreen(props: MainScreenProps) {
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
             {tab === 'tasks' ? (
-              <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+              <TasksTab
+                apiService={apiService}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey('tasks')}
+              />
             ) : tab === 'stickyNotes' ? (
-              <StickyNotesTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+              <StickyNotesTab
+                apiService={apiService}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey('stickyNotes')}
+              />
             ) : tab === 'food' || tab === 'daily' ? (
               <InventoryTab
                 apiService={apiService}
                 category={tab}
                 landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey(tab)}
               />
             ) : (
               <SettingsTab
@@ -154,13 +180,15 @@ export function MainScreen(props: MainScreenProps) {
                 landscapeModeNotifier={props.landscapeModeNotifier}
                 onMeChanged={_refreshMe}
                 meRevision={meRevision}
+                onStartOnboardingTour={tour.startOnboardingTour}
               />
             )}
           </TabFrame>
         ))}
       </View>
       <Divider style={styles.line} />
-      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} />
+      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} tourKey={tour.navKey} />
+      {tour.overlay}
     </View>
   );
 }
@@ -169,10 +197,13 @@ export function BottomBar({
   tabs,
   selected,
   onSelect,
+  tourKey,
 }: {
   tabs: readonly BottomNavTab[];
   selected: BottomNavTab;
   onSelect: (tab: BottomNavTab) => void;
+  /** The onboarding tour's target of a tab's entry, if it has one. */
+  tourKey?: (tab: BottomNavTab) => TourTargetKey | undefined;
 }) {
   const theme = useAppTheme();
   return (
@@ -190,13 +221,15 @@ export function BottomBar({
             accessibilityLabel={info.label}
           >
             <View style={styles.destinationInner}>
-              <View style={[styles.indicator, active && { backgroundColor: theme.colors.secondaryContainer }]}>
-                <MaterialCommunityIcons
-                  name={info.icon as keyof typeof MaterialCommunityIcons.glyphMap}
-                  size={24}
-                  color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
-                />
-              </View>
+              <TourTarget targetKey={tourKey?.(tab)}>
+                <View style={[styles.indicator, active && { backgroundColor: theme.colors.secondaryContainer }]}>
+                  <MaterialCommunityIcons
+                    name={info.icon as keyof typeof MaterialCommunityIcons.glyphMap}
+                    size={24}
+                    color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
+                  />
+                </View>
+              </TourTarget>
               <Text
                 variant="labelMedium"
                 style={{ color: active ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}

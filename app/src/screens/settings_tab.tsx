@@ -23,6 +23,7 @@ import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
 import { ChangeEmailDialog } from './widgets/change_email_dialog';
 import { ChangePasswordDialog } from './widgets/change_password_dialog';
+import { DataManagementDialog } from './widgets/data_management_dialog';
 import {
   openBottomNavConfigDialog,
   openLandscapeModeDialog,
@@ -32,6 +33,7 @@ import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { ErrorState } from './widgets/list_states';
 import { OrvelleLink } from './widgets/orvelle_link';
+import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 import { RefreshButton } from './widgets/refresh_button';
 import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
@@ -50,6 +52,8 @@ export interface SettingsTabProps {
   onMeChanged: () => Promise<void>;
   /** Grows with every refresh of the main screen, so that this page follows a rename made elsewhere. */
   meRevision?: number;
+  /** The main screen's onboarding tour. */
+  onStartOnboardingTour?: () => void;
 }
 
 /** Everything a member configures: household, display, account, documents, version, leaving the service. */
@@ -125,7 +129,8 @@ export function SettingsTab(props: SettingsTabProps) {
           emailVerified={emailVerified}
           onLoggedOut={props.onLoggedOut}
         />
-        <LegalSection />
+        <DataSection apiService={apiService} />
+        <LegalSection onStartOnboardingTour={props.onStartOnboardingTour} />
         <VersionSection packageInfoFuture={packageInfoFuture} />
         <DeleteAccountSection apiService={apiService} onLoggedOut={props.onLoggedOut} />
         <View style={styles.maker}>
@@ -170,6 +175,11 @@ function HouseholdSection({
     if (changed && mounted()) onChanged();
   };
 
+  const _openProfileDialog = async () => {
+    const saved = await ProfileSettingsDialog.show(ui, apiService, member);
+    if (saved && mounted()) onChanged();
+  };
+
   const _openTagManagement = () => ui.push(<TagManagementScreen apiService={apiService} />);
 
   return (
@@ -179,6 +189,12 @@ function HouseholdSection({
         title="世帯名"
         subtitle={household.name}
         onPress={() => void _openHouseholdDialog()}
+      />
+      <SettingsRow
+        icon="badge-account-horizontal-outline"
+        title={`「${household.name}」での表示名`}
+        subtitle={member.displayName}
+        onPress={() => void _openProfileDialog()}
       />
       <SettingsRow icon="tag-outline" title="タグ管理" onPress={() => void _openTagManagement()} />
       {household.inviteCode !== undefined && <InviteCodeRow code={household.inviteCode} />}
@@ -344,12 +360,28 @@ function AccountSection({
   );
 }
 
+// ---- データ管理 ----
+
+function DataSection({ apiService }: { apiService: ApiService }) {
+  const ui = useUi();
+  return (
+    <SettingsSection header="データ管理">
+      <SettingsRow
+        icon="folder-outline"
+        title="エクスポート・インポート"
+        onPress={() => void DataManagementDialog.show(ui, apiService)}
+      />
+    </SettingsSection>
+  );
+}
+
 // ---- 規則・ライセンス ----
 
-function LegalSection() {
+function LegalSection({ onStartOnboardingTour }: { onStartOnboardingTour?: () => void }) {
   const ui = useUi();
   return (
     <SettingsSection header="規則・ライセンス">
+      <SettingsRow icon="compass-outline" title="使い方ツアーを表示" onPress={onStartOnboardingTour} />
       <SettingsRow
         icon="file-document-outline"
         title="利用規約"

@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Divider, FAB, IconButton } from 'react-native-paper';
+import { ActivityIndicator, Divider, FAB } from 'react-native-paper';
 
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
 import type { StickyNote } from '../models/sticky_note';
 import type { ApiService } from '../services/api_service';
-import { useListenable, useValueListenable, ValueNotifier } from '../toolkit/change_notifier';
+import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
+import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -16,15 +16,15 @@ import { cssOf } from '../utils/colors';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
-import { FilterButton } from './widgets/filter_button';
+import { useIdFilter } from './widgets/filter_sheet_host';
 import { MemberAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { ListTabToolbar } from './widgets/list_tab_toolbar';
 import { RefreshButton } from './widgets/refresh_button';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
-import { AssigneeFilterSheet, filterSheetOptions, TagFilterSheet, withSelected } from './widgets/tag_filter_sheet';
 
 /** The card colours, chosen by the note's id so that a note looks the same everywhere, always. */
 export const stickyNoteCardColors: readonly number[] = [
@@ -54,10 +54,10 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const [tagFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
-  const [assigneeFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
-  const filterTagIds = useValueListenable(tagFilter);
-  const filterAssigneeIds = useValueListenable(assigneeFilter);
+  const tagFilter = useIdFilter();
+  const assigneeFilter = useIdFilter();
+  const filterTagIds = tagFilter.ids;
+  const filterAssigneeIds = assigneeFilter.ids;
   const [collapsingIds, setCollapsingIds] = useState<ReadonlySet<number>>(new Set());
 
   // A filter change is a new pair of sets, which sends the list request again.
@@ -76,34 +76,6 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
     void members.reload();
     await _refetchNotes();
   };
-
-  const _toggleFilterTag = (id: number, selected: boolean) =>
-    tagFilter.setValue(withSelected(tagFilter.value, id, selected));
-  const _toggleFilterAssignee = (id: number, selected: boolean) =>
-    assigneeFilter.setValue(withSelected(assigneeFilter.value, id, selected));
-
-  const _openTagFilterSheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => <TagFilterSheet tags={tags.promise} selected={tagFilter} onToggle={_toggleFilterTag} />,
-      filterSheetOptions,
-    );
-
-  const _openAssigneeFilterSheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => (
-        <AssigneeFilterSheet members={members.promise} selected={assigneeFilter} onToggle={_toggleFilterAssignee} />
-      ),
-      filterSheetOptions,
-    );
-
-  const _openHistorySheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />,
-      { snapPoints: [0.3, 0.6, 0.9], initial: 0.6 },
-    );
 
   const _openDialog = async (note?: StickyNote) => {
     const saved = await showDialog<boolean>(ui, () => <StickyNoteFormDialog apiService={apiService} note={note} />);
@@ -181,23 +153,14 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
 
   return (
     <View style={styles.tab}>
-      <View style={styles.toolbar}>
-        <RefreshButton onRefresh={_refresh} />
-        <FilterButton
-          icon="filter-variant"
-          label="タグで絞り込み"
-          active={filterTagIds.size > 0}
-          onPress={_openTagFilterSheet}
-        />
-        <FilterButton
-          icon="account-outline"
-          label="担当者で絞り込み"
-          active={filterAssigneeIds.size > 0}
-          onPress={_openAssigneeFilterSheet}
-        />
-        <IconButton icon="history" onPress={() => void _openHistorySheet()} accessibilityLabel="完了履歴" />
-      </View>
-      <Divider />
+      <ListTabToolbar
+        end={<RefreshButton onRefresh={_refresh} />}
+        tags={tags.promise}
+        members={members.promise}
+        tagFilter={tagFilter}
+        assigneeFilter={assigneeFilter}
+        historySheet={() => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+      />
       {twoPane ? (
         <View style={[styles.body, styles.panes]}>
           <View style={styles.gridPane}>{_buildGrid()}</View>
@@ -249,7 +212,6 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', paddingHorizontal: 4 },
   body: { flex: 1 },
   panes: { flexDirection: 'row' },
   gridPane: { flex: 6 },

@@ -1,6 +1,7 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
 import { authErrorMessages, firebaseAuthErrorMessage, providerCall } from './auth_errors';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
+import { blobFilePart, type FilePartFactory, maxUploadBytes, uploadTooLargeMessage } from './file_upload';
 import { decodeBody, detailMessage, expectObject, isJsonObject, type Json, type JsonObject } from './json_body';
 import {
   dateOnly,
@@ -18,6 +19,7 @@ import {
 } from './transport';
 import { AppNotification } from '../models/app_notification';
 import { Household, MyHousehold } from '../models/household';
+import { ImportResult } from '../models/import_result';
 import { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
 import { InventoryCompletion } from '../models/inventory_completion';
 import { InventoryItem } from '../models/inventory_item';
@@ -548,6 +550,52 @@ export class ApiService {
     return this._object('PUT', '/api/summary-alert-settings', (json) => ReminderSetting.fromJson(json), {
       body: reminderSettingJson(args),
     });
+  }
+
+  // ---- Profile and CSV data ----
+
+  /** Saves the member's profile in the current household; the picture is sent only when there is one. */
+  async updateProfile(avatarDataUrl: string | undefined, color: string, displayName: string): Promise<Member> {
+    const body: JsonObject = { display_name: displayName, color };
+    if (avatarDataUrl !== undefined) body.avatar_data_url = avatarDataUrl;
+    return this._object('PUT', '/api/households/me/profile', (json) => Member.fromJson(json), { body });
+  }
+
+  async exportTasksCsv(): Promise<Uint8Array> {
+    return this._bytes('/api/tasks/export.csv');
+  }
+
+  async exportInventoryCsv(category: string): Promise<Uint8Array> {
+    return this._bytes('/api/inventory/export.csv', { query: { category } });
+  }
+
+  async importTasksCsv(bytes: Uint8Array, name: string, part: FilePartFactory = blobFilePart): Promise<ImportResult> {
+    return this._upload('/api/tasks/import', bytes, name, part);
+  }
+
+  async importInventoryCsv(
+    bytes: Uint8Array,
+    name: string,
+    part: FilePartFactory = blobFilePart,
+  ): Promise<ImportResult> {
+    return this._upload('/api/inventory/import', bytes, name, part);
+  }
+
+  /**
+   * A multipart request whose only part is the file, under "file". The size
+   * limit is checked here first, so a large file is refused with the service's
+   * own message before its bytes travel.
+   */
+  private async _upload(path: string, bytes: Uint8Array, name: string, part: FilePartFactory): Promise<ImportResult> {
+    if (bytes.length > maxUploadBytes) throw new ApiException(uploadTooLargeMessage);
+    const form = new FormData();
+    form.append('file', (await part(bytes, name)) as Blob, name);
+    // The multipart content type, with its boundary, is set by the transport from the form.
+    const headers = await this._authHeaders();
+    delete headers['Content-Type'];
+    const response = await this._request('POST', this._uri(path), { headers, body: form });
+    if (response.status >= 400) this._throwForResponse(response);
+    return ImportResult.fromJson(expectObject(this._decodeBody(response)));
   }
 
   // ---- Transport ----

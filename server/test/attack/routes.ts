@@ -48,6 +48,7 @@ export async function fileServer(
   extra: Partial<ServerOptions> = {},
 ): Promise<FastifyInstance> {
   return buildServer({
+    checkResponses: true,
     ...extra,
     databasePath: path,
     verifyIdToken: verifyTestToken,

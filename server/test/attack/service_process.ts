@@ -14,6 +14,7 @@ const app = await buildServer({
   databasePath,
   verifyIdToken: verifyTestToken,
   deleteUser: fakeDeleteUser(),
+  checkResponses: true,
   now: () => new Date(base + (Date.now() - origin) * speed),
 });
 const address = await app.listen({ port: 0, host: '127.0.0.1' });

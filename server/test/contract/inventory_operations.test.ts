@@ -3,13 +3,11 @@ import type { AddressInfo } from 'node:net';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ApiException, ApiService } from '../../../app/src/services/api_service.ts';
-import { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
-import { buildServer } from '../../src/app.js';
-import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
+import { type ServiceUnderTest, startService } from './service_under_test.js';
+import { ApiException, type ApiService } from '../../../app/src/services/api_service.ts';
 
 // The app's own service client against the real service on a real socket.
-let app: Awaited<ReturnType<typeof buildServer>>;
+let app: ServiceUnderTest['app'];
 let page: Server;
 let pageUrl: string;
 let api: ApiService;
@@ -21,17 +19,9 @@ beforeEach(async () => {
   });
   await new Promise<void>((resolve) => page.listen(0, '127.0.0.1', resolve));
   pageUrl = `http://127.0.0.1:${(page.address() as AddressInfo).port}/milk`;
-  app = await buildServer({
-    databasePath: ':memory:',
-    verifyIdToken: verifyTestToken,
-    deleteUser: fakeDeleteUser(),
-    linkPreview: { allowLoopback: true },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  const auth = new FakeAuthProvider();
-  auth.token = 'hanako';
-  api = new ApiService({ baseUrl: `http://127.0.0.1:${port}`, authProvider: auth });
+  const service = await startService({ linkPreview: { allowLoopback: true } });
+  ({ app, api } = service);
+  service.auth.token = 'hanako';
   await api.register({ displayName: '花子', email: 'h@example.jp', password: 'Passw0rd!', householdName: '山田家' });
 });
 

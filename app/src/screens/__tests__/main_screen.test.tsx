@@ -105,6 +105,31 @@ describe('notifications in the app bar', () => {
   });
 });
 
+describe('the profile dialog from the app bar', () => {
+  it('opens for the member and, after a save, shows the changed member', async () => {
+    let renamed = false;
+    await show({
+      'GET /api/auth/me': async () => {
+        const body = meBody();
+        return {
+          status: 200,
+          body: renamed ? { ...body, member: { ...body.member, display_name: '花子さん' } } : body,
+        };
+      },
+      'PUT /api/households/me/profile': async () => {
+        renamed = true;
+        return { status: 200, body: { ...meBody().member, display_name: '花子さん' } };
+      },
+    });
+    fireEvent.press(await screen.findByLabelText('プロフィール'));
+    expect(await screen.findByText('プロフィール設定')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('表示名'), '花子さん');
+    fireEvent.press(screen.getByLabelText('保存'));
+    expect(await screen.findByLabelText('花子さん')).toBeTruthy();
+    expect(screen.queryByText('プロフィール設定')).toBeNull();
+  });
+});
+
 describe('the household dialog from the title', () => {
   const dialogLists = {
     'GET /api/households/me/members': { status: 200, body: [meBody().member] },

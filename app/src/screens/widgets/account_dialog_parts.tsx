@@ -1,4 +1,5 @@
 import React, { type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
@@ -49,6 +50,34 @@ export function SendActions({
   );
 }
 
+/** An account dialog's form: its fields, the failure's text under them, and the send buttons. */
+export function SendForm({
+  title,
+  children,
+  error,
+  sending,
+  onCancel,
+  onSend,
+}: {
+  title: string;
+  children: ReactNode;
+  error?: string;
+  sending: boolean;
+  onCancel: () => void;
+  onSend: () => void;
+}) {
+  return (
+    <>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content style={styles.content}>
+        {children}
+        <DialogErrorText text={error} />
+      </Dialog.Content>
+      <SendActions sending={sending} onCancel={onCancel} onSend={onSend} />
+    </>
+  );
+}
+
 /** A failure's text under the form, in the error colour. */
 export function DialogErrorText({ text }: { text?: string }) {
   const theme = useAppTheme();
@@ -56,3 +85,7 @@ export function DialogErrorText({ text }: { text?: string }) {
 }
 
 export const resetMailSentMessage = '再設定用のメールを送信しました。メールをご確認ください。';
+
+const styles = StyleSheet.create({
+  content: { gap: 12 },
+});

@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Dialog, HelperText, TextInput } from 'react-native-paper';
 
-import { DialogErrorText, showAccountDialog, SendActions, SentContent } from './account_dialog_parts';
+import { showAccountDialog, SendForm, SentContent } from './account_dialog_parts';
+import { EmailField, PasswordField } from './account_fields';
 import type { ApiService } from '../../services/api_service';
 import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
@@ -18,7 +17,6 @@ export const ChangeEmailDialog = {
 function ChangeEmailForm({ apiService, onClose }: { apiService: ApiService; onClose: () => void }) {
   const [newEmail, setNewEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [emailError, setEmailError] = useState<string | undefined>();
   const [passwordError, setPasswordError] = useState<string | undefined>();
   const [sent, setSent] = useState(false);
@@ -48,48 +46,29 @@ function ChangeEmailForm({ apiService, onClose }: { apiService: ApiService; onCl
   }
 
   return (
-    <>
-      <Dialog.Title>メールアドレス変更</Dialog.Title>
-      <Dialog.Content style={styles.content}>
-        <TextInput
-          label="新しいメールアドレス"
-          accessibilityLabel="新しいメールアドレス"
-          mode="outlined"
-          value={newEmail}
-          onChangeText={setNewEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoFocus
-          error={!!emailError}
-        />
-        {emailError && <HelperText type="error">{emailError}</HelperText>}
-        <TextInput
-          label="現在のパスワード"
-          accessibilityLabel="現在のパスワード"
-          mode="outlined"
-          value={password}
-          onChangeText={setPassword}
-          secureTextEntry={passwordHidden}
-          autoCapitalize="none"
-          returnKeyType="done"
-          onSubmitEditing={() => void _submit()}
-          error={!!passwordError}
-          right={
-            <TextInput.Icon
-              icon={passwordHidden ? 'eye' : 'eye-off'}
-              onPress={() => setPasswordHidden((hidden) => !hidden)}
-              accessibilityLabel={passwordHidden ? 'パスワードを表示' : 'パスワードを隠す'}
-            />
-          }
-        />
-        {passwordError && <HelperText type="error">{passwordError}</HelperText>}
-        <DialogErrorText text={error} />
-      </Dialog.Content>
-      <SendActions sending={sending} onCancel={onClose} onSend={() => void _submit()} />
-    </>
+    <SendForm
+      title="メールアドレス変更"
+      error={error}
+      sending={sending}
+      onCancel={onClose}
+      onSend={() => void _submit()}
+    >
+      <EmailField
+        label="新しいメールアドレス"
+        value={newEmail}
+        onChangeText={setNewEmail}
+        autoFocus
+        errorText={emailError}
+      />
+      <PasswordField
+        label="現在のパスワード"
+        value={password}
+        onChangeText={setPassword}
+        autoCapitalize="none"
+        returnKeyType="done"
+        onSubmitEditing={() => void _submit()}
+        errorText={passwordError}
+      />
+    </SendForm>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { gap: 12 },
-});

@@ -1,46 +1,49 @@
-import { AssigneeFilterSheet, filterSheetOptions, TagFilterSheet, withSelected } from './tag_filter_sheet';
+import { useState } from 'react';
+
+import {
+  AssigneeFilterSheet,
+  filterSheetOptions,
+  type Selection,
+  TagFilterSheet,
+  withSelected,
+} from './tag_filter_sheet';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
-import { ValueNotifier } from '../../toolkit/change_notifier';
+import { useValueListenable, ValueNotifier } from '../../toolkit/change_notifier';
 import { showModalBottomSheet, type Ui } from '../../toolkit/ui';
 
-type Toggle = (id: number, selected: boolean) => void;
-
-/** The set with `id` added (`on`) or removed, as a new set. */
-export const toggledSet = withSelected;
-
 /**
- * The opener's filter is replaced, not changed in place, on every toggle; the
- * open sheet follows its own copy of the selection, replaced the same way.
+ * A filter by ids that the screen reads and its open filter sheet follows:
+ * every toggle replaces the set, which re-renders both.
  */
-function liveSelection(initial: ReadonlySet<number>, onToggle: Toggle) {
-  const selected = new ValueNotifier(initial);
-  const toggle: Toggle = (id, on) => {
-    selected.setValue(withSelected(selected.value, id, on));
-    onToggle(id, on);
-  };
-  return { selected, toggle };
+export interface IdFilter {
+  notifier: Selection;
+  ids: ReadonlySet<number>;
+  toggle: (id: number, selected: boolean) => void;
 }
 
-export function openTagFilterSheet(ui: Ui, tags: Promise<Tag[]>, selected: ReadonlySet<number>, onToggle: Toggle) {
-  const live = liveSelection(selected, onToggle);
+export function useIdFilter(): IdFilter {
+  const [filter] = useState(() => {
+    const notifier = new ValueNotifier<ReadonlySet<number>>(new Set());
+    const toggle = (id: number, selected: boolean) => notifier.setValue(withSelected(notifier.value, id, selected));
+    return { notifier, toggle };
+  });
+  const ids = useValueListenable(filter.notifier);
+  return { ...filter, ids };
+}
+
+export function openTagFilterSheet(ui: Ui, tags: Promise<Tag[]>, filter: IdFilter) {
   return showModalBottomSheet(
     ui,
-    () => <TagFilterSheet tags={tags} selected={live.selected} onToggle={live.toggle} />,
+    () => <TagFilterSheet tags={tags} selected={filter.notifier} onToggle={filter.toggle} />,
     filterSheetOptions,
   );
 }
 
-export function openAssigneeFilterSheet(
-  ui: Ui,
-  members: Promise<Member[]>,
-  selected: ReadonlySet<number>,
-  onToggle: Toggle,
-) {
-  const live = liveSelection(selected, onToggle);
+export function openAssigneeFilterSheet(ui: Ui, members: Promise<Member[]>, filter: IdFilter) {
   return showModalBottomSheet(
     ui,
-    () => <AssigneeFilterSheet members={members} selected={live.selected} onToggle={live.toggle} />,
+    () => <AssigneeFilterSheet members={members} selected={filter.notifier} onToggle={filter.toggle} />,
     filterSheetOptions,
   );
 }

@@ -1,14 +1,8 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import {
-  DialogErrorText,
-  showAccountDialog,
-  resetMailSentMessage,
-  SendActions,
-  SentContent,
-} from './account_dialog_parts';
+import { showAccountDialog, resetMailSentMessage, SendForm, SentContent } from './account_dialog_parts';
+import { EmailField } from './account_fields';
 import type { ApiService } from '../../services/api_service';
 import type { Ui } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
@@ -41,31 +35,23 @@ function ForgotPasswordForm({ apiService, onClose }: { apiService: ApiService; o
   if (sent) return <SentContent title="パスワードの再設定" message={resetMailSentMessage} onClose={onClose} />;
 
   return (
-    <>
-      <Dialog.Title>パスワードの再設定</Dialog.Title>
-      <Dialog.Content style={styles.content}>
-        <Text>登録済みのメールアドレスを入力してください。パスワード再設定用のリンクをお送りします。</Text>
-        <TextInput
-          label="メールアドレス"
-          accessibilityLabel="メールアドレス"
-          mode="outlined"
-          value={email}
-          onChangeText={setEmail}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoFocus
-          returnKeyType="done"
-          onSubmitEditing={_submit}
-          error={!!fieldError}
-        />
-        {fieldError && <HelperText type="error">{fieldError}</HelperText>}
-        <DialogErrorText text={error} />
-      </Dialog.Content>
-      <SendActions sending={sending} onCancel={onClose} onSend={() => void _submit()} />
-    </>
+    <SendForm
+      title="パスワードの再設定"
+      error={error}
+      sending={sending}
+      onCancel={onClose}
+      onSend={() => void _submit()}
+    >
+      <Text>登録済みのメールアドレスを入力してください。パスワード再設定用のリンクをお送りします。</Text>
+      <EmailField
+        label="メールアドレス"
+        value={email}
+        onChangeText={setEmail}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={_submit}
+        errorText={fieldError}
+      />
+    </SendForm>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { gap: 12 },
-});

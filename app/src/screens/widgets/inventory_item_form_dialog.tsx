@@ -1,21 +1,17 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { ActivityIndicator, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { FormDialogActions } from './form_dialog_actions';
-import { TagAssigneeSection, toggledId } from './tag_assignee_fields';
-import { TagEditDialog } from './tag_edit_dialog';
+import { FormDialogFrame } from './form_dialog_actions';
+import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
 import { useAppTheme } from '../../config/app_theme';
 import { type InventoryCategory, type InventoryItem, inventoryCategoryLabel } from '../../models/inventory_item';
 import type { LinkPreview } from '../../models/link_preview';
-import type { Member } from '../../models/member';
-import type { Tag } from '../../models/tag';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { looksLikeHttpUrl } from '../../utils/web_address';
 
@@ -50,12 +46,11 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
   const [memo, setMemo] = useState(item?.memo ?? '');
   const [url, setUrl] = useState(item?.url ?? '');
   const [nameError, setNameError] = useState<string | undefined>();
-  const [selectedTagIds, setSelectedTagIds] = useState<number[]>(() => item?.tags.map((t) => t.id) ?? []);
-  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState<number[]>(
-    () => item?.assignees.map((m) => m.userId) ?? [],
-  );
-  const [pickerDataFuture, setPickerDataFuture] = useState(() => handled(_loadPickerData(apiService, domain)));
-  const pickerData = useFuture(pickerDataFuture);
+  const choices = useTagAssigneeChoices(apiService, domain, {
+    tagIds: item?.tags.map((t) => t.id) ?? [],
+    assigneeIds: item?.assignees.map((m) => m.userId) ?? [],
+  });
+  const { selectedTagIds, selectedAssigneeIds } = choices;
   const { saving, saveError, setSaveError, run } = useFormRequest();
   // Set before the first await, so that a second tap in the same frame finds it.
   const busy = useRef(false);
@@ -168,127 +163,90 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
     }
   };
 
-  const _openTagEditDialog = async (tag?: Tag) => {
-    const result = await TagEditDialog.show(ui, apiService, tag, { fixedDomain: domain });
-    if (result === undefined || !mounted()) return;
-    if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
-    else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
-    setPickerDataFuture(handled(_loadPickerData(apiService, domain)));
-  };
-
   return (
     <>
-      <Dialog.Title>{isEditing ? 'アイテムを編集' : 'アイテムを新規追加'}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.area}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TourTarget targetKey={tourKeys?.[0]}>
-            <TextInput
-              label="品名"
-              accessibilityLabel="品名"
-              mode="outlined"
-              value={name}
-              onChangeText={setName}
-              returnKeyType="next"
-              submitBehavior="submit"
-              onSubmitEditing={() => memoField.current?.focus()}
-              error={!!nameError}
-            />
-          </TourTarget>
-          {nameError && <HelperText type="error">{nameError}</HelperText>}
+      <FormDialogFrame
+        title={isEditing ? 'アイテムを編集' : 'アイテムを新規追加'}
+        saving={saving}
+        saveError={saveError}
+        onSave={() => void _save()}
+        onCancel={() => close()}
+        editing={isEditing}
+        onDelete={() => void _confirmAndDelete()}
+        onCopy={() => {
+          setCopyMode(true);
+          setSaveError(undefined);
+        }}
+      >
+        <TourTarget targetKey={tourKeys?.[0]}>
           <TextInput
-            ref={memoField}
-            label="メモ(任意)"
-            accessibilityLabel="メモ(任意)"
+            label="品名"
+            accessibilityLabel="品名"
             mode="outlined"
-            value={memo}
-            onChangeText={setMemo}
+            value={name}
+            onChangeText={setName}
             returnKeyType="next"
             submitBehavior="submit"
-            onSubmitEditing={() => urlField.current?.focus()}
+            onSubmitEditing={() => memoField.current?.focus()}
+            error={!!nameError}
           />
-          <TextInput
-            ref={urlField}
-            label="URL(任意、購入先や商品ページ等)"
-            accessibilityLabel="URL(任意、購入先や商品ページ等)"
-            mode="outlined"
-            value={url}
-            onChangeText={(text) => {
-              setUrl(text);
-              _scheduleLinkPreviewFetch(text);
-            }}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="done"
-          />
-          {previewLoading ? (
-            <ActivityIndicator size={16} style={styles.previewSpinner} accessibilityLabel="プレビューを読み込み中" />
-          ) : (
-            preview &&
-            !preview.isEmpty && (
-              <View
-                style={[styles.preview, { borderColor: theme.colors.outlineVariant }]}
-                accessibilityLabel="リンクのプレビュー"
-              >
-                {preview.title !== undefined && (
-                  <Text numberOfLines={2} ellipsizeMode="tail" style={styles.previewTitle}>
-                    {preview.title}
-                  </Text>
-                )}
-                {preview.description !== undefined && (
-                  <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail">
-                    {preview.description}
-                  </Text>
-                )}
-              </View>
-            )
-          )}
-          <TagAssigneeSection
-            pickerData={pickerData}
-            selectedTagIds={selectedTagIds}
-            selectedAssigneeIds={selectedAssigneeIds}
-            onToggleTag={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
-            onToggleAssignee={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
-            onEditTag={(tag) => void _openTagEditDialog(tag)}
-            tagsTourKey={tourKeys?.[1]}
-            assigneesTourKey={tourKeys?.[2]}
-          />
-          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <FormDialogActions
-          onDelete={isEditing && !saving ? () => void _confirmAndDelete() : undefined}
-          onCancel={saving ? undefined : () => close()}
-          onSave={saving ? undefined : () => void _save()}
-          isSaving={saving}
-          onCopy={
-            item && !copyMode && !saving
-              ? () => {
-                  setCopyMode(true);
-                  setSaveError(undefined);
-                }
-              : undefined
-          }
+        </TourTarget>
+        {nameError && <HelperText type="error">{nameError}</HelperText>}
+        <TextInput
+          ref={memoField}
+          label="メモ(任意)"
+          accessibilityLabel="メモ(任意)"
+          mode="outlined"
+          value={memo}
+          onChangeText={setMemo}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => urlField.current?.focus()}
         />
-      </Dialog.Actions>
+        <TextInput
+          ref={urlField}
+          label="URL(任意、購入先や商品ページ等)"
+          accessibilityLabel="URL(任意、購入先や商品ページ等)"
+          mode="outlined"
+          value={url}
+          onChangeText={(text) => {
+            setUrl(text);
+            _scheduleLinkPreviewFetch(text);
+          }}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+        />
+        {previewLoading ? (
+          <ActivityIndicator size={16} style={styles.previewSpinner} accessibilityLabel="プレビューを読み込み中" />
+        ) : (
+          preview &&
+          !preview.isEmpty && (
+            <View
+              style={[styles.preview, { borderColor: theme.colors.outlineVariant }]}
+              accessibilityLabel="リンクのプレビュー"
+            >
+              {preview.title !== undefined && (
+                <Text numberOfLines={2} ellipsizeMode="tail" style={styles.previewTitle}>
+                  {preview.title}
+                </Text>
+              )}
+              {preview.description !== undefined && (
+                <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail">
+                  {preview.description}
+                </Text>
+              )}
+            </View>
+          )
+        )}
+        <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
+      </FormDialogFrame>
     </>
   );
 }
 
-/** The category's tags first, then the members; either failing fails both. */
-async function _loadPickerData(
-  apiService: ApiService,
-  domain: InventoryCategory,
-): Promise<{ members: Member[]; tags: Tag[] }> {
-  const tags = await apiService.fetchTags({ domain });
-  const members = await apiService.fetchMembers();
-  return { members, tags };
-}
-
 const styles = StyleSheet.create({
-  area: { paddingHorizontal: 0, maxHeight: 520 },
-  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   previewSpinner: { alignSelf: 'flex-start' },
   preview: { borderWidth: StyleSheet.hairlineWidth, borderRadius: 8, padding: 10, gap: 4 },
   previewTitle: { fontWeight: '600' },

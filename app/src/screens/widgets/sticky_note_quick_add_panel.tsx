@@ -2,8 +2,8 @@ import React, { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { _loadPickerData, StickyNoteContentField } from './sticky_note_form_dialog';
-import { MemberChip, TagChip, toggledId } from './tag_assignee_fields';
+import { StickyNoteContentField } from './sticky_note_form_dialog';
+import { loadPickerData, MemberChip, TagChip, toggledId } from './tag_assignee_fields';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
@@ -23,7 +23,7 @@ export function StickyNoteQuickAddPanel({ apiService, onAdded }: StickyNoteQuick
   const theme = useAppTheme();
   const mounted = useMounted();
   const [text, setText] = useState('');
-  const pickerData = useRequest(() => _loadPickerData(apiService), [apiService]);
+  const pickerData = useRequest(() => loadPickerData(apiService, 'memo'), [apiService]);
   const [selectedTagIds, setSelectedTagIds] = useState<number[]>([]);
   const [selectedMemberIds, setSelectedMemberIds] = useState<number[]>([]);
   // Set before the first await: a second press or keyboard submit in the same moment sends nothing.

@@ -1,11 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
 
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
-import { renderPage } from '../../../test_support/render';
-import { type Ui, useUi } from '../../../toolkit/ui';
+import { renderOpener } from '../../../test_support/render';
+import type { Ui } from '../../../toolkit/ui';
 import { ChangeEmailDialog } from '../change_email_dialog';
 import { ChangePasswordDialog } from '../change_password_dialog';
 
@@ -14,12 +12,7 @@ function open(show: (ui: Ui, apiService: ApiService) => Promise<void>) {
   auth.accounts.set('hanako@example.jp', { password: 'Passw0rd!', emailVerified: true });
   auth.signInAs('hanako@example.jp', true);
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: jest.fn() });
-  function Opener() {
-    const ui = useUi();
-    return <Text onPress={() => void show(ui, apiService)}>開く</Text>;
-  }
-  renderPage(<Opener />);
-  fireEvent.press(screen.getByText('開く'));
+  renderOpener((ui) => show(ui, apiService));
   return auth;
 }
 

@@ -1,14 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { Text } from 'react-native';
 
 import { Household } from '../../../models/household';
 import { Member } from '../../../models/member';
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../../test_support/fake_fetch';
-import { renderPage } from '../../../test_support/render';
-import { useUi } from '../../../toolkit/ui';
+import { renderOpener } from '../../../test_support/render';
 import { HouseholdMembersDialog, renameInfoText } from '../household_members_dialog';
 
 const householdJson = { id: 1, name: '山田家', invite_code: 'ABCDEFGH' };
@@ -39,16 +36,7 @@ function open(
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
   const household = Household.fromJson({ ...householdJson, ...options.household });
   const member = Member.fromJson(options.member ?? ownerJson);
-  function Opener() {
-    const ui = useUi();
-    return (
-      <Text onPress={async () => results.push(await HouseholdMembersDialog.show(ui, apiService, household, member))}>
-        開く
-      </Text>
-    );
-  }
-  renderPage(<Opener />);
-  fireEvent.press(screen.getByText('開く'));
+  renderOpener(async (ui) => results.push(await HouseholdMembersDialog.show(ui, apiService, household, member)));
   const sent = (method: string, path: string) => service.requests.filter((r) => r.method === method && r.path === path);
   return { service, sent };
 }

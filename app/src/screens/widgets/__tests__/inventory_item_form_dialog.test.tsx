@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
 
 import { InventoryItem } from '../../../models/inventory_item';
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../../test_support/fake_fetch';
-import { renderPage } from '../../../test_support/render';
+import { renderOpener } from '../../../test_support/render';
 import { TourTargetKey } from '../../../toolkit/tour_target';
-import { showDialog, useUi } from '../../../toolkit/ui';
+import { showDialog } from '../../../toolkit/ui';
 import { InventoryItemFormDialog, linkPreviewDelayMs } from '../inventory_item_form_dialog';
 
 const results: (boolean | undefined)[] = [];
@@ -26,23 +25,6 @@ const itemJson = {
   assignees: [memberJson],
 };
 
-function Opener({ apiService, item }: { apiService: ApiService; item?: InventoryItem }) {
-  const ui = useUi();
-  return (
-    <Text
-      onPress={async () =>
-        results.push(
-          await showDialog<boolean>(ui, () => (
-            <InventoryItemFormDialog apiService={apiService} category="food" item={item} tourKeys={tourKeys} />
-          )),
-        )
-      }
-    >
-      開く
-    </Text>
-  );
-}
-
 function open(answers: Parameters<typeof fakeFetch>[0] = {}, item?: InventoryItem) {
   results.length = 0;
   const auth = new FakeAuthProvider();
@@ -57,8 +39,13 @@ function open(answers: Parameters<typeof fakeFetch>[0] = {}, item?: InventoryIte
     ...answers,
   });
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
-  renderPage(<Opener apiService={apiService} item={item} />);
-  fireEvent.press(screen.getByText('開く'));
+  renderOpener(async (ui) =>
+    results.push(
+      await showDialog<boolean>(ui, () => (
+        <InventoryItemFormDialog apiService={apiService} category="food" item={item} tourKeys={tourKeys} />
+      )),
+    ),
+  );
   const sent = (method: string) => service.requests.filter((r) => r.method === method);
   const previews = () => service.requests.filter((r) => r.path.startsWith('/api/link-preview'));
   return { ...service, sent, previews };

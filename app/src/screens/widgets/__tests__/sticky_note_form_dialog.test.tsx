@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
 
 import { StickyNote } from '../../../models/sticky_note';
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../../test_support/fake_fetch';
-import { renderPage } from '../../../test_support/render';
+import { renderOpener } from '../../../test_support/render';
 import { TourTargetKey } from '../../../toolkit/tour_target';
-import { showDialog, useUi } from '../../../toolkit/ui';
+import { showDialog } from '../../../toolkit/ui';
 import { StickyNoteFormDialog } from '../sticky_note_form_dialog';
 
 const results: (boolean | undefined)[] = [];
@@ -26,23 +25,6 @@ const noteJson = {
   assignees: [hanako],
 };
 
-function Opener({ apiService, note }: { apiService: ApiService; note?: StickyNote }) {
-  const ui = useUi();
-  return (
-    <Text
-      onPress={async () =>
-        results.push(
-          await showDialog<boolean>(ui, () => (
-            <StickyNoteFormDialog apiService={apiService} note={note} tourKeys={tourKeys} />
-          )),
-        )
-      }
-    >
-      開く
-    </Text>
-  );
-}
-
 function open(note?: StickyNote, answers: Parameters<typeof fakeFetch>[0] = {}) {
   results.length = 0;
   const auth = new FakeAuthProvider();
@@ -56,8 +38,13 @@ function open(note?: StickyNote, answers: Parameters<typeof fakeFetch>[0] = {}) 
     ...answers,
   });
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
-  renderPage(<Opener apiService={apiService} note={note} />);
-  fireEvent.press(screen.getByText('開く'));
+  renderOpener(async (ui) =>
+    results.push(
+      await showDialog<boolean>(ui, () => (
+        <StickyNoteFormDialog apiService={apiService} note={note} tourKeys={tourKeys} />
+      )),
+    ),
+  );
   return service;
 }
 
