@@ -10,6 +10,7 @@ module.exports = defineConfig([
       '**/dist/**',
       'data/**',
       'e2e/.web-build/**',
+      'bench/**/.build/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',
     ],
@@ -25,6 +26,26 @@ module.exports = defineConfig([
           groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
           'newlines-between': 'always',
           alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+    },
+  },
+  {
+    // The web build ships what these paths pull in: a package root drags every
+    // locale, every function or every icon font along.
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'date-fns', message: "Import each function by its path, e.g. 'date-fns/addDays'." },
+            { name: 'date-fns/locale', message: "Import the locale by its path: 'date-fns/locale/ja'." },
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one icon set: '@expo/vector-icons/MaterialCommunityIcons'.",
+            },
+          ],
         },
       ],
     },

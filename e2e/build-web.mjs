@@ -1,5 +1,5 @@
 // Exports the web build for the browser tests (pointing at their own ports) and serves it.
-import { execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,9 +9,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '.web-build');
 const [api, emulator, web, projectId] = process.argv.slice(2);
 
-execSync('node scripts/generate-licenses.mjs', { cwd: join(here, '..', 'app'), stdio: 'inherit' });
-execSync(`npx expo export --platform web --clear --output-dir ${JSON.stringify(out)}`, {
-  cwd: join(here, '..', 'app'),
+execFileSync('node', [join(here, '..', 'app', 'scripts', 'export-web.mjs'), out], {
   stdio: 'inherit',
   env: {
     ...process.env,

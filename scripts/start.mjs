@@ -70,9 +70,7 @@ try {
   await waitFor(`http://127.0.0.1:${apiPort}/api/health`, { child: service });
 
   console.log('Building the web app…');
-  await run('node', ['app/scripts/generate-licenses.mjs']);
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    cwd: join(root, 'app'),
+  await run('node', ['app/scripts/export-web.mjs', join(root, 'app', 'dist')], {
     env: {
       CI: 'true',
       EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}`,

@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,9 +10,10 @@ import { BottomNavConfigNotifier } from './config/bottom_nav_config';
 import { buildSettings } from './config/build_settings';
 import { LandscapeModeNotifier } from './config/landscape_mode_config';
 import { ThemeNotifier } from './config/theme_config';
+import { GestureRoot } from './gesture_root';
 import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/preferences';
 import { LoginScreen } from './screens/login_screen';
-import { MainScreen } from './screens/main_screen';
+import { LazyMainScreen } from './screens/main_screen_loader';
 import { ApiService } from './services/api_service';
 import { type AuthProvider, FirebaseAuthProvider } from './services/auth_provider';
 import { useListenable } from './toolkit/change_notifier';
@@ -62,7 +62,7 @@ export function HouseWorkSharingApp(objects: AppObjects) {
   const theme = useSeedTheme(objects.themeNotifier.seedColor);
   const [firstPage] = useState(() => <SessionGate {...objects} />);
   return (
-    <GestureHandlerRootView style={styles.app}>
+    <GestureRoot style={styles.app}>
       <SafeAreaProvider>
         <PaperProvider theme={theme}>
           <View style={styles.app}>
@@ -70,7 +70,7 @@ export function HouseWorkSharingApp(objects: AppObjects) {
           </View>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -86,7 +86,7 @@ function SessionGate(objects: AppObjects) {
     );
   }
   return objects.apiService.isLoggedIn ? (
-    <MainScreen {...objects} startOnboardingTour={false} />
+    <LazyMainScreen {...objects} startOnboardingTour={false} />
   ) : (
     <LoginScreen {...objects} />
   );

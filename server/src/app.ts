@@ -1,11 +1,11 @@
 import AjvCompiler from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { requireBearerToken } from './auth/bearer.js';
-import type { AppContext, VerifyIdToken } from './context.js';
+import type { AppContext, DeleteUser, VerifyIdToken } from './context.js';
 import { openDatabase } from './db/connection.js';
-import type { LinkPreviewOptions } from './domain/link_preview.js';
+import { type LinkPreviewOptions, redactedAddress } from './domain/link_preview.js';
 import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
@@ -17,8 +17,16 @@ export interface ServerOptions {
   databasePath: string;
   /** Resolves to the caller's identity, or rejects when the token is not accepted. */
   verifyIdToken: VerifyIdToken;
+  /** Deletes the sign-in account once the service has deleted the person's data. */
+  deleteUser: DeleteUser;
   now?: () => Date;
-  logger?: boolean;
+  /** Request logging; tests pass a stream to read what is logged. */
+  logger?: boolean | { stream: { write(line: string): void } };
+  /**
+   * Proxies whose X-Forwarded-For names the client (Fastify's `trustProxy`);
+   * off by default, when the connection's own address is the client's.
+   */
+  trustProxy?: boolean | string | string[];
   /** Web origins allowed to call the service from a browser (the web build). */
   allowedOrigins?: string[];
   /** Link previews; tests allow their local page server here (never main.ts). */
@@ -34,11 +42,14 @@ const bodyLimit = 4 * 1024 * 1024;
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath);
-  const ctx: AppContext = { db, now: options.now ?? (() => new Date()) };
+  const ctx: AppContext = { db, now: options.now ?? (() => new Date()), deleteUser: options.deleteUser };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger
+      ? { ...(options.logger === true ? {} : options.logger), serializers: { req: requestLog } }
+      : false,
     bodyLimit,
+    trustProxy: options.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
     schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
   });
@@ -46,8 +57,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // The app sends "Content-Type: application/json" on every request, with or without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    if (body === '') return done(null, undefined);
+    parseJson(request, body as string, (error, value) => {
+      if (error) return done(error, undefined);
+      const field = fieldWithUnusableText(value);
+      if (field !== undefined)
+        return done(new ValidationError([`「${field}」に使用できない文字が含まれています`]), undefined);
+      done(null, value);
+    });
   });
 
   const pushSender = options.pushSender ?? new OutboxPushSender((line) => app.log.info(line));
@@ -89,6 +106,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.status(500).send({ detail: 'サーバーでエラーが発生しました。しばらくしてから再度お試しください' });
   });
 
+  // Answers carry households' data: no browser guesses their type, no cache keeps them.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ detail: '見つかりません' });
   });
@@ -97,11 +119,45 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.allowedOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // Every request carries a bearer token, so each one is preflighted; let
+    // browsers keep the answer (Chromium caps this at two hours).
+    maxAge: 7200,
   });
   requireBearerToken(app, options.verifyIdToken);
-  app.get('/api/health', async () => ({ status: 'ok' }));
+  app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok' }));
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
+}
+
+/**
+ * NUL makes an export unreadable, and a lone surrogate ("\ud800") would be
+ * stored as replacement characters, changing the text without a word: both
+ * are refused. Answers the name of the first field (or key) holding one.
+ */
+function fieldWithUnusableText(value: unknown, name = '入力'): string | undefined {
+  if (typeof value === 'string') return unusableText.test(value) ? name : undefined;
+  if (typeof value !== 'object' || value === null) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    if (unusableText.test(key)) return name;
+    const found = fieldWithUnusableText(inner, Array.isArray(value) ? name : key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+const unusableText = /[\u0000\p{Cs}]/u;
+
+/** What the log keeps of a request: the address to preview loses its user name, password and query. */
+function requestLog(request: FastifyRequest) {
+  let url = request.url;
+  const query = url.indexOf('?');
+  if (query >= 0) {
+    const params = new URLSearchParams(url.slice(query + 1));
+    if (params.has('url')) {
+      params.set('url', redactedAddress(params.get('url')!));
+      url = `${url.slice(0, query)}?${params.toString()}`;
+    }
+  }
+  return { method: request.method, url, remoteAddress: request.ip };
 }
 
 /**

@@ -11,10 +11,14 @@ export interface Identity {
 
 export type VerifyIdToken = (token: string) => Promise<Identity>;
 
+/** Deletes the sign-in account of a uid (the provider's own record, not the service's data). */
+export type DeleteUser = (uid: string) => Promise<void>;
+
 /** What every route module works with. */
 export interface AppContext {
   db: Kysely<Database>;
   now: () => Date;
+  deleteUser: DeleteUser;
 }
 
 declare module 'fastify' {

@@ -26,6 +26,17 @@ const allowedOrigins = setting('CORS_ORIGINS', 'http://localhost:8081')
   .map((o) => o.trim())
   .filter(Boolean);
 const projectId = setting('FIREBASE_PROJECT_ID', 'demo-kazuli');
+/** Off unless set: "true" (any proxy) or comma-separated proxy addresses and ranges. */
+function trustProxySetting(text: string | undefined): boolean | string[] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  return value
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+const trustProxy = trustProxySetting(process.env.TRUST_PROXY);
 
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error('PORT must be a port number');
@@ -44,9 +55,18 @@ const app = await buildServer({
   databasePath,
   logger: true,
   allowedOrigins,
+  trustProxy,
   // Push messages need a service account; without one they go to the outbox table.
   pushSender: process.env.GOOGLE_APPLICATION_CREDENTIALS ? new FcmPushSender(getMessaging(firebase)) : undefined,
   reminderIntervalMs: 30_000,
+  deleteUser: async (uid) => {
+    try {
+      await auth.deleteUser(uid);
+    } catch (error) {
+      // Already gone (deleted by hand, or a repeated request): nothing is left to do.
+      if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+    }
+  },
   verifyIdToken: async (token) => {
     const decoded = await auth.verifyIdToken(token);
     return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };

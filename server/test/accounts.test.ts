@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { householdOfTwo, register, type TestServer, testServer } from './helpers.js';
+import { householdOfTwo, register, type TestServer, testServer, verifyTestToken } from './helpers.js';
+import { buildServer } from '../src/app.js';
 import { inviteAlphabet } from '../src/domain/invite_codes.js';
 
 let server: TestServer;
@@ -89,6 +90,88 @@ describe('POST /api/auth/register', () => {
   });
 });
 
+describe('wrong invite codes from many fresh accounts', () => {
+  const attempt = (uid: string, code: string, remoteAddress: string, headers: Record<string, string> = {}) =>
+    server.call({
+      method: 'POST',
+      url: '/api/auth/register',
+      as: uid,
+      remoteAddress,
+      headers,
+      payload: { display_name: 'g', household_invite_code: code },
+    });
+  const guessFrom = async (remoteAddress: string, count: number, headers?: (i: number) => Record<string, string>) => {
+    for (let i = 0; i < count; i += 1) {
+      expect((await attempt(`g-${remoteAddress}-${i}`, 'WRONGXYZ', remoteAddress, headers?.(i))).statusCode).toBe(404);
+    }
+  };
+
+  it.each([
+    ['an IPv4 address', '203.0.113.7', '203.0.113.7', '203.0.113.8'],
+    ['an IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', '2001:db8:1:3::1'],
+    ['an IPv4-mapped address as its IPv4 address', '::ffff:198.51.100.1', '198.51.100.1', '198.51.100.2'],
+  ])('are limited per client address: 50 per %s in 10 minutes', async (_name, guesser, sameNetwork, otherNetwork) => {
+    const owner = await register(server, 'owner');
+    const code = owner.household.invite_code!;
+    await guessFrom(guesser, 50);
+    const refused = await attempt('fresh', code, sameNetwork);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().detail).toBe('試行回数が多すぎます。しばらくしてから再度お試しください');
+    expect((await attempt('neighbour', code, otherNetwork)).statusCode).toBe(200);
+    server.clock.now = new Date(server.clock.now.getTime() + 10 * 60 * 1000 + 1);
+    expect((await attempt('fresh', code, sameNetwork)).statusCode).toBe(200);
+  });
+
+  it('old attempts are pruned once their window has passed', async () => {
+    await guessFrom('203.0.113.7', 3);
+    const rows = () => server.app.db.selectFrom('invite_attempts').selectAll().execute();
+    expect(await rows()).toHaveLength(6);
+    server.clock.now = new Date(server.clock.now.getTime() + 10 * 60 * 1000 + 1);
+    await guessFrom('203.0.113.9', 1);
+    expect((await rows()).map((r) => r.user_key).sort()).toEqual(['ip:203.0.113.9', 'uid:g-203.0.113.9-0']);
+  });
+
+  it('a forwarded address does not count unless a proxy is trusted', async () => {
+    const owner = await register(server, 'owner');
+    const forwarded = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}` });
+    await guessFrom('203.0.113.7', 50, forwarded);
+    expect((await attempt('fresh', owner.household.invite_code!, '203.0.113.7', forwarded(99))).statusCode).toBe(429);
+
+    const proxied = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: async () => undefined,
+      trustProxy: '127.0.0.1',
+    });
+    try {
+      const headers = (uid: string, i: number) => ({
+        authorization: `Bearer ${uid}`,
+        'x-forwarded-for': `198.51.100.${i}`,
+      });
+      const join = (uid: string, i: number, code: string) =>
+        proxied.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          headers: headers(uid, i),
+          payload: { display_name: 'g', household_invite_code: code },
+        });
+      const host = await proxied.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: headers('host', 0),
+        payload: { display_name: 'h', household_name: '家' },
+      });
+      for (let i = 0; i < 50; i += 1) expect((await join(`p${i}`, i % 2, 'WRONGXYZ')).statusCode).toBe(404);
+      // Through the trusted proxy, each client has its own count.
+      expect((await join('fresh', 1, host.json().household.invite_code)).statusCode).toBe(200);
+      for (let i = 0; i < 25; i += 1) expect((await join(`q${i}`, 1, 'WRONGXYZ')).statusCode).toBe(404);
+      expect((await join('later', 1, host.json().household.invite_code)).statusCode).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('POST /api/auth/session', () => {
   it('answers 404 for an account the service does not know', async () => {
     const response = await server.call({ method: 'POST', url: '/api/auth/session', as: 'stranger' });
@@ -136,6 +219,38 @@ describe('DELETE /api/users/me', () => {
     const members = (await server.call({ method: 'GET', url: '/api/households/me/members', as: 'member' })).json();
     expect(members.map((m: { display_name: string }) => m.display_name)).toEqual(['太郎']);
     expect((await server.call({ method: 'GET', url: '/api/auth/me', as: 'owner' })).statusCode).toBe(404);
+    expect(server.deletedUids).toEqual(['owner']);
+  });
+
+  it('keeps the sign-in account when the data could not be deleted', async () => {
+    await householdOfTwo(server);
+    const response = await server.call({ method: 'DELETE', url: '/api/users/me', as: 'owner', payload: [] });
+    expect(response.statusCode).toBe(422);
+    expect(server.deletedUids).toEqual([]);
+  });
+
+  it('answers success once the data is gone, and logs the uid when the sign-in account stays', async () => {
+    const lines: string[] = [];
+    const app = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: async () => {
+        throw new Error('no credentials');
+      },
+      logger: { stream: { write: (line) => lines.push(line) } },
+    });
+    try {
+      const headers = { authorization: 'Bearer lonely' };
+      const body = { display_name: '一人', household_name: '一人の家' };
+      await app.inject({ method: 'POST', url: '/api/auth/register', headers, payload: body });
+      const response = await app.inject({ method: 'DELETE', url: '/api/users/me', headers });
+      expect(response.statusCode).toBe(204);
+      expect((await app.inject({ method: 'GET', url: '/api/auth/me', headers })).statusCode).toBe(404);
+      const logged = lines.map((line) => JSON.parse(line)).find((entry) => entry.level === 50);
+      expect(logged).toMatchObject({ uid: 'lonely', err: expect.objectContaining({ message: 'no credentials' }) });
+    } finally {
+      await app.close();
+    }
   });
 
   it.each([[[1]], ['x'], [{ abc: 2 }], [{ 1: 'two' }]])(

@@ -224,7 +224,7 @@ describe('round trips', () => {
       payload: { name: '卵, 10個', category: 'food' },
     });
     const csv = await exportBytes('a', '/api/inventory/export.csv?category=food');
-    expect(csv.subarray(3).toString('utf8').split('\r\n')[0]).toBe('品名,カテゴリ,メモ,URL,タグ,担当者');
+    expect(csv.subarray(3).toString('utf8').split('\r\n')[0]).toBe('品名,カテゴリ,メモ,URL,タグ,担当者,状態');
     expect((await upload('b', '/api/inventory/import', csv)).json()).toEqual({
       created_count: 2,
       errors: [],
@@ -259,5 +259,160 @@ describe('inventory import', () => {
       { row: 3, message: 'この操作はオーナーのみ行えます' },
       { row: 5, message: 'カテゴリは「食料品」か「日用品」を指定してください' },
     ]);
+  });
+});
+
+describe('bought items', () => {
+  const items = async (uid: string) =>
+    (await server.call({ method: 'GET', url: '/api/inventory?category=food', as: uid }))
+      .json()
+      .map((i: { name: string; status: string }) => [i.name, i.status]);
+  const catalog = async (uid: string) =>
+    (await server.call({ method: 'GET', url: '/api/inventory/catalog?category=food', as: uid }))
+      .json()
+      .map((e: { name: string }) => e.name)
+      .sort();
+
+  it('are exported with their status and come back in stock, off the shopping list, in the catalog', async () => {
+    await register(server, 'a');
+    await register(server, 'b');
+    for (const name of ['牛乳', '卵']) {
+      await server.call({ method: 'POST', url: '/api/inventory', as: 'a', payload: { name, category: 'food' } });
+    }
+    const [milk] = (await server.call({ method: 'GET', url: '/api/inventory?category=food', as: 'a' })).json();
+    await server.call({ method: 'POST', url: `/api/inventory/${milk.id}/toggle`, as: 'a' });
+    const csv = await exportBytes('a', '/api/inventory/export.csv?category=food');
+    expect(csv.subarray(3).toString('utf8').split('\r\n').slice(1, 3)).toEqual([
+      '牛乳,食料品,,,,,購入済み',
+      '卵,食料品,,,,,要購入',
+    ]);
+    expect((await upload('b', '/api/inventory/import', csv)).json()).toEqual({
+      created_count: 2,
+      errors: [],
+      warnings: [],
+    });
+    expect(await items('b')).toEqual([
+      ['牛乳', 'in_stock'],
+      ['卵', 'needed'],
+    ]);
+    expect(await catalog('b')).toEqual(['卵', '牛乳']);
+  });
+
+  it('a file without the status column, or with an empty cell, puts items on the list; an unknown status is a row error', async () => {
+    await register(server, 'u1');
+    const old = '品名,カテゴリ\r\n牛乳,食料品\r\n';
+    expect((await upload('u1', '/api/inventory/import', Buffer.from(old))).json().created_count).toBe(1);
+    const withStatus = '品名,カテゴリ,状態\r\n卵,食料品,\r\nパン,食料品,in_stock\r\n米,食料品,たぶん\r\n';
+    const result = (await upload('u1', '/api/inventory/import', Buffer.from(withStatus))).json();
+    expect(result.errors).toEqual([{ row: 4, message: '状態は「要購入」か「購入済み」を指定してください' }]);
+    expect(await items('u1')).toEqual([
+      ['牛乳', 'needed'],
+      ['卵', 'needed'],
+      ['パン', 'in_stock'],
+    ]);
+  });
+});
+
+describe('texts that survive export and import', () => {
+  it('keeps apostrophes that begin a text, also before a formula character', async () => {
+    await register(server, 'a');
+    await register(server, 'b');
+    const titles = ["'=A1", "''+1", "'メモ", '=SUM(A1)', '-1'];
+    for (const title of titles) {
+      await server.call({
+        method: 'POST',
+        url: '/api/tasks',
+        as: 'a',
+        payload: { title, frequency: 'once', next_due_date: '2026-03-20', memo: title },
+      });
+    }
+    await upload('b', '/api/tasks/import', await exportBytes('a', '/api/tasks/export.csv'));
+    const imported = (await tasksOf('b')).map((t: { title: string; memo: string }) => [t.title, t.memo]);
+    expect(imported).toEqual(titles.map((t) => [t, t]));
+  });
+
+  it('still reads the apostrophe older exports put before a formula', async () => {
+    await register(server, 'u1');
+    await upload('u1', '/api/tasks/import', Buffer.from("タイトル,繰り返し,次回予定日\r\n'=A1,1回のみ,2026-03-20\r\n"));
+    expect((await tasksOf('u1'))[0].title).toBe('=A1');
+  });
+
+  it('keeps tag and member names that contain the separator, a comma or quotes', async () => {
+    await register(server, 'a', { displayName: '山田、花子' });
+    await register(server, 'b', { displayName: '山田、花子' });
+    const names = ['朝、夜', '"特売"', 'A,B', '普通'];
+    for (const uid of ['a', 'b']) for (const name of names) await tag(uid, name, 'chore');
+    const tags = (await server.call({ method: 'GET', url: '/api/tags?domain=chore', as: 'a' })).json();
+    const me = (await server.call({ method: 'GET', url: '/api/auth/me', as: 'a' })).json();
+    await server.call({
+      method: 'POST',
+      url: '/api/tasks',
+      as: 'a',
+      payload: {
+        title: '掃除',
+        frequency: 'once',
+        next_due_date: '2026-03-20',
+        tag_ids: tags.map((t: { id: number }) => t.id),
+        assignee_user_ids: [me.user.id],
+      },
+    });
+    const csv = await exportBytes('a', '/api/tasks/export.csv');
+    expect(csv.subarray(3).toString('utf8').split('\r\n')[1]).toBe(
+      '掃除,1回のみ,,,,,2026-03-20,,"""朝、夜""、""""""特売""""""、""A,B""、普通","""山田、花子"""',
+    );
+    expect((await upload('b', '/api/tasks/import', csv)).json()).toEqual({
+      created_count: 1,
+      errors: [],
+      warnings: [],
+    });
+    const [task] = await tasksOf('b');
+    expect(task.tags.map((t: { name: string }) => t.name).sort()).toEqual([...names].sort());
+    expect(task.assignees.map((m: { display_name: string }) => m.display_name)).toEqual(['山田、花子']);
+  });
+
+  it('reads list cells of older files, with names that merely start with a quote, as written', async () => {
+    await register(server, 'u1');
+    for (const name of ['水回り', '"大"掃除', '外']) await tag('u1', name, 'chore');
+    const csv = 'タイトル,繰り返し,次回予定日,タグ\r\n掃除,1回のみ,2026-03-20,"水回り、""大""掃除, 外"\r\n';
+    expect((await upload('u1', '/api/tasks/import', Buffer.from(csv))).json().warnings).toEqual([]);
+    expect((await tasksOf('u1'))[0].tags.map((t: { name: string }) => t.name).sort()).toEqual(
+      ['水回り', '"大"掃除', '外'].sort(),
+    );
+  });
+});
+
+describe('cells as spreadsheets write them', () => {
+  it.each([
+    ['2025/3/5', '2025-03-05'],
+    ['2025/03/05', '2025-03-05'],
+    ['2025-3-5', '2025-03-05'],
+    ['2025/12/31', '2025-12-31'],
+  ])('reads the date %s', async (written, stored) => {
+    await register(server, 'u1');
+    const result = await upload(
+      'u1',
+      '/api/tasks/import',
+      Buffer.from(`タイトル,繰り返し,次回予定日\r\n洗濯,毎日,${written}\r\n`),
+    );
+    expect(result.json()).toEqual({ created_count: 1, errors: [], warnings: [] });
+    expect((await tasksOf('u1'))[0].next_due_date).toBe(stored);
+  });
+
+  it.each(['1899/12/31', '2025/2/30', '10000/1/1'])('refuses the date %s in its row', async (written) => {
+    await register(server, 'u1');
+    const result = await upload(
+      'u1',
+      '/api/tasks/import',
+      Buffer.from(`タイトル,繰り返し,次回予定日\r\n洗濯,毎日,${written}\r\n`),
+    );
+    expect(result.json()).toMatchObject({ created_count: 0, errors: [{ row: 2 }] });
+  });
+
+  it('reads a quote inside an unquoted cell as a quote', async () => {
+    await register(server, 'u1');
+    const csv = `品名,カテゴリ,メモ\r\n地図,日用品,37°36'37.8"N 5"\r\n`;
+    expect((await upload('u1', '/api/inventory/import', Buffer.from(csv))).json().created_count).toBe(1);
+    const [item] = (await server.call({ method: 'GET', url: '/api/inventory?category=daily', as: 'u1' })).json();
+    expect(item.memo).toBe(`37°36'37.8"N 5"`);
   });
 });

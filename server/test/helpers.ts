@@ -13,8 +13,17 @@ export async function verifyTestToken(token: string): Promise<Identity> {
   return { uid, email: email ?? `${uid}@example.jp`, emailVerified: true };
 }
 
+/** Stands in for the provider's account deletion; `deletedUids` records what it was asked for. */
+export function fakeDeleteUser(deletedUids: string[] = []) {
+  return async (uid: string) => {
+    deletedUids.push(uid);
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
+  /** The sign-in accounts the service deleted. */
+  deletedUids: string[];
   clock: { now: Date };
   /** A request with the bearer token of `uid` (or none when `as` is null). */
   call(options: InjectOptions & { as?: string | null }): Promise<LightMyRequestResponse>;
@@ -23,9 +32,16 @@ export interface TestServer {
 /** A fresh service on an in-memory database, with a clock the test moves. */
 export async function testServer(start = new Date('2026-03-10T03:00:00Z')): Promise<TestServer> {
   const clock = { now: start };
-  const app = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken, now: () => clock.now });
+  const deletedUids: string[] = [];
+  const app = await buildServer({
+    databasePath: ':memory:',
+    verifyIdToken: verifyTestToken,
+    deleteUser: fakeDeleteUser(deletedUids),
+    now: () => clock.now,
+  });
   return {
     app,
+    deletedUids,
     clock,
     call({ as, headers, ...options }) {
       const auth = as === null || as === undefined ? {} : { authorization: `Bearer ${as}` };

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { register, verifyTestToken } from './helpers.js';
+import { fakeDeleteUser, register, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 import { extractPreview, fetchLinkPreview, isPublicAddress } from '../src/domain/link_preview.js';
 
 let pages: Server;
+let slowArrivals = 0;
 let base: string;
 
 const routes: Record<string, (res: ServerResponse) => void> = {
@@ -40,7 +41,9 @@ const routes: Record<string, (res: ServerResponse) => void> = {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<html><body>nothing here</body></html>');
   },
-  '/slow': () => undefined,
+  '/slow': () => {
+    slowArrivals += 1;
+  },
   '/huge': (res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.write(`<html><head>${'<!-- padding -->'.repeat(40_000)}`);
@@ -71,7 +74,7 @@ for (let i = 1; i <= 4; i += 1) {
 }
 
 beforeAll(async () => {
-  pages = createServer((req, res) => (routes[req.url ?? ''] ?? ((r) => r.writeHead(404).end()))(res));
+  pages = createServer((req, res) => (routes[(req.url ?? '').split('?')[0]] ?? ((r) => r.writeHead(404).end()))(res));
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
 });
@@ -142,6 +145,10 @@ describe('refused addresses', () => {
     ['8.8.8.8', true],
     ['2606:4700:4700::1111', true],
     ['::ffff:8.8.8.8', true],
+    ['::7f00:1', false],
+    ['::127.0.0.1', false],
+    ['::a00:1', false],
+    ['::808:808', false],
   ])('%s is public: %p', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
   });
@@ -168,10 +175,15 @@ describe('refused addresses', () => {
 
 describe('GET /api/link-preview', () => {
   it('answers 422 for a text that is no web address, nulls for a refused one, and the preview otherwise', async () => {
-    const strict = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken });
+    const strict = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
+    });
     const open = await buildServer({
       databasePath: ':memory:',
       verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
       linkPreview: { allowLoopback: true },
     });
     try {
@@ -180,6 +192,7 @@ describe('GET /api/link-preview', () => {
           {
             app,
             clock: { now: new Date() },
+            deletedUids: [],
             call: (o) => app.inject({ ...o, headers: { authorization: 'Bearer u1' } }),
           },
           'u1',
@@ -201,6 +214,65 @@ describe('GET /api/link-preview', () => {
     } finally {
       await strict.close();
       await open.close();
+    }
+  });
+});
+
+describe('previews asked through the service', () => {
+  const ask = (app: Awaited<ReturnType<typeof buildServer>>, uid: string, url: string) =>
+    app.inject({
+      method: 'GET',
+      url: `/api/link-preview?url=${encodeURIComponent(url)}`,
+      headers: { authorization: `Bearer ${uid}` },
+    });
+  const serverFor = async (extra: Partial<Parameters<typeof buildServer>[0]> = {}) => {
+    const app = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
+      ...extra,
+      linkPreview: { allowLoopback: true, timeoutMs: 1500 },
+    });
+    for (const uid of ['u1', 'u2']) {
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: { authorization: `Bearer ${uid}` },
+        payload: { display_name: uid, household_name: `${uid}の家` },
+      });
+    }
+    return app;
+  };
+
+  it('the log keeps neither the user name and password nor the query of a previewed address', async () => {
+    const lines: string[] = [];
+    const app = await serverFor({ logger: { stream: { write: (line) => lines.push(line) } } });
+    try {
+      const secret = `${base.replace('http://', 'http://hanako:s3cret@')}/og?token=abc123#part`;
+      expect((await ask(app, 'u1', secret)).json().title).toBe('おいしい & 安い 牛乳');
+      const log = lines.join('\n');
+      expect(log).toContain(encodeURIComponent(`${base}/og`));
+      for (const leaked of ['hanako', 's3cret', 'abc123', 'token']) expect(log).not.toContain(leaked);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('one account has at most four previews running; others, and later ones, still get theirs', async () => {
+    const app = await serverFor();
+    try {
+      slowArrivals = 0;
+      const slow = Array.from({ length: 4 }, () => ask(app, 'u1', `${base}/slow`));
+      while (slowArrivals < 4) await new Promise((resolve) => setTimeout(resolve, 10));
+      const refused = await ask(app, 'u1', `${base}/og`);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json().detail).toBe('プレビューの取得が混み合っています。しばらくしてから再度お試しください');
+      expect((await ask(app, 'u2', `${base}/og`)).json().title).toBe('おいしい & 安い 牛乳');
+      for (const response of await Promise.all(slow))
+        expect(response.json()).toEqual({ title: null, description: null });
+      expect((await ask(app, 'u1', `${base}/og`)).json().title).toBe('おいしい & 安い 牛乳');
+    } finally {
+      await app.close();
     }
   });
 });

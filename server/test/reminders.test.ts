@@ -1,7 +1,7 @@
 import type { InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { householdOfTwo, type TestServer, testServer, verifyTestToken } from './helpers.js';
+import { fakeDeleteUser, householdOfTwo, type TestServer, testServer, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 import type { Db } from '../src/domain/households.js';
 import type { PushMessage, PushSender } from '../src/domain/push.js';
@@ -101,7 +101,13 @@ describe('the reminder scheduler', () => {
   it('remembers what was sent across a restart', async () => {
     const path = `/tmp/kazuli-reminders-${process.pid}-${Date.now()}.sqlite`;
     const clock = { now: new Date('2026-03-09T21:00:00Z') };
-    const start = () => buildServer({ databasePath: path, verifyIdToken: verifyTestToken, now: () => clock.now });
+    const start = () =>
+      buildServer({
+        databasePath: path,
+        verifyIdToken: verifyTestToken,
+        deleteUser: fakeDeleteUser(),
+        now: () => clock.now,
+      });
     let app = await start();
     const call = (options: InjectOptions) => app.inject(options);
     const owner = (
@@ -145,6 +151,7 @@ describe('the reminder scheduler', () => {
     const app = await buildServer({
       databasePath: ':memory:',
       verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
       now: () => clock.now,
       pushSender: sender,
     });

@@ -81,6 +81,105 @@ describe('every endpoint', () => {
     expect(response.json()).toEqual({ detail: 'ログインが必要です' });
   });
 
+  /** The same path with letters percent-encoded, which the router decodes before matching. */
+  const encodedSpellings = (url: string): string[] => {
+    const [path, query] = url.split('?');
+    const suffix = query === undefined ? '' : `?${query}`;
+    const encode = (c: string, upper: boolean) => {
+      const hex = c.charCodeAt(0).toString(16);
+      return `%${upper ? hex.toUpperCase() : hex}`;
+    };
+    const letters = (upper: boolean) => path.replace(/[a-z]/g, (c) => encode(c, upper));
+    return [path.replace('/api/', '/%61pi/'), path.replace('/api/', '/a%70i/'), letters(false), letters(true)].map(
+      (p) => p + suffix,
+    );
+  };
+
+  it.each(endpoints)('%s %s answers 401 without a token in every percent-encoded spelling', async (method, url) => {
+    await householdOfTwo(server);
+    for (const spelling of encodedSpellings(url)) {
+      const response = await server.call({ method, url: spelling, payload: method === 'GET' ? undefined : {} });
+      expect(response.statusCode, `${method} ${spelling}`).toBe(401);
+      expect(response.json()).toEqual({ detail: 'ログインが必要です' });
+    }
+  });
+
+  it('the health check is the one route that answers without a token, in any spelling', async () => {
+    for (const url of ['/api/health', '/%61pi/health', '/%61%70%69/%68%65%61%6c%74%68']) {
+      const response = await server.call({ method: 'GET', url });
+      expect(response.statusCode, url).toBe(200);
+    }
+  });
+
+  it('every answer, failures and CSV downloads too, is neither sniffed nor cached', async () => {
+    await householdOfTwo(server);
+    const requests: { method: Method; url: string; as?: string }[] = [
+      { method: 'GET', url: '/api/health' },
+      { method: 'GET', url: '/api/tasks' },
+      { method: 'GET', url: '/api/nothing-here', as: 'owner' },
+      ...endpoints.map(([method, url]) => ({ method, url, as: 'owner' })),
+    ];
+    for (const { method, url, as } of requests) {
+      const response = await server.call({ method, url, as, payload: method === 'GET' ? undefined : {} });
+      expect(response.headers['x-content-type-options'], `${method} ${url}`).toBe('nosniff');
+      expect(response.headers['cache-control'], `${method} ${url}`).toBe('no-store');
+    }
+  });
+
+  describe('texts no export could carry', () => {
+    // Raw JSON, so that the escapes reach the service as the client wrote them.
+    const bodies: [string, string, string, string][] = [
+      [
+        'a NUL in a title',
+        '/api/tasks',
+        '{"title":"a\\u0000b","frequency":"once","next_due_date":"2026-03-20"}',
+        'title',
+      ],
+      [
+        'a lone high surrogate',
+        '/api/tasks',
+        '{"title":"a\\ud800b","frequency":"once","next_due_date":"2026-03-20"}',
+        'title',
+      ],
+      [
+        'a lone low surrogate in a memo',
+        '/api/tasks',
+        '{"title":"a","memo":"x\\udc00","frequency":"once","next_due_date":"2026-03-20"}',
+        'memo',
+      ],
+      ['a NUL in a note', '/api/sticky-notes', '{"content":"\\u0000"}', 'content'],
+      ['a NUL in a tag name', '/api/tags', '{"name":"x\\u0000","color":"#000000","scope":"chore"}', 'name'],
+      ['a lone surrogate in an item', '/api/inventory', '{"name":"\\ud83d","category":"food"}', 'name'],
+    ];
+
+    it.each(bodies)('%s answers 422 and stores nothing', async (_name, url, payload, field) => {
+      await householdOfTwo(server);
+      const headers = { 'content-type': 'application/json' };
+      const response = await server.call({ method: 'POST', url, as: 'owner', payload, headers });
+      expect(response.statusCode).toBe(422);
+      expect(response.json()).toEqual({ detail: [{ msg: `「${field}」に使用できない文字が含まれています` }] });
+      const listed = await server.call({
+        method: 'GET',
+        url: url === '/api/inventory' ? `${url}?category=food` : url,
+        as: 'owner',
+      });
+      expect(listed.json()).toEqual([]);
+    });
+
+    it('a surrogate pair written as escapes is a character like any other', async () => {
+      await householdOfTwo(server);
+      const response = await server.call({
+        method: 'POST',
+        url: '/api/sticky-notes',
+        as: 'owner',
+        payload: '{"content":"\\ud83d\\ude00"}',
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(response.statusCode).toBe(201);
+      expect(response.json().content).toBe('😀');
+    });
+  });
+
   const malformed: [string, string][] = [
     ['an array', '[]'],
     ['a number', '42'],

@@ -3,9 +3,12 @@ import { describe, expect, it } from 'vitest';
 
 import {
   formatDate,
+  fromParts,
   matchesRule,
   nextOccurrence,
   parseDate,
+  parseDueDate,
+  parts,
   type Rule,
   startOfWeek,
   weekday,
@@ -41,6 +44,16 @@ describe('calendar dates', () => {
     ['0001-01-01', true],
   ])('%s is a real date: %p', (text, real) => {
     expect(parseDate(text) !== undefined).toBe(real);
+  });
+
+  it.each([
+    ['1899-12-31', false],
+    ['1900-01-01', true],
+    ['9999-12-31', true],
+    ['10000-01-01', false],
+    ['0001-01-01', false],
+  ])('%s is a due date the service accepts: %p', (text, accepted) => {
+    expect(parseDueDate(text) !== undefined).toBe(accepted);
   });
 
   it('numbers weekdays 1 (Monday) to 7 (Sunday)', () => {
@@ -203,12 +216,63 @@ describe('the next due date', () => {
   });
 });
 
+describe('a yearly task saved for 29 February', () => {
+  it('comes back to the 29th in every leap year', () => {
+    const r = rule({ frequency: 'yearly', anchor: { month: 2, day: 29 } });
+    const seen: string[] = [];
+    let due = '2024-02-29';
+    for (let i = 0; i < 8; i += 1) {
+      due = next(r, due, due)!;
+      seen.push(due);
+    }
+    expect(seen).toEqual([
+      '2025-02-28',
+      '2026-02-28',
+      '2027-02-28',
+      '2028-02-29',
+      '2029-02-28',
+      '2030-02-28',
+      '2031-02-28',
+      '2032-02-29',
+    ]);
+  });
+
+  it('every 3 years, lands on the 29th when the year is a leap year', () => {
+    const r = rule({ frequency: 'yearly', interval: 3, anchor: { month: 2, day: 29 } });
+    expect(next(r, '2025-02-28', '2025-02-28')).toBe('2028-02-29');
+  });
+
+  it('an anchor off the track of the due date (the task changed kind) is not followed', () => {
+    const r = rule({ frequency: 'yearly', anchor: { month: 2, day: 29 } });
+    expect(next(r, '2026-03-07', '2026-03-07')).toBe('2027-03-07');
+  });
+});
+
+describe('intervals far beyond what is stored', () => {
+  it('a weekly rule looks at two weeks at most, whatever its interval', () => {
+    const r = rule({ frequency: 'weekly', weekdays: [3], interval: 1_000_000_000 });
+    expect(next(r, '2026-03-09', '2026-03-09')).toBe('2026-03-11');
+    const far = nextOccurrence(r, d('2026-03-11'), d('2026-03-11'), 7)!;
+    expect(far - d('2026-03-11')).toBe(7 * 1_000_000_000);
+  });
+});
+
+describe('days that are no number', () => {
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('refuse instead of looping (%p)', (bad) => {
+    for (const frequency of ['daily', 'weekly', 'monthly', 'yearly'] as const) {
+      const r = rule({ frequency, weekdays: [1], months: [1], dayOfMonth: 1 });
+      expect(() => nextOccurrence(r, bad, d('2026-03-10'), 7)).toThrow(RangeError);
+      expect(() => nextOccurrence(r, d('2026-03-10'), bad, 7)).toThrow(RangeError);
+    }
+  });
+});
+
 describe('for any rule and dates', () => {
-  const day = fc.integer({ min: d('2000-01-01'), max: d('2060-12-31') });
+  const day = fc.integer({ min: d('1900-01-01'), max: d('9999-12-31') });
   const rules = fc.oneof(
     fc.record({
       frequency: fc.constant('weekly' as const),
-      interval: fc.oneof(fc.constant(null), fc.integer({ min: 1, max: 6 })),
+      interval: fc.oneof(fc.constant(null), fc.integer({ min: 1, max: 6 }), fc.integer({ min: 1, max: 999 })),
       weekdays: fc.uniqueArray(fc.integer({ min: 1, max: 7 }), { minLength: 1, maxLength: 7 }),
       months: fc.constant(null),
       dayOfMonth: fc.constant(null),
@@ -246,6 +310,35 @@ describe('for any rule and dates', () => {
           for (let between = base + 1; between < result!; between += 1) {
             expect(matchesRule(r, between, fulfilled, weekStart)).toBe(false);
           }
+        },
+      ),
+      { numRuns: 400 },
+    );
+  });
+
+  it('yearly rules of any interval land on the first year of the cycle past base, on the day of the due date', () => {
+    fc.assert(
+      fc.property(
+        day,
+        fc.integer({ min: -400, max: 400_000 }),
+        fc.integer({ min: 1, max: 999 }),
+        fc.boolean(),
+        (fulfilled, lateBy, n, leapAnchor) => {
+          const today = fulfilled + lateBy;
+          const base = Math.max(fulfilled, today);
+          const p = parts(fulfilled);
+          const r = rule({
+            frequency: 'yearly',
+            interval: n,
+            anchor: leapAnchor && p.month === 2 && p.day >= 28 ? { month: 2, day: 29 } : null,
+          });
+          const result = nextOccurrence(r, fulfilled, today, 7)!;
+          expect(result).toBeGreaterThan(base);
+          expect(matchesRule(r, result, fulfilled, 7)).toBe(true);
+          const years = parts(result).year - p.year;
+          expect(years % n).toBe(0);
+          // The occurrence one cycle earlier is not past base.
+          if (years > n) expect(fromParts(parts(result).year - n, 1, 1)).toBeLessThanOrEqual(base);
         },
       ),
       { numRuns: 400 },

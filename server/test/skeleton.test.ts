@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { type TestServer, testServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import { type TestServer, testServer, verifyTestToken } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -59,5 +60,31 @@ describe('failures', () => {
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ detail: 'リクエストの形式が正しくありません' });
+  });
+});
+
+describe('CORS preflight', () => {
+  it('lets an allowed origin keep the preflight answer for two hours', async () => {
+    const app = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      allowedOrigins: ['http://localhost:8081'],
+    });
+    try {
+      const response = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/tasks',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(response.statusCode).toBe(204);
+      expect(response.headers['access-control-allow-origin']).toBe('http://localhost:8081');
+      expect(response.headers['access-control-max-age']).toBe('7200');
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -101,9 +101,19 @@ describe('tags', () => {
       server.call({ method: 'PUT', url: '/api/tags/reorder', as: 'u1', payload: { tag_ids: tagIds } });
     const answer = await reorder([ids[2], ids[0], ids[1]]);
     expect(answer.json().map((t: { name: string }) => t.name)).toEqual(['共', '三', '一', '二']);
-    for (const bad of [[ids[0], ids[1]], [ids[0], ids[1], ids[2], common], [ids[0], ids[0], ids[1]], []]) {
-      expect((await reorder(bad)).statusCode).toBe(422);
+    const memo = (await create('u1', 'メモ', 'memo')).json().id;
+    const bad = [
+      [ids[0], ids[1]],
+      [ids[0], ids[1], ids[2], common],
+      [ids[0], ids[0], ids[1]],
+      [],
+      // As many ids as there are chore tags, but one of another scope.
+      [ids[0], ids[1], memo],
+    ];
+    for (const tagIds of bad) {
+      expect((await reorder(tagIds)).statusCode).toBe(422);
     }
+    expect((await list('u1', 'chore')).map((t) => t.name)).toEqual(['共', '三', '一', '二']);
   });
 
   it('members may manage tags only while the household allows it', async () => {

@@ -298,6 +298,109 @@ describe('POST /api/tasks/:id/complete', () => {
   });
 });
 
+describe('due dates at the ends of the calendar', () => {
+  const range = '次回予定日は1900/01/01から9999/12/31までの日付を指定してください';
+
+  it.each(['1899-12-31', '0001-01-01', '10000-01-01', '0NaN-NaN-NaN'])(
+    'create and update refuse %s with a Japanese detail',
+    async (date) => {
+      await register(server, 'owner');
+      const created = await server.call({
+        method: 'POST',
+        url: '/api/tasks',
+        as: 'owner',
+        payload: { ...weekly, next_due_date: date },
+      });
+      expect(created.statusCode).toBe(422);
+      const task = await createTask('owner', weekly);
+      const updated = await server.call({
+        method: 'PUT',
+        url: `/api/tasks/${task.id}`,
+        as: 'owner',
+        payload: { ...weekly, next_due_date: date },
+      });
+      expect(updated.statusCode).toBe(422);
+      for (const response of [created, updated]) {
+        const [message] = response.json().detail.map((d: { msg: string }) => d.msg);
+        expect(message).toBe(
+          date.length === 10 && !date.includes('NaN') ? range : '次回予定日の形式が正しくありません',
+        );
+      }
+    },
+  );
+
+  it.each([
+    ['yearly', { frequency: 'yearly' }],
+    ['daily', { frequency: 'daily' }],
+    ['weekly', { frequency: 'weekly', weekdays: [5] }],
+    ['monthly', { frequency: 'monthly', months: [12], day_of_month: 31 }],
+  ])('a %s task due 9999-12-31 cannot be completed past it, and nothing changes', async (_kind, rule) => {
+    await register(server, 'owner');
+    const task = await createTask('owner', { title: '大掃除', next_due_date: '9999-12-31', ...rule });
+    const response = await complete('owner', task.id);
+    expect(response.statusCode).toBe(422);
+    expect(response.json().detail).toBe('次回予定日が9999/12/31を過ぎるため、これ以上完了できません');
+    later(31_000);
+    expect((await complete('owner', task.id)).statusCode).toBe(422);
+    expect(await list('owner')).toEqual([expect.objectContaining({ id: task.id, next_due_date: '9999-12-31' })]);
+    const history = await server.call({ method: 'GET', url: '/api/tasks/history', as: 'owner' });
+    expect(history.json()).toEqual([]);
+    expect((await server.call({ method: 'GET', url: '/api/health' })).statusCode).toBe(200);
+  });
+
+  it('the last year a yearly task can reach is still completed into', async () => {
+    await register(server, 'owner');
+    const task = await createTask('owner', { title: '点検', frequency: 'yearly', next_due_date: '9998-12-31' });
+    expect((await complete('owner', task.id)).json().next_due_date).toBe('9999-12-31');
+  });
+
+  it('a task stored with a date it cannot read answers 422, never hangs', async () => {
+    await register(server, 'owner');
+    const task = await createTask('owner', { title: '点検', frequency: 'yearly', next_due_date: '2026-03-10' });
+    await server.app.db.updateTable('tasks').set({ next_due_date: '10000-12-31' }).where('id', '=', task.id).execute();
+    const response = await complete('owner', task.id);
+    expect(response.statusCode).toBe(422);
+  });
+});
+
+describe('a yearly task due 29 February', () => {
+  const completeYears = async (id: number, times: number) => {
+    const seen: string[] = [];
+    for (let i = 0; i < times; i += 1) {
+      later(31_000);
+      const response = await complete('owner', id);
+      expect(response.statusCode).toBe(200);
+      seen.push(response.json().next_due_date);
+    }
+    return seen;
+  };
+
+  it('goes back to the 29th in leap years', async () => {
+    await register(server, 'owner');
+    const task = await createTask('owner', { title: '閏日', frequency: 'yearly', next_due_date: '2028-02-29' });
+    expect(await completeYears(task.id, 4)).toEqual(['2029-02-28', '2030-02-28', '2031-02-28', '2032-02-29']);
+  });
+
+  it('keeps the 29th when saved again unchanged, and takes the new day when saved with a new date', async () => {
+    await register(server, 'owner');
+    const body = { title: '閏日', frequency: 'yearly', next_due_date: '2028-02-29' };
+    const task = await createTask('owner', body);
+    await completeYears(task.id, 1);
+    const save = (date: string) =>
+      server.call({
+        method: 'PUT',
+        url: `/api/tasks/${task.id}`,
+        as: 'owner',
+        payload: { ...body, next_due_date: date },
+      });
+    expect((await save('2029-02-28')).statusCode).toBe(200);
+    expect(await completeYears(task.id, 3)).toEqual(['2030-02-28', '2031-02-28', '2032-02-29']);
+    expect((await save('2033-02-28')).statusCode).toBe(200);
+    // Saved for the 28th, it stays on the 28th, also in a leap year.
+    expect(await completeYears(task.id, 3)).toEqual(['2034-02-28', '2035-02-28', '2036-02-28']);
+  });
+});
+
 describe('POST /api/tasks/history/:id/undo', () => {
   it('undoing the latest completion puts the due date back; an older one leaves the schedule', async () => {
     await register(server, 'u1');

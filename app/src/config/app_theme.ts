@@ -1,54 +1,20 @@
-import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { useEffect, useRef, useState } from 'react';
 import { MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
-import type { Argb } from './theme_config';
+import { presetSchemes } from './preset_schemes';
+import { type Argb, defaultSeedColor } from './theme_config';
 
 export type AppTheme = MD3Theme;
 
 export const useAppTheme = () => useTheme<AppTheme>();
 
-/** The light Material 3 colour roles of the tonal-spot scheme for a seed colour. */
+/**
+ * The light Material 3 colour roles of the tonal-spot scheme for a seed
+ * colour. Seeds are always presets, whose schemes are worked out ahead
+ * (`preset_schemes.ts`), so start-up needs no colour science.
+ */
 export function schemeColors(seed: Argb): Record<string, Argb> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed >>> 0), false, 0);
-  const c = MaterialDynamicColors;
-  const roles = {
-    primary: c.primary,
-    onPrimary: c.onPrimary,
-    primaryContainer: c.primaryContainer,
-    onPrimaryContainer: c.onPrimaryContainer,
-    secondary: c.secondary,
-    onSecondary: c.onSecondary,
-    secondaryContainer: c.secondaryContainer,
-    onSecondaryContainer: c.onSecondaryContainer,
-    tertiary: c.tertiary,
-    onTertiary: c.onTertiary,
-    tertiaryContainer: c.tertiaryContainer,
-    onTertiaryContainer: c.onTertiaryContainer,
-    error: c.error,
-    onError: c.onError,
-    errorContainer: c.errorContainer,
-    onErrorContainer: c.onErrorContainer,
-    background: c.background,
-    onBackground: c.onBackground,
-    surface: c.surface,
-    onSurface: c.onSurface,
-    surfaceVariant: c.surfaceVariant,
-    onSurfaceVariant: c.onSurfaceVariant,
-    outline: c.outline,
-    outlineVariant: c.outlineVariant,
-    shadow: c.shadow,
-    scrim: c.scrim,
-    inverseSurface: c.inverseSurface,
-    inverseOnSurface: c.inverseOnSurface,
-    inversePrimary: c.inversePrimary,
-    surfaceContainerLowest: c.surfaceContainerLowest,
-    surfaceContainerLow: c.surfaceContainerLow,
-    surfaceContainer: c.surfaceContainer,
-    surfaceContainerHigh: c.surfaceContainerHigh,
-    surfaceContainerHighest: c.surfaceContainerHighest,
-  };
-  return Object.fromEntries(Object.entries(roles).map(([name, role]) => [name, role.getArgb(scheme) >>> 0]));
+  return presetSchemes[seed >>> 0] ?? presetSchemes[defaultSeedColor];
 }
 
 function channel(argb: Argb, shift: number): number {

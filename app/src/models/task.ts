@@ -2,7 +2,7 @@ import { parseDateTime } from './household';
 import { type JsonObject, objectList, optionalInt, optionalString, requiredInt, requiredString } from './json';
 import { Member } from './member';
 import { Tag } from './tag';
-import { calendarDateOf, japanTimeOf } from '../utils/date_format';
+import { calendarDateOf, japanTimeOf } from '../utils/date_parse';
 import { weekdayNames } from '../utils/weekday_order';
 
 const frequencyLabels: Record<string, string> = {

@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Button, Checkbox, HelperText, Text, TextInpu
 
 import type { AppObjects } from '../app_objects';
 import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
-import { MainScreen } from './main_screen';
+import { LazyMainScreen } from './main_screen_loader';
 import { useAppTheme } from '../config/app_theme';
 import { LegalDocument } from '../models/legal_document';
 import { useUi } from '../toolkit/ui';
@@ -43,7 +43,7 @@ export function LoginScreen(objects: AppObjects) {
   };
 
   const _goToMainScreen = (startOnboardingTour = false) => {
-    if (mounted()) ui.replaceAll(<MainScreen {...objects} startOnboardingTour={startOnboardingTour} />);
+    if (mounted()) ui.replaceAll(<LazyMainScreen {...objects} startOnboardingTour={startOnboardingTour} />);
   };
 
   const _submitLogin = async () => {

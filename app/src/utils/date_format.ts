@@ -1,5 +1,5 @@
-import { format } from 'date-fns';
-import { ja } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ja } from 'date-fns/locale/ja';
 
 /**
  * The date patterns every screen uses, in Japanese. Values are shown by
@@ -21,31 +21,4 @@ export function formatDate(value: Date, pattern: DatePattern): string {
   return format(value, datePatterns[pattern], { locale: ja });
 }
 
-/**
- * A UTC time without zone designator, moved to Japan time and held as a
- * local date-time with those fields, so that it reads the same on every device.
- */
-export function japanTimeOf(utcText: string, key = 'completed_at'): Date {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(utcText)) {
-    throw new TypeError(`"${key}": expected a UTC date-time without zone, found ${utcText}`);
-  }
-  const instant = new Date(`${utcText}Z`);
-  if (Number.isNaN(instant.getTime())) throw new TypeError(`"${key}": not a date-time: ${utcText}`);
-  const japan = new Date(instant.getTime() + 9 * 60 * 60 * 1000);
-  return new Date(
-    japan.getUTCFullYear(),
-    japan.getUTCMonth(),
-    japan.getUTCDate(),
-    japan.getUTCHours(),
-    japan.getUTCMinutes(),
-    japan.getUTCSeconds(),
-    japan.getUTCMilliseconds(),
-  );
-}
-
-/** A calendar date ("YYYY-MM-DD", or a date-time of which only the date counts) as a local midnight. */
-export function calendarDateOf(text: string, key = 'date'): Date {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
-  if (!match) throw new TypeError(`"${key}": expected an ISO 8601 date, found ${text}`);
-  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-}
+export { calendarDateOf, japanTimeOf } from './date_parse';

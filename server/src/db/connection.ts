@@ -6,12 +6,14 @@ import { Kysely, type Migration, type MigrationProvider, Migrator, SqliteDialect
 import * as accounts from './migrations/20261219_0001_accounts.js';
 import * as tasksAndNotes from './migrations/20261220_0002_tasks_and_notes.js';
 import * as inventory from './migrations/20261220_0003_inventory.js';
+import * as hardening from './migrations/20261220_0004_hardening.js';
 import type { Database } from './schema.js';
 
 const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
   '20261220_0002_tasks_and_notes': tasksAndNotes,
   '20261220_0003_inventory': inventory,
+  '20261220_0004_hardening': hardening,
 };
 
 /** data/kazuli.sqlite at the top of the repository. */

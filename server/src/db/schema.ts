@@ -103,6 +103,8 @@ export interface TasksTable {
   months: string | null;
   day_of_month: number | null;
   next_due_date: string;
+  /** "MM-DD" of the due date the task was last saved with (see `Rule.anchor`). */
+  due_anchor: string | null;
   memo: string | null;
   is_active: Generated<Flag>;
   last_completed_at: string | null;

@@ -8,20 +8,27 @@ export const maxImportBytes = 2 * 1024 * 1024;
 export const maxImportRows = 5000;
 
 const bom = '\uFEFF';
-/** Spreadsheets run a cell that begins with one of these as a formula. */
-const formulaStart = /^[=+\-@\t\r]/;
+/**
+ * Spreadsheets run a cell that begins with one of =+-@ (or a tab or CR) as a
+ * formula; a text may have apostrophes of its own in front of it.
+ */
+const guardedStart = /^'*[=+\-@\t\r]/;
 
-/** A cell as written: a leading apostrophe keeps a spreadsheet from running it. */
+/**
+ * A cell as written: a leading apostrophe keeps a spreadsheet from running it.
+ * A text that itself begins with apostrophes before a formula character gets
+ * one more, so that reading it back removes only the added one.
+ */
 export function safeCell(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
   const text = String(value);
-  return formulaStart.test(text) ? `'${text}` : text;
+  return guardedStart.test(text) ? `'${text}` : text;
 }
 
 /** A cell as read back: the apostrophe added on export goes again. */
 export function readCell(value: string | undefined): string {
   const text = value ?? '';
-  return text.startsWith("'") && formulaStart.test(text.slice(1)) ? text.slice(1) : text;
+  return text.startsWith("'") && guardedStart.test(text.slice(1)) ? text.slice(1) : text;
 }
 
 /** UTF-8 with a byte-order mark and CRLF line ends, as spreadsheets in Japan open it. */
@@ -56,7 +63,13 @@ export function readCsv(bytes: Buffer, required: string): CsvTable {
   if (bytes.length > maxImportBytes) throw new HttpError(413, 'ファイルが大きすぎます（2MBまで）');
   let records: string[][];
   try {
-    records = parse(decodeCsv(bytes), { relax_column_count: true, skip_empty_lines: false, bom: true }) as string[][];
+    // A quote inside an unquoted field (37°36'37.8"N) is read as the character it is.
+    records = parse(decodeCsv(bytes), {
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_empty_lines: false,
+      bom: true,
+    }) as string[][];
   } catch (error) {
     if (error instanceof HttpError) throw error;
     throw invalidFile();
@@ -75,12 +88,60 @@ export function readCsv(bytes: Buffer, required: string): CsvTable {
   };
 }
 
-/** Lists inside a cell (tags, members) are separated by "、". */
+/**
+ * Lists inside a cell (tags, members) are separated by "、" (a "," is read as
+ * one too). A name that contains a separator or a double quote is written in
+ * double quotes, with its own double quotes doubled: 夜、朝 and "特売" become
+ * "夜、朝" and """特売"""; other names are written as they are, as older files have them.
+ */
 export const listSeparator = '、';
+const separators = new Set(['、', ',']);
+const needsQuotes = /[、,"]/;
 
+export function joinList(names: string[]): string {
+  return names.map((name) => (needsQuotes.test(name) ? `"${name.replaceAll('"', '""')}"` : name)).join(listSeparator);
+}
+
+/** A quoted name starting at `start` (a double quote): its text and the index after its closing quote. */
+function quotedName(text: string, start: number): { name: string; end: number } | undefined {
+  let name = '';
+  for (let i = start + 1; i < text.length; i += 1) {
+    if (text[i] !== '"') name += text[i];
+    else if (text[i + 1] === '"') {
+      name += '"';
+      i += 1;
+    } else return { name, end: i + 1 };
+  }
+  return undefined;
+}
+
+/**
+ * The names of a list cell. A name is quoted only when a double quote opens it
+ * and its closing quote is followed by a separator or the end; anything else
+ * (an older file's name that merely starts with a quote) is read as written.
+ */
 export function splitList(text: string): string[] {
-  return text
-    .split(/[、,]/)
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const names: string[] = [];
+  const isSpace = (i: number) => i < text.length && /\s/.test(text[i]);
+  let i = 0;
+  while (i < text.length) {
+    while (isSpace(i)) i += 1;
+    if (i >= text.length) break;
+    const quoted = text[i] === '"' ? quotedName(text, i) : undefined;
+    if (quoted) {
+      let after = quoted.end;
+      while (isSpace(after)) after += 1;
+      if (after >= text.length || separators.has(text[after])) {
+        if (quoted.name.trim() !== '') names.push(quoted.name.trim());
+        i = after + 1;
+        continue;
+      }
+    }
+    let end = i;
+    while (end < text.length && !separators.has(text[end])) end += 1;
+    const name = text.slice(i, end).trim();
+    if (name !== '') names.push(name);
+    i = end + 1;
+  }
+  return names;
 }

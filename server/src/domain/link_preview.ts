@@ -18,6 +18,8 @@ export interface LinkPreviewOptions {
   timeoutMs?: number;
   maxBytes?: number;
   maxRedirects?: number;
+  /** Previews one account may have running at once. */
+  maxConcurrentPerAccount?: number;
 }
 
 const nothing: LinkPreview = { title: null, description: null };
@@ -32,14 +34,31 @@ export function isWebAddress(text: string): boolean {
   }
 }
 
-/** Public unicast addresses only; an IPv4-mapped IPv6 address is judged as the IPv4 address it carries. */
+/** The deprecated IPv4-compatible form (::a.b.c.d): some stacks still reach the IPv4 address it carries. */
+const ipv4Compatible = ipaddr.parseCIDR('::/96');
+
+/**
+ * Public unicast addresses only; an IPv4-mapped IPv6 address is judged as the
+ * IPv4 address it carries, and IPv4-compatible ones are refused outright.
+ */
 export function isPublicAddress(address: string): boolean {
   if (!ipaddr.isValid(address)) return false;
   let parsed = ipaddr.parse(address);
+  if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).match(ipv4Compatible)) return false;
   if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).isIPv4MappedAddress()) {
     parsed = (parsed as ipaddr.IPv6).toIPv4Address();
   }
   return parsed.range() === 'unicast';
+}
+
+/** A previewed address as logs may show it: no user name, password, query or fragment. */
+export function redactedAddress(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.protocol}//${url.host}${url.pathname}`;
+  } catch {
+    return '[redacted]';
+  }
 }
 
 function isLoopback(address: string): boolean {

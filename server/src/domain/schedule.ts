@@ -11,6 +11,16 @@ export interface Rule {
   weekdays: number[] | null;
   months: number[] | null;
   dayOfMonth: number | null;
+  /**
+   * Month and day of the due date a yearly task was last saved with: a task
+   * saved for 29 February keeps coming back to it in leap years.
+   */
+  anchor?: MonthDay | null;
+}
+
+export interface MonthDay {
+  month: number;
+  day: number;
 }
 
 const msPerDay = 86_400_000;
@@ -24,6 +34,16 @@ export function parseDate(text: string): number | undefined {
   const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
   if (m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m)) return undefined;
   return fromParts(y, m, d);
+}
+
+/** The due dates the service accepts; the app's date handling misreads years before 1900. */
+export const firstDueDate = '1900-01-01';
+export const lastDueDate = '9999-12-31';
+
+/** A due date the service accepts, as a day number, or undefined. */
+export function parseDueDate(text: string): number | undefined {
+  const day = parseDate(text);
+  return day !== undefined && text >= firstDueDate && text <= lastDueDate ? day : undefined;
 }
 
 export function fromParts(year: number, month: number, day: number): number {
@@ -57,14 +77,21 @@ export function startOfWeek(day: number, weekStartDay: number): number {
   return day - ((weekday(day) - weekStartDay + 7) % 7);
 }
 
-/** `day` moved on by whole years; 29 February becomes 28 February in a common year. */
-export function addYears(day: number, years: number): number {
-  const p = parts(day);
-  const year = p.year + years;
-  return fromParts(year, p.month, Math.min(p.day, daysInMonth(year, p.month)));
+const step = (interval: number | null) => (interval === null || interval < 1 ? 1 : interval);
+
+/** The month and day a yearly rule returns to; the anchor only counts while `fulfilled` lies on its track. */
+function yearlyMonthDay(rule: Rule, fulfilled: number): MonthDay {
+  const p = parts(fulfilled);
+  const anchor = rule.anchor;
+  if (anchor && anchor.month === p.month && Math.min(anchor.day, daysInMonth(p.year, p.month)) === p.day) {
+    return anchor;
+  }
+  return { month: p.month, day: p.day };
 }
 
-const step = (interval: number | null) => (interval === null || interval < 1 ? 1 : interval);
+function onMonthDay(year: number, { month, day }: MonthDay): number {
+  return fromParts(year, month, Math.min(day, daysInMonth(year, month)));
+}
 
 /**
  * The due date that follows the completion of the occurrence `fulfilled`,
@@ -72,6 +99,8 @@ const step = (interval: number | null) => (interval === null || interval < 1 ? 1
  * two. Null for a one-time task, which is then done.
  */
 export function nextOccurrence(rule: Rule, fulfilled: number, today: number, weekStartDay: number): number | null {
+  // Every loop below is bounded by these days; a day that is no number would make none of them end.
+  if (!Number.isSafeInteger(fulfilled) || !Number.isSafeInteger(today)) throw new RangeError('not a calendar day');
   const base = Math.max(fulfilled, today);
   switch (rule.frequency) {
     case 'once':
@@ -83,10 +112,15 @@ export function nextOccurrence(rule: Rule, fulfilled: number, today: number, wee
       if (days.size === 0) return base + 7 * step(rule.interval);
       const n = step(rule.interval);
       const anchor = startOfWeek(fulfilled, weekStartDay);
-      // Within n weeks of any day there is a week of the cycle, and in it every weekday.
-      for (let day = base + 1; day <= base + 7 * (n + 1); day += 1) {
-        const weeks = (startOfWeek(day, weekStartDay) - anchor) / 7;
-        if (days.has(weekday(day)) && ((weeks % n) + n) % n === 0) return day;
+      const first = startOfWeek(base + 1, weekStartDay);
+      const behind = ((((first - anchor) / 7) % n) + n) % n;
+      // The rest of that week when it is a week of the cycle, else (or then) the next week of the
+      // cycle, in which every weekday occurs: at most two weeks are looked at, whatever the interval.
+      const weeks = behind === 0 ? [first, first + 7 * n] : [first + 7 * (n - behind)];
+      for (const week of weeks) {
+        for (let day = Math.max(week, base + 1); day < week + 7; day += 1) {
+          if (days.has(weekday(day))) return day;
+        }
       }
       return base + 7 * n;
     }
@@ -107,10 +141,15 @@ export function nextOccurrence(rule: Rule, fulfilled: number, today: number, wee
     }
     case 'yearly': {
       const n = step(rule.interval);
-      for (let k = 1; ; k += 1) {
-        const candidate = addYears(fulfilled, k * n);
+      const monthDay = yearlyMonthDay(rule, fulfilled);
+      const from = parts(fulfilled).year;
+      // The cycle's last year not after base's year; the one after it is past base.
+      const first = Math.max(1, Math.floor((parts(base).year - from) / n));
+      for (let k = first; k <= first + 1; k += 1) {
+        const candidate = onMonthDay(from + k * n, monthDay);
         if (candidate > base) return candidate;
       }
+      return onMonthDay(from + (first + 2) * n, monthDay);
     }
   }
 }
@@ -133,12 +172,10 @@ export function matchesRule(rule: Rule, day: number, anchor: number, weekStartDa
       return (rule.months ?? []).includes(p.month) && p.day === Math.min(wanted, daysInMonth(p.year, p.month));
     }
     case 'yearly': {
-      for (let k = 1; k <= 1000; k += 1) {
-        const candidate = addYears(anchor, k * step(rule.interval));
-        if (candidate === day) return true;
-        if (candidate > day) return false;
-      }
-      return false;
+      const n = step(rule.interval);
+      const from = parts(anchor).year;
+      const year = parts(day).year;
+      return year > from && (year - from) % n === 0 && onMonthDay(year, yearlyMonthDay(rule, anchor)) === day;
     }
   }
 }

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import ipaddr from 'ipaddr.js';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
@@ -20,7 +21,24 @@ import { HttpError, invalid } from '../errors.js';
 import { asCaller, requiredText } from './support.js';
 
 const inviteWindowMs = 10 * 60 * 1000;
-const inviteAttemptsAllowed = 10;
+/** Wrong invite codes allowed in the window, per account and per client address. */
+const inviteAttemptsPerAccount = 10;
+const inviteAttemptsPerAddress = 50;
+
+/**
+ * Whose wrong codes an address's count collects: the IPv4 address, or the
+ * /64 of an IPv6 one (one household's, or one phone's, network).
+ */
+export function addressKey(ip: string): string {
+  if (!ipaddr.isValid(ip)) return `ip:${ip}`;
+  let address = ipaddr.parse(ip);
+  if (address.kind() === 'ipv6' && (address as ipaddr.IPv6).isIPv4MappedAddress()) {
+    address = (address as ipaddr.IPv6).toIPv4Address();
+  }
+  if (address.kind() === 'ipv4') return `ip:${address.toString()}`;
+  const prefix = address.toByteArray().fill(0, 8);
+  return `ip:${ipaddr.fromByteArray(prefix).toString()}/64`;
+}
 
 const RegisterBody = Type.Object({
   display_name: Type.String({ maxLength: 1000 }),
@@ -69,8 +87,11 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         let joinId: number | undefined;
         if (hasCode) {
           const code = normaliseInviteCode(body.household_invite_code!);
-          const userKey = `uid:${identity.uid}`;
-          await checkInviteAttempts(trx, userKey, now);
+          const keys: [string, number][] = [
+            [`uid:${identity.uid}`, inviteAttemptsPerAccount],
+            [addressKey(request.ip), inviteAttemptsPerAddress],
+          ];
+          await checkInviteAttempts(trx, keys, now);
           const household = await trx
             .selectFrom('households')
             .select('id')
@@ -79,7 +100,7 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           if (!household) {
             await trx
               .insertInto('invite_attempts')
-              .values({ user_key: userKey, attempted_at: now.getTime() })
+              .values(keys.map(([key]) => ({ user_key: key, attempted_at: now.getTime() })))
               .execute();
             return { failedInvite: true as const };
           }
@@ -169,18 +190,30 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
       }
       await trx.deleteFrom('users').where('id', '=', caller.user.id).execute();
     });
+    // The data is gone, so the answer is success; a sign-in account left behind is for an operator to finish.
+    const uid = request.identity.uid;
+    try {
+      await ctx.deleteUser(uid);
+    } catch (error) {
+      request.log.error({ err: error, uid }, `sign-in account ${uid} was not deleted; delete it by hand`);
+    }
     return reply.status(204).send();
   });
 }
 
-async function checkInviteAttempts(trx: Parameters<typeof findUser>[0], userKey: string, now: Date) {
-  const recent = await trx
-    .selectFrom('invite_attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_key', '=', userKey)
-    .where('attempted_at', '>', now.getTime() - inviteWindowMs)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.n) >= inviteAttemptsAllowed) {
-    throw new HttpError(429, '試行回数が多すぎます。しばらくしてから再度お試しください');
+/** Refuses when any key has used up its wrong codes in the window; attempts older than the window go. */
+async function checkInviteAttempts(trx: Parameters<typeof findUser>[0], keys: [string, number][], now: Date) {
+  const since = now.getTime() - inviteWindowMs;
+  await trx.deleteFrom('invite_attempts').where('attempted_at', '<=', since).execute();
+  for (const [key, allowed] of keys) {
+    const recent = await trx
+      .selectFrom('invite_attempts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_key', '=', key)
+      .where('attempted_at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(recent.n) >= allowed) {
+      throw new HttpError(429, '試行回数が多すぎます。しばらくしてから再度お試しください');
+    }
   }
 }

@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { type CsvTable, listSeparator, maxImportBytes, readCsv, splitList, toCsv } from '../domain/csv.js';
+import { type CsvTable, joinList, listSeparator, maxImportBytes, readCsv, splitList, toCsv } from '../domain/csv.js';
 import { activeMembers, type Caller, type Db } from '../domain/households.js';
 import { itemLabels, type Labels, taskLabels, withLabels } from '../domain/labels.js';
 import { HttpError, ownersOnly, ValidationError } from '../errors.js';
-import { canAddItems, type Category, categories, checkItem, insertItem } from './inventory.js';
+import { canAddItems, type Category, categories, checkItem, insertItem, type ItemStatus } from './inventory.js';
 import { asCaller } from './support.js';
 import { listTags, type TagDomain } from './tags.js';
 import { canAddTasks, checkTask, insertTask } from './tasks.js';
@@ -22,9 +22,11 @@ const frequencyNames: Record<string, string> = {
   yearly: '毎年',
 };
 const categoryNames: Record<Category, string> = { food: '食料品', daily: '日用品' };
+const statusNames: Record<ItemStatus, string> = { needed: '要購入', in_stock: '購入済み' };
 
 const taskColumns = ['タイトル', '繰り返し', '間隔', '曜日', '月', '日', '次回予定日', 'メモ', 'タグ', '担当者'];
-const itemColumns = ['品名', 'カテゴリ', 'メモ', 'URL', 'タグ', '担当者'];
+// The status comes last, after the columns older files have.
+const itemColumns = ['品名', 'カテゴリ', 'メモ', 'URL', 'タグ', '担当者', '状態'];
 
 interface ImportIssue {
   row: number;
@@ -106,10 +108,7 @@ async function importRows(
 
 /** The tag names and assignee names of an entry, as two cells. */
 function labelCells(entry: Labels): string[] {
-  return [
-    entry.tags.map((tag) => tag.name).join(listSeparator),
-    entry.assignees.map((m) => m.display_name).join(listSeparator),
-  ];
+  return [joinList(entry.tags.map((tag) => tag.name)), joinList(entry.assignees.map((m) => m.display_name))];
 }
 
 function numberCell(text: string): number | null {
@@ -125,6 +124,20 @@ function listCell(text: string, names?: string[]): number[] {
       const named = names?.indexOf(part) ?? -1;
       return named >= 0 ? named + 1 : /^\d+$/.test(part) ? Number(part) : Number.NaN;
     });
+}
+
+/** A date as written, or as spreadsheets rewrite it (2025/3/5), in the form the service keeps. */
+function dateCell(text: string): string {
+  const match = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})$/.exec(text);
+  return match ? `${match[1]}-${match[2].padStart(2, '0')}-${match[3].padStart(2, '0')}` : text;
+}
+
+/** A file without the status column (older files) puts every item on the shopping list. */
+function statusCell(text: string): ItemStatus {
+  const status = (Object.entries(statusNames).find(([, name]) => name === text)?.[0] ??
+    (text === '' ? 'needed' : text)) as ItemStatus;
+  if (!(status in statusNames)) throw new ValidationError(['状態は「要購入」か「購入済み」を指定してください']);
+  return status;
 }
 
 function frequencyCell(text: string): string {
@@ -191,7 +204,14 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         const labelled = await withLabels(trx, itemLabels, caller.household.id, items, (i) => i);
         return toCsv(
           itemColumns,
-          labelled.map((i) => [i.name, categoryNames[i.category], i.memo, i.url, ...labelCells(i)]),
+          labelled.map((i) => [
+            i.name,
+            categoryNames[i.category],
+            i.memo,
+            i.url,
+            ...labelCells(i),
+            statusNames[i.status],
+          ]),
         );
       });
       return sendCsv(reply, `inventory_${category}.csv`, body);
@@ -217,7 +237,7 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         const task = checkTask({
           title: cells['タイトル'] ?? '',
           frequency: frequencyCell(cells['繰り返し'] ?? ''),
-          next_due_date: (cells['次回予定日'] ?? '').replaceAll('/', '-'),
+          next_due_date: dateCell(cells['次回予定日'] ?? ''),
           interval,
           weekdays,
           months,
@@ -241,8 +261,9 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         if (!category) throw new ValidationError(['カテゴリは「食料品」か「日用品」を指定してください']);
         if (!canAddItems(caller, category)) throw ownersOnly();
         const item = checkItem({ name: cells['品名'] ?? '', memo: cells['メモ'] || null, url: cells['URL'] || null });
+        const status = statusCell(cells['状態'] ?? '');
         const { tagIds, userIds } = labelIdsOf(cells, known[category], rowWarnings);
-        await insertItem(trx, caller.household.id, category, item, tagIds, userIds, now);
+        await insertItem(trx, caller.household.id, category, item, tagIds, userIds, now, status);
       });
     });
   });

@@ -24,6 +24,7 @@ import { checkTagIds } from './tags.js';
 
 export const categories = ['food', 'daily'] as const;
 export type Category = (typeof categories)[number];
+export type ItemStatus = InventoryItemRow['status'];
 
 const CategorySchema = Type.Union(categories.map((c) => Type.Literal(c)));
 
@@ -98,7 +99,7 @@ async function rememberInCatalog(
   }
 }
 
-/** Puts a new item on the shopping list (also used by the CSV import). */
+/** Puts a new item on the shopping list, or in stock (the CSV import of a bought item). */
 export async function insertItem(
   db: Db,
   householdId: number,
@@ -107,10 +108,11 @@ export async function insertItem(
   tagIds: number[],
   userIds: number[],
   now: Date,
+  status: ItemStatus = 'needed',
 ) {
   const row = await db
     .insertInto('inventory_items')
-    .values({ household_id: householdId, category, ...item, status: 'needed', created_at: utcText(now) })
+    .values({ household_id: householdId, category, ...item, status, created_at: utcText(now) })
     .returningAll()
     .executeTakeFirstOrThrow();
   await writeLabels(db, itemLabels, row.id, tagIds, userIds);

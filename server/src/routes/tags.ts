@@ -143,7 +143,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
         const ofScope = tags.filter((t) => t.scope === scope);
         if (
           ids.length === 0 ||
-          chosen.some((t) => t === undefined) ||
+          chosen.some((t) => t === undefined || t.scope !== scope) ||
           new Set(ids).size !== ids.length ||
           ofScope.length !== ids.length
         ) {

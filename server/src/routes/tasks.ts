@@ -17,9 +17,18 @@ import {
 import type { TaskRow } from '../db/schema.js';
 import { type Caller, type Db, isOwner } from '../domain/households.js';
 import { checkAssignees, idsOf, labelFilter, taskLabels, withLabels, writeLabels } from '../domain/labels.js';
-import { type Frequency, formatDate, nextOccurrence, parseDate, type Rule } from '../domain/schedule.js';
+import {
+  firstDueDate,
+  type Frequency,
+  formatDate,
+  lastDueDate,
+  nextOccurrence,
+  parseDate,
+  parseDueDate,
+  type Rule,
+} from '../domain/schedule.js';
 import { japanToday, utcText } from '../domain/time.js';
-import { notFound, ownersOnly, ValidationError } from '../errors.js';
+import { HttpError, notFound, ownersOnly, ValidationError } from '../errors.js';
 import { checkTagIds } from './tags.js';
 
 const frequencies = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
@@ -81,6 +90,7 @@ function checkTask(body: TaskInput): CheckedTask {
     if (dayOfMonth === null) problems.push('日付を指定してください');
   }
   if (parseDate(body.next_due_date) === undefined) problems.push('次回予定日の形式が正しくありません');
+  else if (parseDueDate(body.next_due_date) === undefined) problems.push(dueDateRangeMessage);
   if (problems.length > 0) throw new ValidationError(problems);
   return {
     title: title!,
@@ -94,6 +104,11 @@ function checkTask(body: TaskInput): CheckedTask {
   };
 }
 
+const dueDateRangeMessage = `次回予定日は${firstDueDate.replaceAll('-', '/')}から${lastDueDate.replaceAll('-', '/')}までの日付を指定してください`;
+
+/** "MM-DD" of a due date, kept so that yearly rules return to it. */
+const anchorOf = (dueDate: string) => dueDate.slice(5);
+
 const parseList = (text: string | null) => (text === null ? null : (JSON.parse(text) as number[]));
 
 export function ruleOf(task: TaskRow): Rule {
@@ -103,6 +118,10 @@ export function ruleOf(task: TaskRow): Rule {
     weekdays: parseList(task.weekdays),
     months: parseList(task.months),
     dayOfMonth: task.day_of_month,
+    anchor:
+      task.due_anchor === null
+        ? null
+        : { month: Number(task.due_anchor.slice(0, 2)), day: Number(task.due_anchor.slice(3)) },
   };
 }
 
@@ -146,6 +165,7 @@ export async function insertTask(
       ...task,
       weekdays: task.weekdays === null ? null : JSON.stringify(task.weekdays),
       months: task.months === null ? null : JSON.stringify(task.months),
+      due_anchor: anchorOf(task.next_due_date),
       created_at: utcText(now),
     })
     .returningAll()
@@ -220,6 +240,8 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           ...task,
           weekdays: task.weekdays === null ? null : JSON.stringify(task.weekdays),
           months: task.months === null ? null : JSON.stringify(task.months),
+          // Saved again with the due date it has, a yearly task keeps the day it returns to.
+          ...(task.next_due_date === existing.next_due_date ? {} : { due_anchor: anchorOf(task.next_due_date) }),
         })
         .where('id', '=', existing.id)
         .returningAll()
@@ -251,9 +273,15 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
       if (latest && now.getTime() - Date.parse(`${latest.completed_at}Z`) < repeatWindowMs) {
         return taskJson(trx, caller.household.id, task);
       }
-      const fulfilled = parseDate(task.next_due_date)!;
+      const fulfilled = parseDueDate(task.next_due_date);
+      if (fulfilled === undefined) {
+        throw new HttpError(422, '次回予定日が正しくありません。タスクを編集して日付を直してください');
+      }
       const today = parseDate(japanToday(now))!;
       const next = nextOccurrence(ruleOf(task), fulfilled, today, caller.household.week_start_day);
+      if (next !== null && next > parseDate(lastDueDate)!) {
+        throw new HttpError(422, `次回予定日が${lastDueDate.replaceAll('-', '/')}を過ぎるため、これ以上完了できません`);
+      }
       const completedAt = utcText(now);
       await trx
         .insertInto('task_completions')

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiService } from '../../../app/src/services/api_service.ts';
 import { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
 import { buildServer } from '../../src/app.js';
-import { verifyTestToken } from '../helpers.js';
+import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
 
 // The app's own service client against the real service on a real socket.
 let app: Awaited<ReturnType<typeof buildServer>>;
@@ -13,7 +13,7 @@ let auth: FakeAuthProvider;
 let api: ApiService;
 
 beforeEach(async () => {
-  app = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken });
+  app = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   auth = new FakeAuthProvider();
