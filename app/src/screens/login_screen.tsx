@@ -1,10 +1,10 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
-import { LazyMainScreen } from './main_screen_loader';
+import { LazyMainScreen, preloadMainScreenWhenIdle } from './main_screen_loader';
 import { useAppTheme } from '../config/app_theme';
 import { LegalDocument } from '../models/legal_document';
 import { useUi } from '../toolkit/ui';
@@ -32,6 +32,9 @@ export function LoginScreen(objects: AppObjects) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
+
+  // The main screen's code arrives while the person types, not after the sign-in.
+  useEffect(() => preloadMainScreenWhenIdle(), []);
 
   const submitEnabled = !loading && (mode === 'login' || termsAgreed);
 
