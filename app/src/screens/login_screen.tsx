@@ -4,7 +4,7 @@ import { ActivityIndicator, Appbar, Button, Checkbox, HelperText, Text, TextInpu
 
 import type { AppObjects } from '../app_objects';
 import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
-import { LazyMainScreen, preloadMainScreenWhenIdle } from './main_screen_loader';
+import { LazyMainScreen, preloadMainScreen, preloadMainScreenWhenIdle } from './main_screen_loader';
 import { useAppTheme } from '../config/app_theme';
 import { LegalDocument } from '../models/legal_document';
 import { useUi } from '../toolkit/ui';
@@ -53,7 +53,10 @@ export function LoginScreen(objects: AppObjects) {
     setLoading(true);
     setErrorMessage(undefined);
     try {
-      await objects.apiService.login(email.trim(), password);
+      const signingIn = objects.apiService.login(email.trim(), password);
+      // A sign-in sent before the page was idle: the main screen's code loads while the requests run.
+      preloadMainScreen();
+      await signingIn;
       _goToMainScreen(false);
     } catch (error) {
       if (mounted()) setErrorMessage(errorText(error));

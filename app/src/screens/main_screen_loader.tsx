@@ -3,6 +3,9 @@
 export { MainScreen as LazyMainScreen } from './main_screen';
 
 /** Nothing to load ahead on a phone. */
+export function preloadMainScreen(): void {}
+
+/** Nothing to load ahead on a phone. */
 export function preloadMainScreenWhenIdle(): () => void {
   return () => undefined;
 }

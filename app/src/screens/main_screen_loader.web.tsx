@@ -11,7 +11,7 @@ let loaded: Screen | undefined;
 let loading: Promise<Screen> | undefined;
 
 /** Fetches and evaluates the main screen's code once; later calls share that load. */
-export function preloadMainScreen(): Promise<Screen> {
+function loadMainScreen(): Promise<Screen> {
   loading ??= import('./main_screen').then(
     (m) => (loaded = m.MainScreen),
     (error: unknown) => {
@@ -23,12 +23,17 @@ export function preloadMainScreen(): Promise<Screen> {
   return loading;
 }
 
+/** Starts loading the main screen; a failure is met again (and shown) when the screen is opened. */
+export function preloadMainScreen(): void {
+  loadMainScreen().catch(() => undefined);
+}
+
 /**
  * Starts loading the main screen once the page has nothing else to do, so that
  * a sign-in finds it ready; the sign-in form itself never waits for it.
  */
 export function preloadMainScreenWhenIdle(): () => void {
-  const start = () => void preloadMainScreen().catch(() => undefined);
+  const start = preloadMainScreen;
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(start, { timeout: 2000 });
     return () => cancelIdleCallback(id);
@@ -47,7 +52,7 @@ export function LazyMainScreen(props: MainScreenProps) {
   useEffect(() => {
     if (screen.Screen) return;
     let live = true;
-    preloadMainScreen().then(
+    loadMainScreen().then(
       (Screen) => live && setScreen({ Screen }),
       (error: unknown) => live && setScreen({ error }),
     );

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { SectionList, StyleSheet, View } from 'react-native';
+import { Text as NativeText, SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Badge, Divider, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { TaskPeriodViewScreen } from './task_period_view_screen';
@@ -314,6 +314,7 @@ const TaskRow = memo(function TaskRow({
   return (
     <CollapsibleListItem collapsed={collapsing} onCollapsed={() => actions.collapsed(task.id)} animateSize>
       <ThreeLineListRow
+        divided
         onTap={() => actions.open(task)}
         title={task.title}
         tags={task.tags}
@@ -326,12 +327,11 @@ const TaskRow = memo(function TaskRow({
           />
         }
         bottom={
-          <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          <NativeText style={[theme.fonts.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
             {`${task.recurrenceDescription} / 次回: ${formatDate(task.nextDueDate, 'yyyy/MM/dd')}`}
-          </Text>
+          </NativeText>
         }
       />
-      <Divider />
     </CollapsibleListItem>
   );
 });

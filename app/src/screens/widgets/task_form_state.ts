@@ -1,4 +1,4 @@
-import { addDays } from 'date-fns';
+import { addDays } from 'date-fns/addDays';
 
 import type { Task } from '../../models/task';
 import type { ApiService, TaskFields } from '../../services/api_service';
