@@ -18,6 +18,23 @@ export interface ThreeLineListRowProps {
   divided?: boolean;
 }
 
+const rippleColorsByTheme = new WeakMap<object, { rippleColor?: string; underlayColor?: string }>();
+
+/**
+ * The toolkit's own press colours (on-surface at 12 %), worked out once per theme:
+ * the toolkit would parse the colour again for every row it draws.
+ */
+function rippleColorsOf(theme: ReturnType<typeof useAppTheme>) {
+  let colors = rippleColorsByTheme.get(theme);
+  if (!colors) {
+    const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(theme.colors.onSurface);
+    const pressed = rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, 0.12)` : undefined;
+    colors = { rippleColor: pressed, underlayColor: pressed };
+    rippleColorsByTheme.set(theme, colors);
+  }
+  return colors;
+}
+
 /** The row of tasks and items: title over tags and assignees, the check button, and an optional third line. */
 export function ThreeLineListRow({
   onTap,
@@ -34,6 +51,7 @@ export function ThreeLineListRow({
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={title}
+      {...rippleColorsOf(theme)}
       style={divided && [styles.divider, { borderBottomColor: theme.colors.outlineVariant }]}
     >
       <View style={styles.row}>
