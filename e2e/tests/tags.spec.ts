@@ -1,16 +1,20 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 import { createAccount, registerWithService, uniqueEmail } from './support';
 
-test('tags are created on the tag management page and listed under their scope', async ({ page }) => {
-  const email = uniqueEmail('tagger');
-  await registerWithService(await createAccount(email, 'Passw0rd!x'), '花子', '山田家');
+async function openTagPage(page: Page, email: string) {
   await page.goto('/');
   await page.getByLabel('メールアドレス').fill(email);
   await page.getByLabel('パスワード', { exact: true }).fill('Passw0rd!x');
   await page.getByRole('button', { name: 'ログイン' }).click();
   await page.getByRole('tab', { name: '設定' }).click();
   await page.getByRole('button', { name: 'タグ管理' }).click();
+}
+
+test('tags are created on the tag management page and listed under their scope', async ({ page }) => {
+  const email = uniqueEmail('tagger');
+  await registerWithService(await createAccount(email, 'Passw0rd!x'), '花子', '山田家');
+  await openTagPage(page, email);
   await expect(page.getByText('タグがまだありません。右下の + から作成できます。')).toBeVisible();
 
   await page.getByRole('button', { name: 'タグを新規作成' }).click();
@@ -20,4 +24,35 @@ test('tags are created on the tag management page and listed under their scope',
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(page.getByRole('heading', { name: '食料品' })).toBeVisible();
   await expect(page.getByRole('button', { name: '買い置き' })).toBeVisible();
+});
+
+test('a scope section that goes away takes its drag handlers with it, without a page error', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const email = uniqueEmail('sections');
+  await registerWithService(await createAccount(email, 'Passw0rd!x'), '花子', '山田家');
+  await openTagPage(page, email);
+
+  for (const [name, domain] of [
+    ['洗い物', '家事'],
+    ['買い置き', '食料品'],
+  ]) {
+    await page.getByRole('button', { name: 'タグを新規作成' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('タグ名').fill(name);
+    await dialog.getByText(domain, { exact: true }).click();
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect(page.getByRole('button', { name })).toBeVisible();
+  }
+  await expect(page.getByRole('heading', { name: '家事' })).toBeVisible();
+
+  await page.getByRole('button', { name: '洗い物' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '削除' }).click();
+  await page.getByRole('dialog').last().getByRole('button', { name: '削除' }).click();
+  await expect(page.getByRole('heading', { name: '家事' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '買い置き' })).toBeVisible();
+  // A drag on what is left still works through the rebuilt container.
+  await page.getByRole('button', { name: '買い置き' }).hover();
+  await page.mouse.wheel(0, 100);
+  expect(errors).toEqual([]);
 });

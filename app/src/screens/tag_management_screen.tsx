@@ -78,6 +78,7 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
     );
   else {
     const all = tags.value ?? [];
+    const sections = tagScopes.filter((scope) => all.some((t) => t.scope === scope));
     body =
       all.length === 0 ? (
         <EmptyState
@@ -85,26 +86,30 @@ export function TagManagementScreen({ apiService }: { apiService: ApiService }) 
           refreshControl={refreshControl}
         />
       ) : (
-        <ScrollViewContainer refreshControl={refreshControl} contentContainerStyle={styles.content}>
-          {tagScopes
-            .filter((scope) => all.some((t) => t.scope === scope))
-            .map((scope) => (
-              <View key={scope}>
-                <Text variant="titleSmall" style={[styles.heading, { color: theme.colors.primary }]} role="heading">
-                  {tagScopeLabels[scope]}
-                </Text>
-                <NestedReorderableList
-                  data={all.filter((t) => t.scope === scope)}
-                  keyExtractor={(t) => String(t.id)}
-                  scrollEnabled={false}
-                  dragEnabled={mayManage}
-                  onReorder={(event) => void _onReorder(all, scope, event)}
-                  renderItem={({ item }) => (
-                    <TagTile tag={item} manage={mayManage} onOpen={() => void _openEditDialog(item)} />
-                  )}
-                />
-              </View>
-            ))}
+        // A new set of sections builds the container afresh: its scroll gesture names the sections'
+        // drag gestures, and one of a section that is gone fails on the web ("No handler for tag").
+        <ScrollViewContainer
+          key={sections.join(' ')}
+          refreshControl={refreshControl}
+          contentContainerStyle={styles.content}
+        >
+          {sections.map((scope) => (
+            <View key={scope}>
+              <Text variant="titleSmall" style={[styles.heading, { color: theme.colors.primary }]} role="heading">
+                {tagScopeLabels[scope]}
+              </Text>
+              <NestedReorderableList
+                data={all.filter((t) => t.scope === scope)}
+                keyExtractor={(t) => String(t.id)}
+                scrollEnabled={false}
+                dragEnabled={mayManage}
+                onReorder={(event) => void _onReorder(all, scope, event)}
+                renderItem={({ item }) => (
+                  <TagTile tag={item} manage={mayManage} onOpen={() => void _openEditDialog(item)} />
+                )}
+              />
+            </View>
+          ))}
         </ScrollViewContainer>
       );
   }

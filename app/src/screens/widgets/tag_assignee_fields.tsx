@@ -127,14 +127,21 @@ export function AssigneeRow({ member, checked, onToggle }: { member: Member; che
       <Text style={styles.grow} onPress={onToggle}>
         {member.displayName}
       </Text>
-      <HouseholdAvatar
-        color={member.colorValue}
-        avatarDataUrl={member.avatarDataUrl}
-        displayName={member.displayName}
-        radius={14}
-        borderWidth={3}
-      />
+      <MemberAvatar member={member} radius={14} />
     </View>
+  );
+}
+
+/** A member's avatar with the ring of their colour, as the member rows and chips show it. */
+export function MemberAvatar({ member, radius }: { member: Member; radius: number }) {
+  return (
+    <HouseholdAvatar
+      color={member.colorValue}
+      avatarDataUrl={member.avatarDataUrl}
+      displayName={member.displayName}
+      radius={radius}
+      borderWidth={3}
+    />
   );
 }
 

@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
-import { TagChip } from './tag_assignee_fields';
+import { MemberAvatar, TagChip } from './tag_assignee_fields';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { useValueListenable, type ValueNotifier } from '../../toolkit/change_notifier';
@@ -84,15 +83,7 @@ export function AssigneeFilterSheet({
                 accessibilityLabel={member.displayName}
                 accessibilityState={{ selected: on }}
                 onPress={() => onToggle(member.userId, !on)}
-                avatar={
-                  <HouseholdAvatar
-                    color={member.colorValue}
-                    avatarDataUrl={member.avatarDataUrl}
-                    displayName={member.displayName}
-                    radius={10}
-                    borderWidth={3}
-                  />
-                }
+                avatar={<MemberAvatar member={member} radius={10} />}
               >
                 {member.displayName}
               </Chip>

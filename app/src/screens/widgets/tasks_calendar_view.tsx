@@ -99,7 +99,7 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
           });
         },
       }),
-    [],
+    [firstDay, lastDay],
   );
 
   return (

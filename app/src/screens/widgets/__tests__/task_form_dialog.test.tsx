@@ -35,7 +35,7 @@ function Opener({ apiService, task }: { apiService: ApiService; task?: Task }) {
   );
 }
 
-function open(task?: Task) {
+function open(task?: Task, answers: Parameters<typeof fakeFetch>[0] = {}) {
   results.length = 0;
   const auth = new FakeAuthProvider();
   auth.signInAs('a@example.jp');
@@ -44,6 +44,7 @@ function open(task?: Task) {
     'GET /api/households/me/members': { status: 200, body: [] },
     'POST /api/tasks': { status: 201, body: { id: 9, title: 'x', frequency: 'once', next_due_date: '2025-03-10' } },
     'PUT /api/tasks/3': { status: 200, body: { id: 3, title: 'x', frequency: 'once', next_due_date: '2025-03-10' } },
+    ...answers,
   });
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
   renderPage(<Opener apiService={apiService} task={task} />);
@@ -194,5 +195,23 @@ describe('TaskFormDialog', () => {
     fireEvent(await screen.findByLabelText('タスク名'), 'submitEditing');
     expect(focus.mock.contexts.map((c) => (c as NativeTextInput).props.accessibilityLabel)).toEqual(['メモ(任意)']);
     focus.mockRestore();
+  });
+
+  it('closed by a tap outside while it saves, it still tells the opener once the save succeeds', async () => {
+    let answer: (value: { status: number; body?: unknown }) => void = () => undefined;
+    open(undefined, {
+      'POST /api/tasks': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    fireEvent.changeText(await screen.findByLabelText('タスク名'), '粗大ゴミ');
+    await chooseMode('1回のみ');
+    fireEvent.press(screen.getByLabelText('保存'));
+    fireEvent.press(screen.getByTestId('modal-backdrop'));
+    await waitFor(() => expect(screen.queryByText('タスクを新規追加')).toBeNull());
+    expect(results).toEqual([]);
+    answer({ status: 201, body: { id: 9, title: '粗大ゴミ', frequency: 'once', next_due_date: '2025-03-10' } });
+    await waitFor(() => expect(results).toEqual([true]));
   });
 });
