@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { fakeDeleteUser, type TestServer, testServer, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
-import { type TestServer, testServer, verifyTestToken } from './helpers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -68,6 +68,7 @@ describe('CORS preflight', () => {
     const app = await buildServer({
       databasePath: ':memory:',
       verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
       allowedOrigins: ['http://localhost:8081'],
     });
     try {
