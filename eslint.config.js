@@ -2,6 +2,12 @@
 const expoConfig = require('eslint-config-expo/flat');
 const { defineConfig } = require('eslint/config');
 
+const bundleRestrictedPaths = [
+  { name: 'date-fns', message: "Import each function by its path, e.g. 'date-fns/addDays'." },
+  { name: 'date-fns/locale', message: "Import the locale by its path: 'date-fns/locale/ja'." },
+  { name: '@expo/vector-icons', message: "Import the one icon set: '@expo/vector-icons/MaterialCommunityIcons'." },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -34,18 +40,18 @@ module.exports = defineConfig([
     // The web build ships what these paths pull in: a package root drags every
     // locale, every function or every icon font along.
     files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { paths: bundleRestrictedPaths }] },
+  },
+  {
+    // Records and the client load with the sign-in page: they read dates with
+    // utils/date_parse, and the date library's patterns come with the screens.
+    files: ['app/src/models/*.ts', 'app/src/services/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: [
-            { name: 'date-fns', message: "Import each function by its path, e.g. 'date-fns/addDays'." },
-            { name: 'date-fns/locale', message: "Import the locale by its path: 'date-fns/locale/ja'." },
-            {
-              name: '@expo/vector-icons',
-              message: "Import the one icon set: '@expo/vector-icons/MaterialCommunityIcons'.",
-            },
-          ],
+          paths: bundleRestrictedPaths,
+          patterns: [{ group: ['**/utils/date_format'], message: 'Parse dates with utils/date_parse.' }],
         },
       ],
     },

@@ -1,30 +1,19 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { inviteCodeOf, mailsTo, protectEmailEnumeration, signIn, uniqueEmail } from './support';
+import { inviteCodeOf, mailsTo, protectEmailEnumeration, registerOnPage, signIn, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 
 async function register(page: Page, email: string, displayName: string, household: { name?: string; code?: string }) {
-  await page.goto('/');
-  await page.getByText('アカウントをお持ちでない方はこちら').click();
-  await page.getByLabel('メールアドレス').fill(email);
-  await page.getByLabel('パスワード', { exact: true }).fill('weakpassword');
-  await page.getByLabel('利用規約とプライバシーポリシーに同意する').click();
-  await page.getByRole('button', { name: '登録して世帯を設定' }).click();
-  await expect(
-    page.getByText('パスワードは8文字以上で、大文字・小文字・数字・記号のうち3種類以上を含めてください'),
-  ).toBeVisible();
-  await page.getByLabel('パスワード', { exact: true }).fill(password);
-  await page.getByRole('button', { name: '登録して世帯を設定' }).click();
-  await expect(page.getByText('世帯の設定')).toBeVisible();
-  await page.getByLabel('表示名（世帯内での呼び名）').fill(displayName);
-  if (household.code) {
-    await page.getByText('招待コードで参加').click();
-    await page.getByLabel('招待コード').fill(household.code);
-  } else {
-    await page.getByLabel('世帯名').fill(household.name!);
-  }
-  await page.getByRole('button', { name: '次へ' }).click();
+  // A weak password is refused under the form first; the strong one then goes through.
+  await registerOnPage(page, email, password, displayName, household, async () => {
+    await page.getByLabel('パスワード', { exact: true }).fill('weakpassword');
+    await page.getByRole('button', { name: '登録して世帯を設定' }).click();
+    await expect(
+      page.getByText('パスワードは8文字以上で、大文字・小文字・数字・記号のうち3種類以上を含めてください'),
+    ).toBeVisible();
+    await page.getByLabel('パスワード', { exact: true }).fill(password);
+  });
 }
 
 test.beforeAll(async () => {

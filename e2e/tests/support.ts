@@ -1,3 +1,5 @@
+import { expect, type Page } from '@playwright/test';
+
 import { apiUrl, emulatorUrl, projectId } from '../ports';
 
 /** Removes every account of the emulator. */
@@ -16,12 +18,14 @@ export async function createAccount(email: string, password: string): Promise<st
   return ((await response.json()) as { idToken: string }).idToken;
 }
 
-/** Registers an account with the service, creating a household of that name. */
-export async function registerWithService(idToken: string, displayName: string, householdName: string) {
+/** Registers an account with the service, creating a household of that name (or joining with `{ code }`). */
+export async function registerWithService(idToken: string, displayName: string, household: string | { code: string }) {
+  const target =
+    typeof household === 'string' ? { household_name: household } : { household_invite_code: household.code };
   const response = await fetch(`${apiUrl}/api/auth/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-    body: JSON.stringify({ display_name: displayName, household_name: householdName }),
+    body: JSON.stringify({ display_name: displayName, ...target }),
   });
   if (!response.ok) throw new Error(`register failed: ${response.status} ${await response.text()}`);
 }
@@ -67,4 +71,86 @@ export async function mailsTo(email: string): Promise<string[]> {
   const response = await fetch(`${emulatorUrl}/emulator/v1/projects/${projectId}/oobCodes`);
   const body = (await response.json()) as { oobCodes: { email: string; requestType: string }[] };
   return body.oobCodes.filter((c) => c.email === email).map((c) => c.requestType);
+}
+
+/** Joins the household of an invite code with an account's ID token. */
+export async function joinWithService(idToken: string, displayName: string, inviteCode: string) {
+  const body = { display_name: displayName, household_invite_code: inviteCode };
+  return (await callService(idToken, 'POST', '/api/auth/register', body)) as { user: { id: number } };
+}
+
+/** One authorised request to the service as the given account; the JSON answer. */
+export async function callService(idToken: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${path} failed: ${response.status} ${await response.text()}`);
+  return response.status === 204 ? undefined : response.json();
+}
+
+/** Signs in on the sign-in page and waits for the main page's title. */
+export async function signInOnPage(page: Page, email: string, password: string, householdName: string) {
+  await page.goto('/');
+  await page.getByLabel('メールアドレス').fill(email);
+  await page.getByLabel('パスワード', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'ログイン' }).click();
+  await expect(page.getByRole('button', { name: householdName })).toBeVisible();
+}
+
+/** An account with a household of that name, made through the service; its address. */
+export async function founderAccount(prefix: string, password: string, householdName: string): Promise<string> {
+  const email = uniqueEmail(prefix);
+  await registerWithService(await createAccount(email, password), '花子', householdName);
+  return email;
+}
+
+/** Registers (see `submitRegistration`) and turns down the onboarding tour offered afterwards. */
+export async function registerOnPage(...args: Parameters<typeof submitRegistration>) {
+  const [page] = args;
+  await submitRegistration(...args);
+  // Every registration offers the onboarding tour first.
+  await page.getByRole('button', { name: 'スキップする' }).click();
+  await expect(page.getByText('ご利用ありがとうございます')).toBeHidden();
+}
+
+/**
+ * Registers on the sign-in page: a new household of that name, or joining with `{ code }`.
+ * `beforeSubmit` runs once the form is filled, before the first tap on the register button.
+ */
+export async function submitRegistration(
+  page: Page,
+  email: string,
+  password: string,
+  displayName: string,
+  household: { name?: string; code?: string },
+  beforeSubmit?: () => Promise<void>,
+) {
+  await page.goto('/');
+  await page.getByText('アカウントをお持ちでない方はこちら').click();
+  await page.getByLabel('メールアドレス').fill(email);
+  await page.getByLabel('パスワード', { exact: true }).fill(password);
+  await page.getByLabel('利用規約とプライバシーポリシーに同意する').click();
+  await beforeSubmit?.();
+  await page.getByRole('button', { name: '登録して世帯を設定' }).click();
+  await expect(page.getByText('世帯の設定')).toBeVisible();
+  await page.getByLabel('表示名（世帯内での呼び名）').fill(displayName);
+  if (household.code) {
+    await page.getByText('招待コードで参加').click();
+    await page.getByLabel('招待コード').fill(household.code);
+  } else {
+    await page.getByLabel('世帯名').fill(household.name!);
+  }
+  await page.getByRole('button', { name: '次へ' }).click();
+}
+
+/** Opens the verification link the emulator would have mailed to the address, as its owner would. */
+export async function verifyEmailOf(email: string): Promise<void> {
+  const response = await fetch(`${emulatorUrl}/emulator/v1/projects/${projectId}/oobCodes`);
+  const body = (await response.json()) as { oobCodes: { email: string; requestType: string; oobLink: string }[] };
+  const mail = body.oobCodes.filter((c) => c.email === email && c.requestType === 'VERIFY_EMAIL').pop();
+  if (!mail) throw new Error(`no verification mail to ${email}`);
+  const opened = await fetch(mail.oobLink);
+  if (!opened.ok) throw new Error(`verification link failed: ${opened.status}`);
 }

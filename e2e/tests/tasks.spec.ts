@@ -91,3 +91,13 @@ test('create a weekly task, complete it, undo it from the history, and filter by
   }
   await expect(newYearCell).toHaveCSS('color', 'rgb(211, 47, 47)');
 });
+
+test('the due-date picker names the month year first, as Japanese does', async ({ page }) => {
+  await page.getByRole('button', { name: 'タスクを新規追加' }).click();
+  const dialog = page.getByRole('dialog').first();
+  await dialog.getByRole('button', { name: '次回期限' }).click();
+  // The form starts on today, as the browser's clock has it.
+  const [year, month] = await page.evaluate(() => [new Date().getFullYear(), new Date().getMonth() + 1]);
+  await expect(page.getByText(`${year}年${month}月`, { exact: true }).first()).toBeVisible();
+  await expect(page.getByText(`${month}月 ${year}`, { exact: true })).toHaveCount(0);
+});

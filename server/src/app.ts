@@ -1,15 +1,20 @@
 import AjvCompiler from '@fastify/ajv-compiler';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, DeleteUser, VerifyIdToken } from './context.js';
 import { openDatabase } from './db/connection.js';
+import { backfillAvatarRenditions } from './domain/avatars.js';
 import { type LinkPreviewOptions, redactedAddress } from './domain/link_preview.js';
 import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
+import { ListCache } from './http/list_cache.js';
+import { checkAnswer, checkResponses } from './http/response_check.js';
 import { routes } from './routes/index.js';
+import { Health, ok } from './schemas/records.js';
 import { japaneseMessage } from './validation_messages.js';
 
 export interface ServerOptions {
@@ -33,6 +38,8 @@ export interface ServerOptions {
   linkPreview?: LinkPreviewOptions;
   /** Where reminders go; without one they land in the outbox table. */
   pushSender?: PushSender;
+  /** Holds every success answer to its route's response schema (tests). */
+  checkResponses?: boolean;
   /** How often the reminder scheduler looks at the clock; 0 (the default) leaves it to `app.runReminders()`. */
   reminderIntervalMs?: number;
 }
@@ -42,7 +49,14 @@ const bodyLimit = 4 * 1024 * 1024;
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath);
-  const ctx: AppContext = { db, now: options.now ?? (() => new Date()), deleteUser: options.deleteUser };
+  const ctx: AppContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    deleteUser: options.deleteUser,
+    lists: new ListCache(),
+    checkAnswer: options.checkResponses ? checkAnswer : undefined,
+  };
+  await backfillAvatarRenditions(db);
 
   const app = Fastify({
     logger: options.logger
@@ -123,8 +137,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // browsers keep the answer (Chromium caps this at two hours).
     maxAge: 7200,
   });
+  // Lists of a thousand entries shrink tenfold; both the web build and Android's client accept gzip.
+  await app.register(compress, { threshold: 2048, encodings: ['br', 'gzip'] });
+  if (options.checkResponses) checkResponses(app);
   requireBearerToken(app, options.verifyIdToken);
-  app.get('/api/health', { config: { public: true } }, async () => ({ status: 'ok' }));
+  app.get('/api/health', { config: { public: true }, schema: { response: ok(200, Health) } }, async () => ({
+    status: 'ok',
+  }));
   await app.register(routes, { ctx, linkPreview: options.linkPreview });
   return app;
 }

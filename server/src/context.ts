@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.js';
+import type { ListCache } from './http/list_cache.js';
+import type { CheckAnswer } from './http/response_check.js';
 
 /** Who the bearer token says the caller is. */
 export interface Identity {
@@ -19,6 +21,10 @@ export interface AppContext {
   db: Kysely<Database>;
   now: () => Date;
   deleteUser: DeleteUser;
+  /** Kept answers of the list routes. */
+  lists: ListCache;
+  /** Set when answers are held to their response schemas. */
+  checkAnswer?: CheckAnswer;
 }
 
 declare module 'fastify' {

@@ -5,9 +5,9 @@ import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 
-import { buildServer } from './app.js';
 import { defaultDatabasePath } from './db/connection.js';
 import { FcmPushSender } from './domain/push.js';
+import { defaultWorkers, serve } from './serve.js';
 
 function setting(name: string, fallback?: string): string {
   const value = process.env[name] ?? fallback;
@@ -26,6 +26,7 @@ const allowedOrigins = setting('CORS_ORIGINS', 'http://localhost:8081')
   .map((o) => o.trim())
   .filter(Boolean);
 const projectId = setting('FIREBASE_PROJECT_ID', 'demo-kazuli');
+const workers = Number(setting('WORKERS', String(defaultWorkers())));
 /** Off unless set: "true" (any proxy) or comma-separated proxy addresses and ranges. */
 function trustProxySetting(text: string | undefined): boolean | string[] {
   const value = (text ?? '').trim();
@@ -42,6 +43,10 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error('PORT must be a port number');
   process.exit(1);
 }
+if (!Number.isInteger(workers) || workers < 1) {
+  console.error('WORKERS must be a whole number of processes');
+  process.exit(1);
+}
 
 // With FIREBASE_AUTH_EMULATOR_HOST set, firebase-admin accepts the emulator's tokens.
 const firebase = initializeApp(
@@ -51,33 +56,28 @@ const auth = getAuth(firebase);
 
 if (databasePath !== ':memory:') mkdirSync(dirname(databasePath), { recursive: true });
 
-const app = await buildServer({
-  databasePath,
-  logger: true,
-  allowedOrigins,
-  trustProxy,
-  // Push messages need a service account; without one they go to the outbox table.
-  pushSender: process.env.GOOGLE_APPLICATION_CREDENTIALS ? new FcmPushSender(getMessaging(firebase)) : undefined,
-  reminderIntervalMs: 30_000,
-  deleteUser: async (uid) => {
-    try {
-      await auth.deleteUser(uid);
-    } catch (error) {
-      // Already gone (deleted by hand, or a repeated request): nothing is left to do.
-      if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
-    }
+await serve(
+  {
+    databasePath,
+    logger: true,
+    allowedOrigins,
+    trustProxy,
+    // Push messages need a service account; without one they go to the outbox table.
+    pushSender: process.env.GOOGLE_APPLICATION_CREDENTIALS ? new FcmPushSender(getMessaging(firebase)) : undefined,
+    // Every process runs the scheduler; the sent-reminder table's key lets only one of them send each.
+    reminderIntervalMs: 30_000,
+    deleteUser: async (uid) => {
+      try {
+        await auth.deleteUser(uid);
+      } catch (error) {
+        // Already gone (deleted by hand, or a repeated request): nothing is left to do.
+        if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+      }
+    },
+    verifyIdToken: async (token) => {
+      const decoded = await auth.verifyIdToken(token);
+      return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
+    },
   },
-  verifyIdToken: async (token) => {
-    const decoded = await auth.verifyIdToken(token);
-    return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
-  },
-});
-
-const shutdown = async () => {
-  await app.close();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
-
-await app.listen({ port, host });
+  { port, host, workers },
+);

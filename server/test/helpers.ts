@@ -38,6 +38,7 @@ export async function testServer(start = new Date('2026-03-10T03:00:00Z')): Prom
     verifyIdToken: verifyTestToken,
     deleteUser: fakeDeleteUser(deletedUids),
     now: () => clock.now,
+    checkResponses: true,
   });
   return {
     app,

@@ -27,7 +27,8 @@ describe('start-up and the session gate', () => {
     await act(async () => auth.reportInitialState());
     expect(await screen.findByText('Kazuli')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '定期家事' })).toBeTruthy();
-    expect(auth.calls).toEqual([]);
+    // No new sign-in: the only provider call is the settings tab asking whether the address is verified.
+    expect(auth.calls).toEqual(['reloadCurrentUser']);
   });
 
   it('opens on the first visible tab of a stored order', async () => {

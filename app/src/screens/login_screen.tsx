@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Checkbox, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
@@ -12,6 +12,7 @@ import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { validateEmail } from '../utils/email_validator';
 import { validatePasswordStrength } from '../utils/password_validator';
+import { EmailField, PasswordField } from './widgets/account_fields';
 import { ForgotPasswordDialog } from './widgets/forgot_password_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { OrvelleLink } from './widgets/orvelle_link';
@@ -25,7 +26,6 @@ export function LoginScreen(objects: AppObjects) {
   const mounted = useMounted();
   const passwordField = useRef<NativeTextInput>(null);
   const [mode, setMode] = useState<AuthMode>('login');
-  const [passwordHidden, setPasswordHidden] = useState(true);
   const [loading, setLoading] = useState(false);
   const [termsAgreed, setTermsAgreed] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | undefined>();
@@ -120,41 +120,25 @@ export function LoginScreen(objects: AppObjects) {
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TextInput
+          <EmailField
             label="メールアドレス"
-            accessibilityLabel="メールアドレス"
-            mode="outlined"
             value={email}
             onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
             autoComplete="email"
             returnKeyType="next"
             onSubmitEditing={() => passwordField.current?.focus()}
-            error={!!fieldErrors.email}
+            errorText={fieldErrors.email}
           />
-          {fieldErrors.email && <HelperText type="error">{fieldErrors.email}</HelperText>}
-          <TextInput
+          <PasswordField
             ref={passwordField}
             label="パスワード"
-            accessibilityLabel="パスワード"
-            mode="outlined"
             value={password}
             onChangeText={setPassword}
-            secureTextEntry={passwordHidden}
             autoComplete={mode === 'login' ? 'password' : 'new-password'}
             returnKeyType="done"
             onSubmitEditing={_submit}
-            error={!!fieldErrors.password}
-            right={
-              <TextInput.Icon
-                icon={passwordHidden ? 'eye' : 'eye-off'}
-                onPress={() => setPasswordHidden(!passwordHidden)}
-                accessibilityLabel={passwordHidden ? 'パスワードを表示' : 'パスワードを隠す'}
-              />
-            }
+            errorText={fieldErrors.password}
           />
-          {fieldErrors.password && <HelperText type="error">{fieldErrors.password}</HelperText>}
           {mode === 'login' ? (
             <View style={styles.end}>
               <Button onPress={() => void ForgotPasswordDialog.show(ui, objects.apiService)} disabled={loading}>

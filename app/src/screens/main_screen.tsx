@@ -1,20 +1,30 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
-import { TagManagementScreen } from './tag_management_screen';
+import { useOnboardingTour } from './onboarding_tour';
+import { SettingsTab } from './settings_tab';
+import { StickyNotesTab } from './sticky_notes_tab';
 import { TasksTab } from './tasks_tab';
 import { useAppTheme } from '../config/app_theme';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
+import type { Household } from '../models/household';
 import type { MeRecord } from '../models/me_record';
+import type { Member } from '../models/member';
+import { registerForReminderNotifications } from '../services/reminder_service';
 import { useListenable } from '../toolkit/change_notifier';
-import { type Ui, useUi } from '../toolkit/ui';
+import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
+import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { HouseholdAvatar } from './widgets/household_avatar';
+import { MemberAvatar } from './widgets/household_avatar';
+import { HouseholdMembersDialog } from './widgets/household_members_dialog';
+import { NotificationBell } from './widgets/notification_bell';
+import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
@@ -38,19 +48,60 @@ export function MainScreen(props: MainScreenProps) {
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
   const [selectedTab, setSelectedTab] = useState<BottomNavTab>(() => visibleOrder[0]);
-  const [meFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meFuture, setMeFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
+  const tour = useOnboardingTour({
+    ui,
+    apiService,
+    mounted,
+    meFuture,
+    selectTab: setSelectedTab,
+    startOnboardingTour: props.startOnboardingTour,
+  });
+  // While a later fetch is pending the title and avatar keep the previous result.
+  const [shownRecord, setShownRecord] = useState<MeRecord | undefined>(undefined);
 
   // Every fetch that finishes adopts its own household id.
   useEffect(() => {
     meFuture.then(
       (record) => {
-        if (mounted()) setHouseholdId(record.household.id);
+        if (!mounted()) return;
+        setHouseholdId(record.household.id);
+        setShownRecord(record);
       },
-      () => undefined,
+      () => {
+        if (mounted()) setShownRecord(undefined);
+      },
     );
   }, [meFuture, mounted]);
+
+  /** Fetches the member again; a new household id starts every tab afresh. */
+  const _refreshMe = useCallback(async () => {
+    const next = handled(apiService.fetchMe());
+    setMeFuture(next);
+    setMeRevision((r) => r + 1);
+    await next.catch(() => undefined);
+  }, [apiService]);
+
+  const _openMembersDialog = async (household: Household, member: Member) => {
+    const changed = await HouseholdMembersDialog.show(ui, apiService, household, member);
+    if (changed && mounted()) await _refreshMe();
+  };
+
+  // Once per main screen, right after the member's first fetch started; nothing waits for it.
+  const registered = useRef(false);
+  useEffect(() => {
+    if (registered.current) return;
+    registered.current = true;
+    void registerForReminderNotifications(apiService);
+  }, [apiService]);
+
+  const _openProfileDialog = async (member: Member) => {
+    const saved = await ProfileSettingsDialog.show(ui, apiService, member);
+    if (saved && mounted()) await _refreshMe();
+  };
 
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
@@ -59,7 +110,7 @@ export function MainScreen(props: MainScreenProps) {
     ui.replaceAll(<LoginScreen {...objects} />);
   };
 
-  const record = me.status === 'failed' ? undefined : me.value;
+  const record = me.status === 'done' ? me.value : shownRecord;
 
   return (
     <View style={styles.page}>
@@ -69,6 +120,7 @@ export function MainScreen(props: MainScreenProps) {
             style={styles.titleArea}
             accessibilityRole="button"
             accessibilityLabel={record.household.name}
+            onPress={() => void _openMembersDialog(record.household, record.member)}
           >
             <View style={styles.titleRow}>
               <Image source={appIcon} style={styles.icon} accessibilityIgnoresInvertColors />
@@ -80,20 +132,16 @@ export function MainScreen(props: MainScreenProps) {
         ) : (
           <Appbar.Content title="Kazuli" />
         )}
+        <NotificationBell apiService={apiService} />
         {record && (
           <TouchableRipple
             borderless
             style={styles.avatarButton}
             accessibilityRole="button"
             accessibilityLabel="プロフィール"
+            onPress={() => void _openProfileDialog(record.member)}
           >
-            <HouseholdAvatar
-              color={record.member.colorValue}
-              avatarDataUrl={record.member.avatarDataUrl}
-              displayName={record.member.displayName}
-              radius={16}
-              borderWidth={3}
-            />
+            <MemberAvatar member={record.member} radius={16} borderWidth={3} />
           </TouchableRipple>
         )}
       </Appbar.Header>
@@ -105,54 +153,42 @@ export function MainScreen(props: MainScreenProps) {
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
             {tab === 'tasks' ? (
-              <TasksTab apiService={apiService} landscapeModeNotifier={props.landscapeModeNotifier} />
+              <TasksTab
+                apiService={apiService}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey('tasks')}
+              />
+            ) : tab === 'stickyNotes' ? (
+              <StickyNotesTab
+                apiService={apiService}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey('stickyNotes')}
+              />
+            ) : tab === 'food' || tab === 'daily' ? (
+              <InventoryTab
+                apiService={apiService}
+                category={tab}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                tourKey={tour.tabKey(tab)}
+              />
             ) : (
-              <PlaceholderTab
-                label={bottomNavTabInfo[tab].label}
-                signOut={tab === 'settings' ? { apiService, onLoggedOut: _onLoggedOut, ui } : undefined}
+              <SettingsTab
+                apiService={apiService}
+                onLoggedOut={_onLoggedOut}
+                themeNotifier={props.themeNotifier}
+                bottomNavConfigNotifier={bottomNavConfigNotifier}
+                landscapeModeNotifier={props.landscapeModeNotifier}
+                onMeChanged={_refreshMe}
+                meRevision={meRevision}
+                onStartOnboardingTour={tour.startOnboardingTour}
               />
             )}
           </TabFrame>
         ))}
       </View>
       <Divider style={styles.line} />
-      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} />
-    </View>
-  );
-}
-
-/** A tab whose screen is still to come; the settings one already lets the person sign out. */
-function PlaceholderTab({
-  label,
-  signOut,
-}: {
-  label: string;
-  signOut?: { apiService: AppObjects['apiService']; onLoggedOut: () => void; ui: Ui };
-}) {
-  return (
-    <View style={styles.placeholder}>
-      <Text variant="titleMedium">{label}</Text>
-      {signOut && (
-        <Button
-          mode="contained-tonal"
-          style={styles.signOut}
-          onPress={() => void signOut.ui.push(<TagManagementScreen apiService={signOut.apiService} />)}
-        >
-          タグ管理
-        </Button>
-      )}
-      {signOut && (
-        <Button
-          mode="outlined"
-          style={styles.signOut}
-          onPress={async () => {
-            await signOut.apiService.logout();
-            signOut.onLoggedOut();
-          }}
-        >
-          ログアウト
-        </Button>
-      )}
+      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} tourKey={tour.navKey} />
+      {tour.overlay}
     </View>
   );
 }
@@ -161,10 +197,13 @@ export function BottomBar({
   tabs,
   selected,
   onSelect,
+  tourKey,
 }: {
   tabs: readonly BottomNavTab[];
   selected: BottomNavTab;
   onSelect: (tab: BottomNavTab) => void;
+  /** The onboarding tour's target of a tab's entry, if it has one. */
+  tourKey?: (tab: BottomNavTab) => TourTargetKey | undefined;
 }) {
   const theme = useAppTheme();
   return (
@@ -182,13 +221,15 @@ export function BottomBar({
             accessibilityLabel={info.label}
           >
             <View style={styles.destinationInner}>
-              <View style={[styles.indicator, active && { backgroundColor: theme.colors.secondaryContainer }]}>
-                <MaterialCommunityIcons
-                  name={info.icon as keyof typeof MaterialCommunityIcons.glyphMap}
-                  size={24}
-                  color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
-                />
-              </View>
+              <TourTarget targetKey={tourKey?.(tab)}>
+                <View style={[styles.indicator, active && { backgroundColor: theme.colors.secondaryContainer }]}>
+                  <MaterialCommunityIcons
+                    name={info.icon as keyof typeof MaterialCommunityIcons.glyphMap}
+                    size={24}
+                    color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
+                  />
+                </View>
+              </TourTarget>
               <Text
                 variant="labelMedium"
                 style={{ color: active ? theme.colors.onSurface : theme.colors.onSurfaceVariant }}
@@ -214,8 +255,6 @@ const styles = StyleSheet.create({
   line: { height: 1 },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  signOut: { marginTop: 16 },
   bar: { height: 64, flexDirection: 'row' },
   destination: { flex: 1 },
   destinationInner: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 2 },

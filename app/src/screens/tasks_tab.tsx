@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Text as NativeText, SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Badge, Divider, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { ActivityIndicator, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { TaskPeriodViewScreen } from './task_period_view_screen';
 import { useAppTheme } from '../config/app_theme';
@@ -8,8 +8,9 @@ import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
 import { canAdd } from '../models/me_record';
 import { _groupTasksByDueDate, type Task } from '../models/task';
 import type { ApiService } from '../services/api_service';
-import { useListenable, useValueListenable, ValueNotifier } from '../toolkit/change_notifier';
-import { showDialog, showModalBottomSheet, showSnackBar, useUi } from '../toolkit/ui';
+import { useListenable } from '../toolkit/change_notifier';
+import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
+import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -18,8 +19,9 @@ import { formatDate } from '../utils/date_format';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
+import { useIdFilter } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
-import { AssigneeFilterSheet, filterSheetOptions, TagFilterSheet, withSelected } from './widgets/tag_filter_sheet';
+import { ListTabToolbar } from './widgets/list_tab_toolbar';
 import { TaskFormDialog } from './widgets/task_form_dialog';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
 import { TasksCalendarView } from './widgets/tasks_calendar_view';
@@ -28,19 +30,21 @@ import { ThreeLineListRow } from './widgets/three_line_list_row';
 export interface TasksTabProps {
   apiService: ApiService;
   landscapeModeNotifier: LandscapeModeNotifier;
+  /** The onboarding tour's target for the add button. */
+  tourKey?: TourTargetKey;
 }
 
 /** The household's chores by how due they are, completed with one tap. */
-export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
+export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTabProps) {
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   // The filters are values replaced on every toggle; the filter sheets follow them through the notifiers.
-  const [tagFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
-  const [assigneeFilter] = useState(() => new ValueNotifier<ReadonlySet<number>>(new Set()));
-  const filterTagIds = useValueListenable(tagFilter);
-  const filterAssigneeIds = useValueListenable(assigneeFilter);
+  const tagFilter = useIdFilter();
+  const assigneeFilter = useIdFilter();
+  const filterTagIds = tagFilter.ids;
+  const filterAssigneeIds = assigneeFilter.ids;
   const tasksRequest = useRequest(
     () => apiService.fetchTasks({ tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }),
     [apiService, filterTagIds, filterAssigneeIds],
@@ -95,39 +99,6 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
     const weekStartDay = await _weekStartDay();
     if (mounted()) await ui.push(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />);
   };
-
-  const _openHistorySheet = () =>
-    showModalBottomSheet(ui, () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />, {
-      snapPoints: [0.3, 0.6, 0.9],
-      initial: 0.6,
-    });
-
-  // Each toggle replaces the filter at once; the new value re-sends the task request.
-  const _toggleFilterTag = (id: number, selected: boolean) => {
-    tagFilter.setValue(withSelected(tagFilter.value, id, selected));
-  };
-  const _toggleFilterAssignee = (id: number, selected: boolean) => {
-    assigneeFilter.setValue(withSelected(assigneeFilter.value, id, selected));
-  };
-
-  const _openTagFilterSheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => <TagFilterSheet tags={tagsRequest.promise} selected={tagFilter} onToggle={_toggleFilterTag} />,
-      filterSheetOptions,
-    );
-  const _openAssigneeFilterSheet = () =>
-    showModalBottomSheet(
-      ui,
-      () => (
-        <AssigneeFilterSheet
-          members={membersRequest.promise}
-          selected={assigneeFilter}
-          onToggle={_toggleFilterAssignee}
-        />
-      ),
-      filterSheetOptions,
-    );
 
   const _markCollapsing = (id: number) => setCollapsingTaskIds((ids) => new Set([...ids, id]));
   const _onTaskCollapsed = (id: number) => {
@@ -234,36 +205,40 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
 
   return (
     <View style={styles.tab}>
-      <View style={styles.toolbar}>
-        <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
-        {!twoPane && (
-          <SegmentedButtons
-            style={styles.segments}
-            density="small"
-            value={viewMode}
-            onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
-            buttons={[
-              { value: 'list', icon: 'format-list-bulleted', accessibilityLabel: 'リスト', showSelectedCheck: false },
-              { value: 'calendar', icon: 'calendar-month', accessibilityLabel: 'カレンダー', showSelectedCheck: false },
-            ]}
-          />
-        )}
-        <View style={styles.gap} />
-        <FilterButton
-          icon="filter-variant"
-          label="タグで絞り込み"
-          active={filterTagIds.size > 0}
-          onPress={_openTagFilterSheet}
-        />
-        <FilterButton
-          icon="account-outline"
-          label="担当者で絞り込み"
-          active={filterAssigneeIds.size > 0}
-          onPress={_openAssigneeFilterSheet}
-        />
-        <IconButton icon="history" onPress={() => void _openHistorySheet()} accessibilityLabel="完了履歴" />
-      </View>
-      <Divider />
+      <ListTabToolbar
+        start={
+          <>
+            <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
+            {!twoPane && (
+              <SegmentedButtons
+                style={styles.segments}
+                density="small"
+                value={viewMode}
+                onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
+                buttons={[
+                  {
+                    value: 'list',
+                    icon: 'format-list-bulleted',
+                    accessibilityLabel: 'リスト',
+                    showSelectedCheck: false,
+                  },
+                  {
+                    value: 'calendar',
+                    icon: 'calendar-month',
+                    accessibilityLabel: 'カレンダー',
+                    showSelectedCheck: false,
+                  },
+                ]}
+              />
+            )}
+          </>
+        }
+        tags={tagsRequest.promise}
+        members={membersRequest.promise}
+        tagFilter={tagFilter}
+        assigneeFilter={assigneeFilter}
+        historySheet={() => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+      />
       {twoPane ? (
         <View style={[styles.body, styles.panes]}>
           <View style={styles.listPane}>{body}</View>
@@ -274,12 +249,11 @@ export function TasksTab({ apiService, landscapeModeNotifier }: TasksTabProps) {
         <View style={styles.body}>{viewMode === 'list' ? body : calendar}</View>
       )}
       {showAdd && (
-        <FAB
-          icon="plus"
-          style={styles.fab}
-          onPress={() => void _openCreateDialog()}
-          accessibilityLabel="タスクを新規追加"
-        />
+        <View style={styles.fab}>
+          <TourTarget targetKey={tourKey}>
+            <FAB icon="plus" onPress={() => void _openCreateDialog()} accessibilityLabel="タスクを新規追加" />
+          </TourTarget>
+        </View>
       )}
     </View>
   );
@@ -336,29 +310,8 @@ const TaskRow = memo(function TaskRow({
   );
 });
 
-function FilterButton({
-  icon,
-  label,
-  active,
-  onPress,
-}: {
-  icon: string;
-  label: string;
-  active: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <View>
-      <IconButton icon={icon} onPress={onPress} accessibilityLabel={label} accessibilityState={{ selected: active }} />
-      {active && <Badge size={8} style={styles.dot} accessibilityLabel={`${label}中`} />}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   tab: { flex: 1 },
-  toolbar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  gap: { flex: 1 },
   body: { flex: 1 },
   panes: { flexDirection: 'row' },
   listPane: { flex: 4 },
@@ -370,6 +323,5 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
   headerText: { fontWeight: 'bold' },
   warn: { margin: 0, marginRight: 4, width: 20, height: 20 },
-  dot: { position: 'absolute', top: 8, right: 8 },
   fab: { position: 'absolute', right: 16, bottom: 16 },
 });

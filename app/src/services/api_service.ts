@@ -1,6 +1,7 @@
 import { ApiException, TagPromotionAvailableException } from './api_exception';
 import { authErrorMessages, firebaseAuthErrorMessage, providerCall } from './auth_errors';
 import { type AuthProvider, AuthProviderError } from './auth_provider_types';
+import { blobFilePart, type FilePartFactory, maxUploadBytes, uploadTooLargeMessage } from './file_upload';
 import { decodeBody, detailMessage, expectObject, isJsonObject, type Json, type JsonObject } from './json_body';
 import {
   dateOnly,
@@ -16,9 +17,17 @@ import {
   Transport,
   type TransportOptions,
 } from './transport';
-import { MyHousehold } from '../models/household';
+import { AppNotification } from '../models/app_notification';
+import { Household, MyHousehold } from '../models/household';
+import { ImportResult } from '../models/import_result';
+import { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
+import { InventoryCompletion } from '../models/inventory_completion';
+import { InventoryItem } from '../models/inventory_item';
+import { LinkPreview } from '../models/link_preview';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
+import { ReminderSetting, type ReminderSettingFields, reminderSettingJson } from '../models/reminder_setting';
+import { StickyNote, StickyNoteCompletion } from '../models/sticky_note';
 import { Tag, type TagDomain, type TagScope } from '../models/tag';
 import { Task, TaskCompletion } from '../models/task';
 
@@ -308,6 +317,285 @@ export class ApiService {
 
   undoTaskCompletion(completionId: number): Promise<Task> {
     return this._object('POST', `/api/tasks/history/${completionId}/undo`, (json) => Task.fromJson(json));
+  }
+
+  // ---- Sticky notes ----
+
+  fetchStickyNotes(
+    options: { tagIds?: readonly number[]; assigneeUserIds?: readonly number[] } = {},
+  ): Promise<StickyNote[]> {
+    const query = ApiService.query({
+      tag_ids: ApiService.idList(options.tagIds),
+      assignee_user_ids: ApiService.idList(options.assigneeUserIds),
+    });
+    return this._list('GET', '/api/sticky-notes', (json) => StickyNote.fromJson(json), { query });
+  }
+
+  /** Tags and assignees are sent only when given; callers pass nothing for an empty choice. */
+  createStickyNote(
+    content: string,
+    options: { tagIds?: readonly number[] | null; assigneeUserIds?: readonly number[] | null } = {},
+  ): Promise<StickyNote> {
+    const body: JsonObject = { content };
+    if (options.tagIds != null) body.tag_ids = options.tagIds;
+    if (options.assigneeUserIds != null) body.assignee_user_ids = options.assigneeUserIds;
+    return this._object('POST', '/api/sticky-notes', (json) => StickyNote.fromJson(json), { body });
+  }
+
+  /** Both lists always go, so that an empty one clears the note's tags or assignees. */
+  updateStickyNote(
+    id: number,
+    content: string,
+    tagIds: readonly number[],
+    assigneeUserIds: readonly number[],
+  ): Promise<StickyNote> {
+    const body = { content, tag_ids: tagIds, assignee_user_ids: assigneeUserIds };
+    return this._object('PUT', `/api/sticky-notes/${id}`, (json) => StickyNote.fromJson(json), { body });
+  }
+
+  deleteStickyNote(id: number): Promise<void> {
+    return this._none('DELETE', `/api/sticky-notes/${id}`);
+  }
+
+  completeStickyNote(id: number): Promise<StickyNote> {
+    return this._object('POST', `/api/sticky-notes/${id}/complete`, (json) => StickyNote.fromJson(json));
+  }
+
+  fetchStickyNoteHistory(): Promise<StickyNoteCompletion[]> {
+    return this._list('GET', '/api/sticky-notes/history', (json) => StickyNoteCompletion.fromJson(json));
+  }
+
+  undoStickyNoteCompletion(completionId: number): Promise<StickyNote> {
+    return this._object('POST', `/api/sticky-notes/history/${completionId}/undo`, (json) => StickyNote.fromJson(json));
+  }
+
+  // ---- Inventory ----
+
+  fetchInventory(
+    category: string,
+    options: { tagIds?: readonly number[]; assigneeUserIds?: readonly number[] } = {},
+  ): Promise<InventoryItem[]> {
+    const query = ApiService.query({
+      category,
+      tag_ids: ApiService.idList(options.tagIds),
+      assignee_user_ids: ApiService.idList(options.assigneeUserIds),
+    });
+    return this._list('GET', '/api/inventory', (json) => InventoryItem.fromJson(json), { query });
+  }
+
+  /** Leaves out every optional key that is not given; a given empty list is sent as []. */
+  createInventoryItem(args: {
+    name: string;
+    category: string;
+    memo?: string | null;
+    url?: string | null;
+    tagIds?: readonly number[] | null;
+    assigneeUserIds?: readonly number[] | null;
+  }): Promise<InventoryItem> {
+    const body: JsonObject = { name: args.name, category: args.category };
+    if (args.memo != null) body.memo = args.memo;
+    if (args.url != null) body.url = args.url;
+    if (args.tagIds != null) body.tag_ids = args.tagIds;
+    if (args.assigneeUserIds != null) body.assignee_user_ids = args.assigneeUserIds;
+    return this._object('POST', '/api/inventory', (json) => InventoryItem.fromJson(json), { body });
+  }
+
+  /** Always sends all five keys; the two lists replace the item's tags and assignees. */
+  updateInventoryItem(
+    id: number,
+    args: {
+      name: string;
+      memo: string | null;
+      url: string | null;
+      tagIds: readonly number[];
+      assigneeUserIds: readonly number[];
+    },
+  ): Promise<InventoryItem> {
+    const body: JsonObject = {
+      name: args.name,
+      memo: args.memo,
+      url: args.url,
+      tag_ids: args.tagIds,
+      assignee_user_ids: args.assigneeUserIds,
+    };
+    return this._object('PUT', `/api/inventory/${id}`, (json) => InventoryItem.fromJson(json), { body });
+  }
+
+  deleteInventoryItem(id: number): Promise<void> {
+    return this._none('DELETE', `/api/inventory/${id}`);
+  }
+
+  toggleInventoryItem(id: number): Promise<InventoryItem> {
+    return this._object('POST', `/api/inventory/${id}/toggle`, (json) => InventoryItem.fromJson(json));
+  }
+
+  fetchInventoryCatalog(category: string): Promise<InventoryCatalogEntry[]> {
+    return this._list('GET', '/api/inventory/catalog', (json) => InventoryCatalogEntry.fromJson(json), {
+      query: { category },
+    });
+  }
+
+  deleteInventoryCatalogEntries(entryIds: readonly number[]): Promise<void> {
+    return this._none('DELETE', '/api/inventory/catalog', { query: { entry_ids: entryIds.map((id) => String(id)) } });
+  }
+
+  fetchInventoryHistory(): Promise<InventoryCompletion[]> {
+    return this._list('GET', '/api/inventory/history', (json) => InventoryCompletion.fromJson(json));
+  }
+
+  undoInventoryCompletion(completionId: number): Promise<InventoryItem> {
+    return this._object('POST', `/api/inventory/history/${completionId}/undo`, (json) => InventoryItem.fromJson(json));
+  }
+
+  fetchLinkPreview(url: string): Promise<LinkPreview> {
+    return this._object('GET', '/api/link-preview', (json) => LinkPreview.fromJson(json), { query: { url } });
+  }
+
+  // ---- Households ----
+
+  createHousehold(displayName: string, name?: string): Promise<MeRecord> {
+    const body: JsonObject = { display_name: displayName };
+    if (name !== undefined) body.name = name;
+    return this._object('POST', '/api/households', (json) => this._meFromBody(json), { body });
+  }
+
+  switchHousehold(householdId: number): Promise<MeRecord> {
+    return this._object('POST', '/api/households/me/switch', (json) => this._meFromBody(json), {
+      body: { household_id: householdId },
+    });
+  }
+
+  leaveHousehold(options: { newOwnerUserId?: number; confirmDissolve?: boolean } = {}): Promise<MeRecord> {
+    const body: JsonObject = { confirm_dissolve: options.confirmDissolve ?? false };
+    if (options.newOwnerUserId !== undefined) body.new_owner_user_id = options.newOwnerUserId;
+    return this._object('POST', '/api/households/me/leave', (json) => this._meFromBody(json), { body });
+  }
+
+  renameHousehold(name: string): Promise<Household> {
+    return this._object('PUT', '/api/households/me', (json) => Household.fromJson(json), { body: { name } });
+  }
+
+  deleteCurrentHousehold(typedName: string): Promise<void> {
+    return this._none('DELETE', '/api/households/me', { body: { name: typedName } });
+  }
+
+  promoteMember(userId: number): Promise<Member> {
+    return this._object('POST', `/api/households/me/members/${userId}/promote`, (json) => Member.fromJson(json));
+  }
+
+  removeMember(userId: number): Promise<void> {
+    return this._none('POST', `/api/households/me/members/${userId}/remove`);
+  }
+
+  updateHouseholdWeekStartDay(weekStartDay: number): Promise<Household> {
+    return this._object('PUT', '/api/households/me/week-start-day', (json) => Household.fromJson(json), {
+      body: { week_start_day: weekStartDay },
+    });
+  }
+
+  /** Sends only the permissions given. */
+  updateHouseholdPermissions(changes: {
+    tasks?: boolean;
+    food?: boolean;
+    daily?: boolean;
+    tags?: boolean;
+  }): Promise<Household> {
+    const keys = {
+      tasks: 'allow_member_add_tasks',
+      food: 'allow_member_add_food',
+      daily: 'allow_member_add_daily',
+      tags: 'allow_member_manage_tags',
+    } as const;
+    const body: JsonObject = {};
+    for (const [kind, key] of Object.entries(keys) as [keyof typeof keys, string][]) {
+      if (changes[kind] !== undefined) body[key] = changes[kind];
+    }
+    return this._object('PUT', '/api/households/me/permissions', (json) => Household.fromJson(json), { body });
+  }
+
+  // ---- Notifications and reminder settings ----
+
+  fetchNotifications(): Promise<AppNotification[]> {
+    return this._list('GET', '/api/notifications', (json) => AppNotification.fromJson(json));
+  }
+
+  markNotificationRead(id: number): Promise<void> {
+    return this._none('POST', `/api/notifications/${id}/read`);
+  }
+
+  markNotificationsRead(): Promise<void> {
+    return this._none('POST', '/api/notifications/read-all');
+  }
+
+  /** Only Android devices have a registration token; the app calls this nowhere else. */
+  registerDeviceToken(token: string): Promise<void> {
+    return this._none('POST', '/api/notifications/device-tokens', { body: { fcm_token: token, platform: 'android' } });
+  }
+
+  fetchReminderSettings(): Promise<ReminderSetting> {
+    return this._object('GET', '/api/reminder-settings', (json) => ReminderSetting.fromJson(json));
+  }
+
+  updateReminderSettings(args: ReminderSettingFields): Promise<ReminderSetting> {
+    return this._object('PUT', '/api/reminder-settings', (json) => ReminderSetting.fromJson(json), {
+      body: reminderSettingJson(args),
+    });
+  }
+
+  fetchSummaryAlertSettings(): Promise<ReminderSetting> {
+    return this._object('GET', '/api/summary-alert-settings', (json) => ReminderSetting.fromJson(json));
+  }
+
+  updateSummaryAlertSettings(args: ReminderSettingFields): Promise<ReminderSetting> {
+    return this._object('PUT', '/api/summary-alert-settings', (json) => ReminderSetting.fromJson(json), {
+      body: reminderSettingJson(args),
+    });
+  }
+
+  // ---- Profile and CSV data ----
+
+  /** Saves the member's profile in the current household; the picture is sent only when there is one. */
+  async updateProfile(avatarDataUrl: string | undefined, color: string, displayName: string): Promise<Member> {
+    const body: JsonObject = { display_name: displayName, color };
+    if (avatarDataUrl !== undefined) body.avatar_data_url = avatarDataUrl;
+    return this._object('PUT', '/api/households/me/profile', (json) => Member.fromJson(json), { body });
+  }
+
+  async exportTasksCsv(): Promise<Uint8Array> {
+    return this._bytes('/api/tasks/export.csv');
+  }
+
+  async exportInventoryCsv(category: string): Promise<Uint8Array> {
+    return this._bytes('/api/inventory/export.csv', { query: { category } });
+  }
+
+  async importTasksCsv(bytes: Uint8Array, name: string, part: FilePartFactory = blobFilePart): Promise<ImportResult> {
+    return this._upload('/api/tasks/import', bytes, name, part);
+  }
+
+  async importInventoryCsv(
+    bytes: Uint8Array,
+    name: string,
+    part: FilePartFactory = blobFilePart,
+  ): Promise<ImportResult> {
+    return this._upload('/api/inventory/import', bytes, name, part);
+  }
+
+  /**
+   * A multipart request whose only part is the file, under "file". The size
+   * limit is checked here first, so a large file is refused with the service's
+   * own message before its bytes travel.
+   */
+  private async _upload(path: string, bytes: Uint8Array, name: string, part: FilePartFactory): Promise<ImportResult> {
+    if (bytes.length > maxUploadBytes) throw new ApiException(uploadTooLargeMessage);
+    const form = new FormData();
+    form.append('file', (await part(bytes, name)) as Blob, name);
+    // The multipart content type, with its boundary, is set by the transport from the form.
+    const headers = await this._authHeaders();
+    delete headers['Content-Type'];
+    const response = await this._request('POST', this._uri(path), { headers, body: form });
+    if (response.status >= 400) this._throwForResponse(response);
+    return ImportResult.fromJson(expectObject(this._decodeBody(response)));
   }
 
   // ---- Transport ----

@@ -5,7 +5,16 @@ import { request } from 'node:http';
  * fetch). It fails as fetch does: TypeError for a network failure, an
  * AbortError when the signal aborts.
  */
-export const nodeFetch: typeof globalThis.fetch = (input, init = {}) =>
+export const nodeFetch: typeof globalThis.fetch = async (input, init = {}) => {
+  if (!(init.body instanceof FormData)) return send(input, init);
+  // A multipart body is encoded as the platform's fetch would, boundary and all.
+  const encoded = new Response(init.body);
+  const headers = { ...(init.headers as Record<string, string> | undefined) };
+  headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
+  return send(input, { ...init, headers, body: Buffer.from(await encoded.arrayBuffer()) as unknown as string });
+};
+
+const send: typeof globalThis.fetch = (input, init = {}) =>
   new Promise((resolve, reject) => {
     const url = new URL(String(input));
     const signal = init.signal ?? undefined;

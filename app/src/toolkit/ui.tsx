@@ -32,7 +32,7 @@ export interface Ui {
 }
 
 export interface OverlayHost {
-  open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve'>): Promise<T | undefined>;
+  open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>): Promise<T | undefined>;
   snack(text: string, durationMs: number): void;
 }
 
@@ -40,6 +40,8 @@ type Close<T> = (result?: T) => void;
 
 interface OverlayEntry {
   key: number;
+  /** How many pages there were when it opened: it belongs to the page on top then. */
+  depth: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
   dismissible: boolean;
@@ -237,9 +239,14 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
       },
       canPop: () => pagesRef.current.length > 1,
       _overlays: {
-        open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve'>) {
+        open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>) {
           return new Promise<T | undefined>((resolve) => {
-            const full: OverlayEntry = { ...entry, key: nextKey++, resolve: resolve as (v: unknown) => void };
+            const full: OverlayEntry = {
+              ...entry,
+              key: nextKey++,
+              depth: pagesRef.current.length,
+              resolve: resolve as (v: unknown) => void,
+            };
             openRef.current.set(full.key, { entry: full, saves: 0, dismissed: false });
             overlaysRef.current = [...overlaysRef.current, full];
             setOverlays(overlaysRef.current);
@@ -256,7 +263,8 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       const top = overlaysRef.current[overlaysRef.current.length - 1];
-      if (top) {
+      // A page pushed from a dialog is above that dialog: back pops the page first.
+      if (top && top.depth >= pagesRef.current.length) {
         if (top.dismissible) dismissOverlay(top.key);
         return true;
       }
@@ -282,20 +290,24 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
                 aria-hidden={!isTop}
               >
                 <ErrorBoundary>{page.element}</ErrorBoundary>
+                {/* A dialog belongs to the page it was opened on: a page pushed from it covers it,
+                    and it stays mounted (with its state) until that page is popped. */}
+                {overlays.map((entry, order) =>
+                  Math.min(entry.depth, pages.length) === index + 1 ? (
+                    <OverlayView
+                      key={entry.key}
+                      entry={entry}
+                      onClose={closeOverlay}
+                      onDismiss={dismissOverlay}
+                      onBeginSave={beginSave}
+                      isTop={order === overlays.length - 1}
+                    />
+                  ) : null,
+                )}
               </View>
             </PageContext.Provider>
           );
         })}
-        {overlays.map((entry, index) => (
-          <OverlayView
-            key={entry.key}
-            entry={entry}
-            onClose={closeOverlay}
-            onDismiss={dismissOverlay}
-            onBeginSave={beginSave}
-            isTop={index === overlays.length - 1}
-          />
-        ))}
         <Snackbar
           visible={snack !== null}
           key={snack?.key}

@@ -21,4 +21,4 @@ export function formatDate(value: Date, pattern: DatePattern): string {
   return format(value, datePatterns[pattern], { locale: ja });
 }
 
-export { calendarDateOf, japanTimeOf } from './date_parse';
+export { calendarDateOf, formatWallClock, japanTimeOf, wallClockOf } from './date_parse';

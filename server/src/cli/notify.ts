@@ -1,7 +1,7 @@
 // Posts an announcement ("admin" notification) that every account sees:
 //   npm run -w server notify -- "タイトル" "本文"
 import { defaultDatabasePath, openDatabase } from '../db/connection.js';
-import { postAnnouncement } from '../routes/notifications.js';
+import { postAnnouncement } from '../repositories/notifications.js';
 
 const [title, message] = process.argv.slice(2);
 if (!title?.trim() || !message?.trim()) {

@@ -38,6 +38,8 @@ export interface MembershipsTable {
   display_name: string;
   color: string;
   avatar_data_url: string | null;
+  /** The avatar as list entries show it (a small JPEG data URL); null until made, '' when it cannot be made. */
+  avatar_rendition: string | null;
   role: 'owner' | 'member';
   active: Flag;
   joined_seq: number;

@@ -109,6 +109,7 @@ export async function addMembership(
     display_name: profile.displayName,
     color: profile.color ?? memberColors[Number(count.n) % memberColors.length],
     avatar_data_url: profile.avatarDataUrl ?? null,
+    avatar_rendition: null,
     role,
     active: 1,
     joined_seq: await nextJoinSeq(db),

@@ -1,9 +1,8 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
-import type { TagRow } from '../db/schema.js';
 import { invalid } from '../errors.js';
 import type { Db } from './households.js';
-import { memberJson, tagJson } from './records.js';
+import { listMemberJson, tagJson } from './records.js';
 
 /**
  * Tags and assignees of the household's entries (tasks, items, notes): each
@@ -30,10 +29,16 @@ export const itemLabels: LabelTables = {
 
 export interface Labels {
   tags: ReturnType<typeof tagJson>[];
-  assignees: ReturnType<typeof memberJson>[];
+  assignees: ReturnType<typeof listMemberJson>[];
 }
 
-/** The labels of each entry, by entry id; every id given has an entry. */
+/**
+ * The labels of each entry, by entry id; every id given has an entry. The
+ * household's tags and active members are read once (a member's row also
+ * holds the whole picture, which must not be read once per entry); the links
+ * come from one query per kind, the ids going in as one JSON parameter so
+ * that the statement is the same for every list and stays prepared.
+ */
 export async function loadLabels(
   db: Db,
   tables: LabelTables,
@@ -43,18 +48,42 @@ export async function loadLabels(
   const result = new Map<number, Labels>(ids.map((id) => [id, { tags: [], assignees: [] }]));
   if (ids.length === 0) return result;
   const key = sql.ref(`l.${tables.key}`);
-  const tags = await sql<TagRow & { entry_id: number }>`
-    select t.*, ${key} as entry_id from ${sql.table(tables.tags)} as l
-    join tags t on t.id = l.tag_id
-    where ${key} in (${sql.join(ids)})
+  const idList = JSON.stringify(ids);
+  const tagLinks = await sql<{ entry_id: number; tag_id: number }>`
+    select ${key} as entry_id, l.tag_id from json_each(${idList}) as e
+    join ${sql.table(tables.tags)} as l on ${key} = e.value
     order by ${key}, l.position`.execute(db);
-  for (const row of tags.rows) result.get(row.entry_id)?.tags.push(tagJson(row));
-  const members = await sql<Parameters<typeof memberJson>[0] & { entry_id: number }>`
-    select m.*, ${key} as entry_id from ${sql.table(tables.assignees)} as l
-    join memberships m on m.user_id = l.user_id and m.household_id = ${householdId} and m.active = 1
-    where ${key} in (${sql.join(ids)})
+  const memberLinks = await sql<{ entry_id: number; user_id: number }>`
+    select ${key} as entry_id, l.user_id from json_each(${idList}) as e
+    join ${sql.table(tables.assignees)} as l on ${key} = e.value
     order by ${key}, l.position`.execute(db);
-  for (const row of members.rows) result.get(row.entry_id)?.assignees.push(memberJson(row));
+  const tags = new Map<number, ReturnType<typeof tagJson>>();
+  if (tagLinks.rows.length > 0) {
+    const rows = await db
+      .selectFrom('tags')
+      .select(['id', 'name', 'color', 'scope', 'sort_order'])
+      .where('household_id', '=', householdId)
+      .execute();
+    for (const row of rows) tags.set(row.id, tagJson(row));
+  }
+  const members = new Map<number, ReturnType<typeof listMemberJson>>();
+  if (memberLinks.rows.length > 0) {
+    const rows = await db
+      .selectFrom('memberships')
+      .select(['user_id', 'display_name', 'color', 'role', 'avatar_rendition'])
+      .where('household_id', '=', householdId)
+      .where('active', '=', 1)
+      .execute();
+    for (const row of rows) members.set(row.user_id!, listMemberJson(row));
+  }
+  for (const link of tagLinks.rows) {
+    const tag = tags.get(link.tag_id);
+    if (tag) result.get(link.entry_id)?.tags.push(tag);
+  }
+  for (const link of memberLinks.rows) {
+    const member = members.get(link.user_id);
+    if (member) result.get(link.entry_id)?.assignees.push(member);
+  }
   return result;
 }
 

@@ -1,3 +1,4 @@
+import { listAvatar } from './avatars.js';
 import { formerMemberName, isOwner } from './households.js';
 import type { HouseholdRow, MembershipRow, TagRow, UserRow } from '../db/schema.js';
 
@@ -12,8 +13,21 @@ export function memberJson(m: MembershipRow, email?: string | null) {
   };
 }
 
+/** A member as list entries carry them: with the small rendition of the avatar, never the picture itself. */
+export function listMemberJson(
+  m: Pick<MembershipRow, 'user_id' | 'display_name' | 'color' | 'role' | 'avatar_rendition'>,
+) {
+  return {
+    user_id: m.user_id,
+    display_name: m.display_name,
+    color: m.color,
+    avatar_data_url: listAvatar(m.avatar_rendition),
+    role: m.role,
+  };
+}
+
 /** An author who has left the household (or deleted the account) is shown as a former member. */
-export function authorJson(m: MembershipRow | undefined) {
+export function authorJson(m: (Parameters<typeof listMemberJson>[0] & Pick<MembershipRow, 'active'>) | undefined) {
   if (!m || m.active !== 1 || m.user_id === null) {
     return {
       user_id: m?.user_id ?? 0,
@@ -23,7 +37,7 @@ export function authorJson(m: MembershipRow | undefined) {
       role: 'member',
     };
   }
-  return memberJson(m);
+  return listMemberJson(m);
 }
 
 export function householdJson(h: HouseholdRow, viewer: MembershipRow) {
@@ -50,6 +64,6 @@ export function meJson(caller: { user: UserRow; household: HouseholdRow; members
   };
 }
 
-export function tagJson(t: TagRow) {
+export function tagJson(t: Omit<TagRow, 'household_id'>) {
   return { id: t.id, name: t.name, color: t.color, scope: t.scope, sort_order: t.sort_order };
 }

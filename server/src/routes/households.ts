@@ -3,24 +3,30 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
+import { asCaller, colorPattern, requiredText } from './support.js';
+import { avatarRendition } from '../domain/avatars.js';
 import {
-  activeMembers,
   activeMembership,
   createHousehold,
   defaultHouseholdName,
   dissolveHousehold,
-  endMembership,
   leaveHousehold,
   loadCaller,
-  moveToAnotherHousehold,
-  notify,
   requireOwner,
   setCurrentHousehold,
 } from '../domain/households.js';
-import { householdJson, meJson, memberJson } from '../domain/records.js';
-import { japanText } from '../domain/time.js';
+import { meJson } from '../domain/records.js';
 import { HttpError, invalid, notFound } from '../errors.js';
-import { asCaller, colorPattern, requiredText } from './support.js';
+import {
+  listHouseholdsOf,
+  listMembers,
+  promoteMember,
+  removeMember,
+  renameHousehold,
+  saveProfile,
+  updateHousehold,
+} from '../repositories/households.js';
+import { Household, HouseholdSummary, listOf, Me, Member, noContent, ok } from '../schemas/records.js';
 
 const UserIdParams = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
 
@@ -30,38 +36,12 @@ const avatarPattern = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/]*={0,2})$/;
 export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.get('/api/households/me/members', async (request) =>
-    asCaller(ctx, request, async (trx, caller) => {
-      const members = await activeMembers(trx, caller.household.id);
-      const emails = new Map(
-        (
-          await trx
-            .selectFrom('users')
-            .select(['id', 'email'])
-            .where(
-              'id',
-              'in',
-              members.map((m) => m.user_id ?? 0),
-            )
-            .execute()
-        ).map((u) => [u.id, u.email]),
-      );
-      return members.map((m) => memberJson(m, emails.get(m.user_id ?? 0)));
-    }),
+  app.get('/api/households/me/members', { schema: { response: listOf(Member) } }, async (request) =>
+    asCaller(ctx, request, (trx, caller) => listMembers(trx, caller.household.id)),
   );
 
-  app.get('/api/households/mine', async (request) =>
-    asCaller(ctx, request, async (trx, caller) => {
-      const rows = await trx
-        .selectFrom('memberships')
-        .innerJoin('households', 'households.id', 'memberships.household_id')
-        .select(['households.id', 'households.name', 'memberships.role'])
-        .where('memberships.user_id', '=', caller.user.id)
-        .where('memberships.active', '=', 1)
-        .orderBy('memberships.joined_seq')
-        .execute();
-      return rows.map((r) => ({ id: r.id, name: r.name, role: r.role, is_active: r.id === caller.household.id }));
-    }),
+  app.get('/api/households/mine', { schema: { response: listOf(HouseholdSummary) } }, async (request) =>
+    asCaller(ctx, request, (trx, caller) => listHouseholdsOf(trx, caller.user.id, caller.household.id)),
   );
 
   app.post(
@@ -72,6 +52,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
           display_name: Type.String({ maxLength: 1000 }),
           name: Type.Optional(Type.String({ maxLength: 1000 })),
         }),
+        response: ok(200, Me),
       },
     },
     async (request) => {
@@ -87,7 +68,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.post(
     '/api/households/me/switch',
-    { schema: { body: Type.Object({ household_id: Type.Integer() }) } },
+    { schema: { body: Type.Object({ household_id: Type.Integer() }), response: ok(200, Me) } },
     async (request) =>
       asCaller(ctx, request, async (trx, caller, now) => {
         const membership = await activeMembership(trx, request.body.household_id, caller.user.id);
@@ -105,6 +86,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
           new_owner_user_id: Type.Optional(Type.Integer()),
           confirm_dissolve: Type.Boolean(),
         }),
+        response: ok(200, Me),
       },
     },
     async (request) =>
@@ -122,120 +104,62 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.put(
     '/api/households/me',
-    { schema: { body: Type.Object({ name: Type.String({ maxLength: 1000 }) }) } },
+    { schema: { body: Type.Object({ name: Type.String({ maxLength: 1000 }) }), response: ok(200, Household) } },
     async (request) =>
       asCaller(ctx, request, async (trx, caller, now) => {
         requireOwner(caller);
-        const name = requiredText(request.body.name, '世帯名', 50);
-        if (name === caller.household.name) return householdJson(caller.household, caller.membership);
-        await trx
-          .updateTable('households')
-          .set({
-            name,
-            last_renamed_at: japanText(now),
-            last_rename_previous_name: caller.household.name,
-            last_renamed_by: caller.membership.display_name,
-          })
-          .where('id', '=', caller.household.id)
-          .execute();
-        for (const other of await activeMembers(trx, caller.household.id)) {
-          if (other.user_id === null || other.user_id === caller.user.id) continue;
-          await notify(
-            trx,
-            other.user_id,
-            caller.household.id,
-            '世帯名が変更されました',
-            `${caller.membership.display_name}さんが世帯名を「${caller.household.name}」から「${name}」に変更しました。`,
-            now,
-          );
-        }
-        const household = await trx
-          .selectFrom('households')
-          .selectAll()
-          .where('id', '=', caller.household.id)
-          .executeTakeFirstOrThrow();
-        return householdJson(household, caller.membership);
+        return renameHousehold(trx, caller, requiredText(request.body.name, '世帯名', 50), now);
       }),
   );
 
   app.delete(
     '/api/households/me',
-    { schema: { body: Type.Object({ name: Type.String({ maxLength: 1000 }) }) } },
+    { schema: { body: Type.Object({ name: Type.String({ maxLength: 1000 }) }), response: noContent } },
     async (request, reply) => {
       await asCaller(ctx, request, async (trx, caller, now) => {
         requireOwner(caller);
         if (request.body.name !== caller.household.name) throw new HttpError(422, '世帯名が一致しません');
         await dissolveHousehold(trx, caller.household.id, now);
       });
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 
-  app.post('/api/households/me/members/:userId/promote', { schema: { params: UserIdParams } }, async (request) =>
-    asCaller(ctx, request, async (trx, caller, now) => {
-      requireOwner(caller);
-      const target = await activeMembership(trx, caller.household.id, request.params.userId);
-      if (!target) throw notFound('メンバー');
-      if (target.role !== 'owner') {
-        await trx.updateTable('memberships').set({ role: 'owner' }).where('id', '=', target.id).execute();
-        await notify(
-          trx,
-          request.params.userId,
-          caller.household.id,
-          'オーナーになりました',
-          `${caller.membership.display_name}さんがあなたを「${caller.household.name}」のオーナーにしました。`,
-          now,
-        );
-      }
-      return memberJson({ ...target, role: 'owner' });
-    }),
+  app.post(
+    '/api/households/me/members/:userId/promote',
+    { schema: { params: UserIdParams, response: ok(200, Member) } },
+    async (request) =>
+      asCaller(ctx, request, async (trx, caller, now) => {
+        requireOwner(caller);
+        return promoteMember(trx, caller, request.params.userId, now);
+      }),
   );
 
   app.post(
     '/api/households/me/members/:userId/remove',
-    { schema: { params: UserIdParams } },
+    { schema: { params: UserIdParams, response: noContent } },
     async (request, reply) => {
       await asCaller(ctx, request, async (trx, caller, now) => {
         requireOwner(caller);
         if (request.params.userId === caller.user.id) throw invalid('自分自身は除名できません');
-        const target = await activeMembership(trx, caller.household.id, request.params.userId);
-        if (!target) throw notFound('メンバー');
-        await endMembership(trx, target);
-        const removed = await trx
-          .selectFrom('users')
-          .selectAll()
-          .where('id', '=', request.params.userId)
-          .executeTakeFirstOrThrow();
-        let homeId = removed.current_household_id;
-        if (homeId === caller.household.id || homeId === null) {
-          homeId = await moveToAnotherHousehold(trx, removed.id, now, caller.household.id);
-        }
-        await notify(
-          trx,
-          removed.id,
-          homeId,
-          '世帯から除名されました',
-          `「${caller.household.name}」から除名されました。`,
-          now,
-        );
+        await removeMember(trx, caller, request.params.userId, now);
       });
-      return reply.status(204).send();
+      return reply.status(204).send(null);
     },
   );
 
   app.put(
     '/api/households/me/week-start-day',
-    { schema: { body: Type.Object({ week_start_day: Type.Integer({ minimum: 1, maximum: 7 }) }) } },
+    {
+      schema: {
+        body: Type.Object({ week_start_day: Type.Integer({ minimum: 1, maximum: 7 }) }),
+        response: ok(200, Household),
+      },
+    },
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         requireOwner(caller);
-        const household = await trx
-          .updateTable('households')
-          .set({ week_start_day: request.body.week_start_day })
-          .where('id', '=', caller.household.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return householdJson(household, caller.membership);
+        return updateHousehold(trx, caller, { week_start_day: request.body.week_start_day });
       }),
   );
 
@@ -252,6 +176,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
           },
           { additionalProperties: false },
         ),
+        response: ok(200, Household),
       },
     },
     async (request) =>
@@ -262,15 +187,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
             .filter(([, v]) => typeof v === 'boolean')
             .map(([k, v]) => [k, v ? 1 : 0]),
         );
-        if (Object.keys(changes).length > 0) {
-          await trx.updateTable('households').set(changes).where('id', '=', caller.household.id).execute();
-        }
-        const household = await trx
-          .selectFrom('households')
-          .selectAll()
-          .where('id', '=', caller.household.id)
-          .executeTakeFirstOrThrow();
-        return householdJson(household, caller.membership);
+        return updateHousehold(trx, caller, changes);
       }),
   );
 
@@ -283,25 +200,22 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
           color: Type.String({ pattern: colorPattern }),
           avatar_data_url: Type.Optional(Type.String({ maxLength: 1_000_000 })),
         }),
+        response: ok(200, Member),
       },
     },
     async (request) => {
       const displayName = requiredText(request.body.display_name, '表示名', 30);
-      const avatar = request.body.avatar_data_url;
-      if (avatar !== undefined) checkAvatar(avatar);
-      return asCaller(ctx, request, async (trx, caller) => {
-        const updated = await trx
-          .updateTable('memberships')
-          .set({
-            display_name: displayName,
-            color: request.body.color.toUpperCase(),
-            ...(avatar !== undefined ? { avatar_data_url: avatar } : {}),
-          })
-          .where('id', '=', caller.membership.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        return memberJson(updated, caller.user.email);
-      });
+      const dataUrl = request.body.avatar_data_url;
+      if (dataUrl !== undefined) checkAvatar(dataUrl);
+      // Made before the transaction: decoding a picture must not hold the database.
+      const avatar = dataUrl === undefined ? undefined : { dataUrl, rendition: await avatarRendition(dataUrl) };
+      return asCaller(ctx, request, (trx, caller) =>
+        saveProfile(trx, caller.membership, caller.user.email, {
+          displayName,
+          color: request.body.color.toUpperCase(),
+          avatar,
+        }),
+      );
     },
   );
 }

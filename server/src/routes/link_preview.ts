@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { fetchLinkPreview, isWebAddress, type LinkPreviewOptions } from '../domain/link_preview.js';
 import { HttpError, invalid } from '../errors.js';
+import { LinkPreview, ok } from '../schemas/records.js';
 
 export async function linkPreviewRoutes(
   fastify: FastifyInstance,
@@ -17,7 +18,7 @@ export async function linkPreviewRoutes(
 
   app.get(
     '/api/link-preview',
-    { schema: { querystring: Type.Object({ url: Type.String({ maxLength: 2000 }) }) } },
+    { schema: { querystring: Type.Object({ url: Type.String({ maxLength: 2000 }) }), response: ok(200, LinkPreview) } },
     async (request) => {
       const url = request.query.url.trim();
       if (!isWebAddress(url)) throw invalid('URLの形式が正しくありません');

@@ -1,39 +1,42 @@
 import type { FastifyRequest } from 'fastify';
-import type { Selectable, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
-import { type Caller, type Db, loadCaller } from '../domain/households.js';
-import { invalid, notFound } from '../errors.js';
+import { type Caller, loadCaller } from '../domain/households.js';
 
-/** Runs `work` in one transaction with the caller and their current household. */
-export function asCaller<T>(
+/**
+ * Runs `work` in one transaction with the caller and their current household.
+ * Reads (GET, or `mode` 'read') run without the write lock, so processes read side by side;
+ * the rare read that must write (moving the caller to another household)
+ * and finds another process's write in its way runs again as a writer.
+ */
+export async function asCaller<T>(
   ctx: AppContext,
   request: FastifyRequest,
   work: (trx: Transaction<Database>, caller: Caller, now: Date) => Promise<T>,
+  mode: 'read' | 'write' = request.method === 'GET' ? 'read' : 'write',
 ): Promise<T> {
   const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const caller = await loadCaller(trx, request.identity.uid, now);
-    return work(trx, caller, now);
-  });
+  const run = (transaction: ReturnType<AppContext['db']['transaction']>) =>
+    transaction.execute(async (trx) => {
+      const caller = await loadCaller(trx, request.identity.uid, now);
+      return work(trx, caller, now);
+    });
+  if (mode === 'write') return run(ctx.db.transaction());
+  try {
+    return await run(ctx.db.transaction().setAccessMode('read only'));
+  } catch (error) {
+    if (isBusy(error)) return run(ctx.db.transaction());
+    throw error;
+  }
 }
 
-/** A trimmed text of 1 to `max` characters (counted as people count them), or a 422 naming the field. */
-export function requiredText(value: string, label: string, max: number): string {
-  const text = value.trim();
-  if (text.length === 0) throw invalid(`${label}を入力してください`);
-  if ([...text].length > max) throw invalid(`${label}は${max}文字以内で入力してください`);
-  return text;
-}
+const isBusy = (error: unknown) =>
+  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
-export function optionalText(value: string | null | undefined, label: string, max: number): string | null {
-  if (value === null || value === undefined) return null;
-  const text = value.trim();
-  if ([...text].length > max) throw invalid(`${label}は${max}文字以内で入力してください`);
-  return text === '' ? null : text;
-}
+export { requiredText } from '../domain/text.js';
 
 export const colorPattern = '^#[0-9A-Fa-f]{6}$';
 
@@ -46,62 +49,3 @@ export const LabelFilterQuery = {
   tag_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
   assignee_user_ids: Type.Optional(Type.Union([Type.Integer(), IdList])),
 };
-
-/** How many completions a history shows. */
-const historyLimit = 200;
-
-type OwnedTable = 'tasks' | 'sticky_notes' | 'inventory_items' | 'tags';
-
-/** An entry of the caller's household, or a 404 naming `what`: another household's entries do not exist. */
-export async function findOwned<T extends OwnedTable>(
-  db: Db,
-  table: T,
-  householdId: number,
-  id: number,
-  what: string,
-): Promise<Selectable<Database[T]>> {
-  const row = await db
-    .selectFrom(table as OwnedTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw notFound(what);
-  return row as Selectable<Database[T]>;
-}
-
-type CompletionTable = 'task_completions' | 'sticky_note_completions' | 'inventory_completions';
-
-/** The household's latest completions of one kind, newest first. */
-export async function latestCompletions<T extends CompletionTable>(
-  db: Db,
-  table: T,
-  householdId: number,
-): Promise<Selectable<Database[T]>[]> {
-  const rows = await db
-    .selectFrom(table as CompletionTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .orderBy('completed_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(historyLimit)
-    .execute();
-  return rows as Selectable<Database[T]>[];
-}
-
-/** A completion of the household by id, or a 404. */
-export async function findCompletion<T extends CompletionTable>(
-  db: Db,
-  table: T,
-  householdId: number,
-  id: number,
-): Promise<Selectable<Database[T]>> {
-  const row = await db
-    .selectFrom(table as CompletionTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw notFound('完了履歴');
-  return row as Selectable<Database[T]>;
-}

@@ -1,23 +1,16 @@
-import type { AddressInfo } from 'node:net';
-
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ApiException, ApiService } from '../../../app/src/services/api_service.ts';
-import { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
-import { buildServer } from '../../src/app.js';
-import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
+import { type ServiceUnderTest, startService } from './service_under_test.js';
+import { ApiException, type ApiService } from '../../../app/src/services/api_service.ts';
+import type { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
 
 // The app's own service client against the real service on a real socket.
-let app: Awaited<ReturnType<typeof buildServer>>;
+let app: ServiceUnderTest['app'];
 let auth: FakeAuthProvider;
 let api: ApiService;
 
 beforeEach(async () => {
-  app = await buildServer({ databasePath: ':memory:', verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  auth = new FakeAuthProvider();
-  api = new ApiService({ baseUrl: `http://127.0.0.1:${port}`, authProvider: auth });
+  ({ app, auth, api } = await startService());
 });
 
 afterEach(async () => {

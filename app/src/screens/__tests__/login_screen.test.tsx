@@ -104,7 +104,9 @@ describe('LoginScreen', () => {
       display_name: '花子',
       household_invite_code: 'abcd efgh',
     });
-    expect(await screen.findByText('山田家')).toBeTruthy();
+    // The main page opens with the onboarding tour's intro over it.
+    expect(await screen.findByText('ご利用ありがとうございます')).toBeTruthy();
+    expect(screen.getAllByText('山田家', { includeHiddenElements: true }).length).toBeGreaterThan(0);
   });
 
   it('leaving the household setup page with back does nothing', async () => {

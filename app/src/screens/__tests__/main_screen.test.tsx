@@ -1,4 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
+import { Platform } from 'react-native';
 
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -10,16 +12,20 @@ import { MainScreen, tabIdentity } from '../main_screen';
 
 jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
 
+afterEach(() => jest.restoreAllMocks());
+
 async function show(answers: Parameters<typeof fakeFetch>[0], stored: Record<string, unknown> = {}) {
+  const service = fakeFetch(answers);
   const auth = new FakeAuthProvider();
   auth.signInAs('hanako@example.jp');
   const objects = await startUp(new MemoryPreferenceStore(stored), auth);
   const apiService = new ApiService({
     baseUrl: 'http://service.test',
     authProvider: auth,
-    fetch: fakeFetch(answers).fetch,
+    fetch: service.fetch,
   });
   renderPage(<MainScreen {...objects} apiService={apiService} startOnboardingTour={false} />);
+  return service;
 }
 
 describe('MainScreen', () => {
@@ -66,11 +72,120 @@ describe('MainScreen', () => {
   });
 });
 
+describe('notifications in the app bar', () => {
+  it('shows the bell with its dot while a household notification is unread', async () => {
+    await show({
+      'GET /api/auth/me': { status: 200, body: meBody() },
+      'GET /api/notifications': {
+        status: 200,
+        body: [{ id: 1, title: '参加', message: 'm', created_at: '2024-03-05T07:30:00', read_at: null }],
+      },
+    });
+    expect(screen.getByLabelText('通知')).toBeTruthy();
+    expect(await screen.findByTestId('notification_unread_badge')).toBeTruthy();
+  });
+
+  it('on Android registers the device token once, however often the screen redraws', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest
+      .mocked(Notifications.requestPermissionsAsync)
+      .mockResolvedValueOnce({ granted: true, status: 'granted' } as never);
+    jest.mocked(Notifications.getDevicePushTokenAsync).mockResolvedValueOnce({ type: 'android', data: 'fcm-1' });
+    const service = await show({
+      'GET /api/auth/me': { status: 200, body: meBody() },
+      'POST /api/notifications/device-tokens': { status: 204 },
+    });
+    const registrations = () => service.requests.filter((r) => r.path === '/api/notifications/device-tokens');
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    expect(registrations()[0].body).toEqual({ fcm_token: 'fcm-1', platform: 'android' });
+    fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
+    fireEvent.press(screen.getByRole('tab', { name: '定期家事' }));
+    expect(await screen.findByText('山田家')).toBeTruthy();
+    expect(registrations()).toHaveLength(1);
+  });
+});
+
+describe('the profile dialog from the app bar', () => {
+  it('opens for the member and, after a save, shows the changed member', async () => {
+    let renamed = false;
+    await show({
+      'GET /api/auth/me': async () => {
+        const body = meBody();
+        return {
+          status: 200,
+          body: renamed ? { ...body, member: { ...body.member, display_name: '花子さん' } } : body,
+        };
+      },
+      'PUT /api/households/me/profile': async () => {
+        renamed = true;
+        return { status: 200, body: { ...meBody().member, display_name: '花子さん' } };
+      },
+    });
+    fireEvent.press(await screen.findByLabelText('プロフィール'));
+    expect(await screen.findByText('プロフィール設定')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('表示名'), '花子さん');
+    fireEvent.press(screen.getByLabelText('保存'));
+    expect(await screen.findByLabelText('花子さん')).toBeTruthy();
+    expect(screen.queryByText('プロフィール設定')).toBeNull();
+  });
+});
+
+describe('the household dialog from the title', () => {
+  const dialogLists = {
+    'GET /api/households/me/members': { status: 200, body: [meBody().member] },
+    'GET /api/households/mine': {
+      status: 200,
+      body: [
+        { id: 1, name: '山田家', role: 'owner', is_active: true },
+        { id: 2, name: '実家', role: 'member', is_active: false },
+      ],
+    },
+  };
+
+  it('a rename made there shows in the title after the dialog closes', async () => {
+    let renamed = false;
+    await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: meBody(renamed ? '山田さんち' : '山田家') }),
+      'PUT /api/households/me': async () => {
+        renamed = true;
+        return { status: 200, body: { id: 1, name: '山田さんち' } };
+      },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
+    fireEvent.press(await screen.findByText('世帯名を変更'));
+    fireEvent.changeText(screen.getByLabelText('世帯名'), '山田さんち');
+    fireEvent.press(screen.getByLabelText('保存'));
+    fireEvent.press(await screen.findByText('閉じる'));
+    expect(await screen.findByRole('button', { name: '山田さんち' })).toBeTruthy();
+  });
+
+  it('switching households starts every tab afresh on the new one', async () => {
+    let current = 1;
+    const service = await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: meBody(current === 1 ? '山田家' : '実家', current) }),
+      'POST /api/households/me/switch': async () => {
+        current = 2;
+        return { status: 200, body: meBody('実家', 2) };
+      },
+      'GET /api/tasks': { status: 200, body: [] },
+    });
+    fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
+    const tasksBefore = service.requests.filter((r) => r.path === '/api/tasks').length;
+    fireEvent.press(await screen.findByRole('radio', { name: '実家' }));
+    expect(await screen.findByRole('button', { name: '実家' })).toBeTruthy();
+    await waitFor(() =>
+      expect(service.requests.filter((r) => r.path === '/api/tasks').length).toBeGreaterThan(tasksBefore),
+    );
+  });
+});
+
 describe('signing out', () => {
   it('replaces every page with a new sign-in page', async () => {
     await show({ 'GET /api/auth/me': { status: 200, body: meBody() } });
     fireEvent.press(screen.getByRole('tab', { name: '設定' }));
-    fireEvent.press(screen.getByText('ログアウト'));
+    fireEvent.press(await screen.findByText('ログアウト'));
     expect(await screen.findByText('Kazuli ログイン')).toBeTruthy();
     expect(screen.queryByRole('tab', { name: '設定' })).toBeNull();
   });

@@ -8,31 +8,9 @@ import { renderPage } from '../../test_support/render';
 import { _reorderGroup, TagManagementScreen } from '../tag_management_screen';
 
 // The drag-to-reorder list measures native views; the tests use a plain list in its place.
-jest.mock('react-native-reorderable-list', () => {
-  const { ScrollView, View } = jest.requireActual('react-native');
-  const ReactModule = jest.requireActual('react');
-  const actual = jest.requireActual('react-native-reorderable-list');
-  return {
-    reorderItems: actual.reorderItems,
-    useReorderableDrag: () => () => undefined,
-    ScrollViewContainer: ({ children, ...props }: { children: React.ReactNode }) =>
-      ReactModule.createElement(ScrollView, props, children),
-    NestedReorderableList: ({
-      data,
-      renderItem,
-      keyExtractor,
-    }: {
-      data: unknown[];
-      renderItem: (i: { item: unknown }) => React.ReactNode;
-      keyExtractor: (i: unknown) => string;
-    }) =>
-      ReactModule.createElement(
-        View,
-        null,
-        data.map((item) => ReactModule.createElement(View, { key: keyExtractor(item) }, renderItem({ item }))),
-      ),
-  };
-});
+jest.mock('react-native-reorderable-list', () =>
+  jest.requireActual('../../test_support/reorderable_list_mock').reorderableListMock(),
+);
 
 const tags = [
   { id: 1, name: '急ぎ', color: '#D96262', scope: 'common' },

@@ -1,5 +1,6 @@
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
 
@@ -51,7 +52,60 @@ export function FormDialogActions({
   );
 }
 
+/**
+ * A record's form dialog: the title, the scrolling fields with the save
+ * failure under them, and the button bar. While it saves, every button but
+ * the spinner is inactive.
+ */
+export function FormDialogFrame({
+  title,
+  children,
+  saving,
+  saveError,
+  editing,
+  onSave,
+  onCancel,
+  onDelete,
+  onCopy,
+}: {
+  title: string;
+  children: ReactNode;
+  saving: boolean;
+  saveError?: string;
+  /** Whether the form edits a record (rather than creating one): only then can it be deleted or copied. */
+  editing: boolean;
+  onSave: () => void;
+  onCancel: () => void;
+  onDelete: () => void;
+  /** Turns the form into the form of a new record with the same fields. */
+  onCopy: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          {children}
+          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <FormDialogActions
+          onDelete={editing && !saving ? onDelete : undefined}
+          onCancel={saving ? undefined : onCancel}
+          onSave={saving ? undefined : onSave}
+          isSaving={saving}
+          onCopy={editing && !saving ? onCopy : undefined}
+        />
+      </Dialog.Actions>
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
+  area: { paddingHorizontal: 0, maxHeight: 520 },
+  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   column: { gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   end: { justifyContent: 'flex-end' },

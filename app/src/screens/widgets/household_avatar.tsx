@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import type { Member } from '../../models/member';
 import { cssOf } from '../../utils/colors';
 
 export { colorFromHex, colorToHex } from '../../utils/colors';
@@ -66,6 +67,19 @@ export function HouseholdAvatar({ color, avatarDataUrl, displayName, radius, bor
         </Text>
       )}
     </View>
+  );
+}
+
+/** A member's avatar: their colour, picture and name. */
+export function MemberAvatar({ member, radius, borderWidth }: { member: Member; radius: number; borderWidth: number }) {
+  return (
+    <HouseholdAvatar
+      color={member.colorValue}
+      avatarDataUrl={member.avatarDataUrl}
+      displayName={member.displayName}
+      radius={radius}
+      borderWidth={borderWidth}
+    />
   );
 }
 

@@ -1,10 +1,18 @@
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Checkbox, Chip, Text } from 'react-native-paper';
+import { ActivityIndicator, Checkbox, Chip, Text } from 'react-native-paper';
 
-import { HouseholdAvatar } from './household_avatar';
+import { MemberAvatar } from './household_avatar';
+import { TagEditDialog } from './tag_edit_dialog';
+import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
-import type { Tag } from '../../models/tag';
+import type { Tag, TagDomain } from '../../models/tag';
+import type { ApiService } from '../../services/api_service';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
+import { useUi } from '../../toolkit/ui';
+import { errorText, type FutureSnapshot } from '../../toolkit/use_future';
+import { useMounted } from '../../toolkit/use_mounted';
+import { useRequest } from '../../toolkit/use_request';
 import { cssOf } from '../../utils/colors';
 
 /** The list with `id` added when it was missing, or removed when it was there. */
@@ -59,15 +67,17 @@ export function AssigneeChecklist({
   selectedIds,
   onToggle,
   tourKey,
+  label = '担当者',
 }: {
   members: readonly Member[];
   selectedIds: readonly number[];
   onToggle: (userId: number) => void;
   tourKey?: TourTargetKey;
+  label?: string;
 }) {
   return (
     <>
-      <Text variant="labelLarge">担当者</Text>
+      <Text variant="labelLarge">{label}</Text>
       <TourTarget targetKey={tourKey}>
         <View>
           {members.length === 0 ? (
@@ -84,6 +94,106 @@ export function AssigneeChecklist({
           )}
         </View>
       </TourTarget>
+    </>
+  );
+}
+
+/** What a form loads for its choices: the tags of its domain and the household's members. */
+export interface PickerData {
+  members: Member[];
+  tags: Tag[];
+}
+
+/** The domain's tags first, then the members; either failing fails both. */
+export async function loadPickerData(apiService: ApiService, domain: TagDomain): Promise<PickerData> {
+  const tags = await apiService.fetchTags({ domain });
+  const members = await apiService.fetchMembers();
+  return { members, tags };
+}
+
+export interface TagAssigneeSectionProps {
+  pickerData: FutureSnapshot<PickerData>;
+  selectedTagIds: readonly number[];
+  onToggleTag: (id: number) => void;
+  onEditTag: (tag?: Tag) => void;
+  selectedAssigneeIds: readonly number[];
+  onToggleAssignee: (userId: number) => void;
+  tagsTourKey?: TourTargetKey;
+  assigneesTourKey?: TourTargetKey;
+}
+
+/**
+ * A form's chosen tags and assignees and the choices it loads for them. A tag
+ * created from the form is chosen at once, a deleted one is dropped; either
+ * loads the choices again.
+ */
+export function useTagAssigneeChoices(
+  apiService: ApiService,
+  domain: TagDomain,
+  initial: { tagIds: readonly number[]; assigneeIds: readonly number[] },
+): { selectedTagIds: number[]; selectedAssigneeIds: number[]; section: TagAssigneeSectionProps } {
+  const ui = useUi();
+  const mounted = useMounted();
+  const pickerData = useRequest(() => loadPickerData(apiService, domain), [apiService, domain]);
+  const [selectedTagIds, setSelectedTagIds] = useState<number[]>(() => [...initial.tagIds]);
+  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState<number[]>(() => [...initial.assigneeIds]);
+
+  const _openTagEditDialog = async (tag?: Tag) => {
+    const result = await TagEditDialog.show(ui, apiService, tag, { fixedDomain: domain });
+    if (result === undefined || !mounted()) return;
+    if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
+    else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
+    void pickerData.reload();
+  };
+
+  return {
+    selectedTagIds,
+    selectedAssigneeIds,
+    section: {
+      pickerData: pickerData.snapshot,
+      selectedTagIds,
+      onToggleTag: (id) => setSelectedTagIds((ids) => toggledId(ids, id)),
+      onEditTag: (tag) => void _openTagEditDialog(tag),
+      selectedAssigneeIds,
+      onToggleAssignee: (id) => setSelectedAssigneeIds((ids) => toggledId(ids, id)),
+    },
+  };
+}
+
+/**
+ * A form's tag and assignee section: a small spinner while the choices load,
+ * the failure's text (the rest of the form stays usable), or the chips and
+ * the checklist.
+ */
+export function TagAssigneeSection({
+  pickerData,
+  selectedTagIds,
+  onToggleTag,
+  onEditTag,
+  selectedAssigneeIds,
+  onToggleAssignee,
+  tagsTourKey,
+  assigneesTourKey,
+}: TagAssigneeSectionProps) {
+  const theme = useAppTheme();
+  if (pickerData.status === 'pending') return <ActivityIndicator size="small" />;
+  if (pickerData.status === 'failed')
+    return <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>;
+  return (
+    <>
+      <TagChipsField
+        tags={pickerData.value.tags}
+        selectedIds={selectedTagIds}
+        onToggle={onToggleTag}
+        onEdit={onEditTag}
+        tourKey={tagsTourKey}
+      />
+      <AssigneeChecklist
+        members={pickerData.value.members}
+        selectedIds={selectedAssigneeIds}
+        onToggle={onToggleAssignee}
+        tourKey={assigneesTourKey}
+      />
     </>
   );
 }
@@ -116,6 +226,22 @@ export function TagChip({
   );
 }
 
+/** A member as an on/off chip with their avatar, in the toolkit's own selected colours. */
+export function MemberChip({ member, selected, onPress }: { member: Member; selected: boolean; onPress: () => void }) {
+  return (
+    <Chip
+      selected={selected}
+      showSelectedCheck={false}
+      accessibilityLabel={member.displayName}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      avatar={<MemberAvatar member={member} radius={10} borderWidth={3} />}
+    >
+      {member.displayName}
+    </Chip>
+  );
+}
+
 export function AssigneeRow({ member, checked, onToggle }: { member: Member; checked: boolean; onToggle: () => void }) {
   return (
     <View style={styles.row}>
@@ -127,21 +253,8 @@ export function AssigneeRow({ member, checked, onToggle }: { member: Member; che
       <Text style={styles.grow} onPress={onToggle}>
         {member.displayName}
       </Text>
-      <MemberAvatar member={member} radius={14} />
+      <MemberAvatar member={member} radius={14} borderWidth={3} />
     </View>
-  );
-}
-
-/** A member's avatar with the ring of their colour, as the member rows and chips show it. */
-export function MemberAvatar({ member, radius }: { member: Member; radius: number }) {
-  return (
-    <HouseholdAvatar
-      color={member.colorValue}
-      avatarDataUrl={member.avatarDataUrl}
-      displayName={member.displayName}
-      radius={radius}
-      borderWidth={3}
-    />
   );
 }
 

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Chip, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { MemberAvatar, TagChip } from './tag_assignee_fields';
+import { MemberChip, TagChip } from './tag_assignee_fields';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { useValueListenable, type ValueNotifier } from '../../toolkit/change_notifier';
@@ -76,17 +76,12 @@ export function AssigneeFilterSheet({
           {values.map((member) => {
             const on = ids.has(member.userId);
             return (
-              <Chip
+              <MemberChip
                 key={member.userId}
+                member={member}
                 selected={on}
-                showSelectedCheck={false}
-                accessibilityLabel={member.displayName}
-                accessibilityState={{ selected: on }}
                 onPress={() => onToggle(member.userId, !on)}
-                avatar={<MemberAvatar member={member} radius={10} />}
-              >
-                {member.displayName}
-              </Chip>
+              />
             );
           })}
         </View>

@@ -1,13 +1,12 @@
 import { useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
 
-import { FormDialogActions } from './form_dialog_actions';
+import { FormDialogFrame } from './form_dialog_actions';
 import { PickerField } from './picker_field';
 import { SelectableChip } from './selectable_chip';
-import { AssigneeChecklist, TagChipsField, toggledId } from './tag_assignee_fields';
-import { TagEditDialog } from './tag_edit_dialog';
+import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
 import {
   disabledPickerDates,
   fieldErrors as validateFields,
@@ -23,17 +22,13 @@ import {
   weekdayMismatchProposal,
 } from './task_form_state';
 import { useAppTheme } from '../../config/app_theme';
-import type { Member } from '../../models/member';
-import type { Tag } from '../../models/tag';
 import type { Task } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
-import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
-import { useRequest } from '../../toolkit/use_request';
 import { formatDate } from '../../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
@@ -63,13 +58,12 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   const [selectedMonths, setSelectedMonths] = useState(initial.months);
   const [dayOfMonth, setDayOfMonth] = useState(initial.dayOfMonth);
   const [nextDueDate, setNextDueDate] = useState<Date>(initial.nextDueDate);
-  const [selectedTagIds, setSelectedTagIds] = useState(initial.tagIds);
-  const [selectedAssigneeIds, setSelectedAssigneeIds] = useState(initial.assigneeIds);
+  const choices = useTagAssigneeChoices(apiService, 'chore', {
+    tagIds: initial.tagIds,
+    assigneeIds: initial.assigneeIds,
+  });
+  const { selectedTagIds, selectedAssigneeIds } = choices;
   const [keptRule, setKeptRule] = useState(initial.keptRule);
-  const { snapshot: pickerData, reload: reloadPickerData } = useRequest(
-    () => _loadPickerData(apiService),
-    [apiService],
-  );
   const { saving, saveError, setSaveError, run } = useFormRequest();
   const [recurrenceError, setRecurrenceError] = useState<string | undefined>();
   const [fieldErrors, setFieldErrors] = useState<{ title?: string; days?: string }>({});
@@ -153,14 +147,6 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
     );
   };
 
-  const _openTagEditDialog = async (tag?: Tag) => {
-    const result = await TagEditDialog.show(ui, apiService, tag, { fixedDomain: 'chore' });
-    if (result === undefined || !mounted()) return;
-    if (result !== true) setSelectedTagIds((ids) => (ids.includes(result.id) ? ids : [...ids, result.id]));
-    else if (tag) setSelectedTagIds((ids) => ids.filter((id) => id !== tag.id));
-    void reloadPickerData();
-  };
-
   const toggleIn =
     (set: ReadonlySet<number>, apply: (next: ReadonlySet<number>) => void) => (value: number, on: boolean) => {
       const next = new Set(set);
@@ -182,167 +168,139 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
 
   return (
     <>
-      <Dialog.Title>{isEditing ? 'タスクを編集' : 'タスクを新規追加'}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.area}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <TourTarget targetKey={tourKeys?.[0]}>
-            <TextInput
-              label="タスク名"
-              accessibilityLabel="タスク名"
-              mode="outlined"
-              value={title}
-              onChangeText={setTitle}
-              returnKeyType="next"
-              onSubmitEditing={() => memoField.current?.focus()}
-              error={!!fieldErrors.title}
-            />
-          </TourTarget>
-          {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
+      <FormDialogFrame
+        title={isEditing ? 'タスクを編集' : 'タスクを新規追加'}
+        saving={saving}
+        saveError={saveError}
+        onSave={() => void _save()}
+        onCancel={() => close()}
+        editing={isEditing}
+        onDelete={() => void _confirmAndDelete()}
+        onCopy={() => {
+          setCopyMode(true);
+          setSaveError(undefined);
+          setRecurrenceError(undefined);
+        }}
+      >
+        <TourTarget targetKey={tourKeys?.[0]}>
           <TextInput
-            ref={memoField}
-            label="メモ(任意)"
-            accessibilityLabel="メモ(任意)"
+            label="タスク名"
+            accessibilityLabel="タスク名"
             mode="outlined"
-            value={memo}
-            onChangeText={setMemo}
+            value={title}
+            onChangeText={setTitle}
+            returnKeyType="next"
+            onSubmitEditing={() => memoField.current?.focus()}
+            error={!!fieldErrors.title}
           />
-          <TourTarget targetKey={tourKeys?.[3]}>
-            <PickerField
-              label="繰り返し"
-              value={frequencyMode}
-              options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
-              onChange={(mode) => {
-                setFrequencyMode(mode);
-                setKeptRule(undefined);
-                setRecurrenceError(undefined);
-              }}
-            />
-          </TourTarget>
-          {frequencyMode === 'daily_n' && (
-            <View style={styles.row}>
-              <Text>間隔: </Text>
-              <TextInput
-                dense
-                mode="outlined"
-                keyboardType="number-pad"
-                value={customDays}
-                onChangeText={(t) => setCustomDays(t.replace(/[^0-9]/g, ''))}
-                style={styles.short}
-                accessibilityLabel="日数"
-                error={!!fieldErrors.days}
-              />
-              <Text>日後</Text>
-            </View>
-          )}
-          {fieldErrors.days && <HelperText type="error">{fieldErrors.days}</HelperText>}
-          {(frequencyMode === 'weekly' || frequencyMode === 'yearly') && (
-            <View style={styles.row}>
-              <Text>間隔: </Text>
-              <PickerField
-                label="間隔"
-                compact
-                value={interval}
-                options={[1, 2, 3, 4, 5].map((n) => ({ value: n, label: String(n) }))}
-                onChange={setInterval}
-              />
-              <Text>{frequencyMode === 'weekly' ? '週おき' : '年おき'}</Text>
-            </View>
-          )}
-          {frequencyMode === 'weekly' && (
-            <>
-              <Text variant="labelLarge">曜日</Text>
-              <View style={styles.wrap}>
-                {weekdayOrderStartingFrom(weekStartDay).map((d) => (
-                  <SelectableChip
-                    key={d}
-                    label={weekdayNames[d - 1]}
-                    selected={selectedWeekdays.has(d)}
-                    onSelected={(on) => toggleIn(selectedWeekdays, setSelectedWeekdays)(d, on)}
-                  />
-                ))}
-              </View>
-            </>
-          )}
-          {frequencyMode === 'monthly' && (
-            <>
-              <Text variant="labelLarge">月</Text>
-              <View style={styles.wrap}>
-                {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => (
-                  <SelectableChip
-                    key={m}
-                    label={`${m}月`}
-                    selected={selectedMonths.has(m)}
-                    onSelected={(on) => toggleIn(selectedMonths, setSelectedMonths)(m, on)}
-                  />
-                ))}
-              </View>
-              <View style={styles.row}>
-                <Text>日付: </Text>
-                <PickerField
-                  label="日付"
-                  compact
-                  value={dayOfMonth}
-                  options={Array.from({ length: 31 }, (_, i) => ({ value: i + 1, label: `${i + 1}日` }))}
-                  onChange={setDayOfMonth}
-                />
-              </View>
-              <Text variant="bodySmall">(月にその日がない場合は月末に繰り上げ)</Text>
-            </>
-          )}
-          {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
-          {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
-          <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
-            <View pointerEvents="none">
-              <TextInput
-                label="次回期限"
-                mode="outlined"
-                value={formatDate(nextDueDate, 'yyyy/MM/dd')}
-                editable={false}
-                right={<TextInput.Icon icon="calendar" />}
-              />
-            </View>
-          </Pressable>
-          {pickerData.status === 'pending' ? (
-            <ActivityIndicator size="small" />
-          ) : pickerData.status === 'failed' ? (
-            <Text style={{ color: theme.colors.error }}>{errorText(pickerData.error)}</Text>
-          ) : (
-            <>
-              <TagChipsField
-                tags={pickerData.value.tags}
-                selectedIds={selectedTagIds}
-                onToggle={(id) => setSelectedTagIds((ids) => toggledId(ids, id))}
-                onEdit={(tag) => void _openTagEditDialog(tag)}
-                tourKey={tourKeys?.[1]}
-              />
-              <AssigneeChecklist
-                members={pickerData.value.members}
-                selectedIds={selectedAssigneeIds}
-                onToggle={(id) => setSelectedAssigneeIds((ids) => toggledId(ids, id))}
-                tourKey={tourKeys?.[2]}
-              />
-            </>
-          )}
-          {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions>
-        <FormDialogActions
-          onDelete={isEditing && !saving ? () => void _confirmAndDelete() : undefined}
-          onCancel={saving ? undefined : () => close()}
-          onSave={saving ? undefined : () => void _save()}
-          isSaving={saving}
-          onCopy={
-            task && !copyMode && !saving
-              ? () => {
-                  setCopyMode(true);
-                  setSaveError(undefined);
-                  setRecurrenceError(undefined);
-                }
-              : undefined
-          }
+        </TourTarget>
+        {fieldErrors.title && <HelperText type="error">{fieldErrors.title}</HelperText>}
+        <TextInput
+          ref={memoField}
+          label="メモ(任意)"
+          accessibilityLabel="メモ(任意)"
+          mode="outlined"
+          value={memo}
+          onChangeText={setMemo}
         />
-      </Dialog.Actions>
+        <TourTarget targetKey={tourKeys?.[3]}>
+          <PickerField
+            label="繰り返し"
+            value={frequencyMode}
+            options={frequencyModes.map((m) => ({ value: m.mode, label: m.label }))}
+            onChange={(mode) => {
+              setFrequencyMode(mode);
+              setKeptRule(undefined);
+              setRecurrenceError(undefined);
+            }}
+          />
+        </TourTarget>
+        {frequencyMode === 'daily_n' && (
+          <View style={styles.row}>
+            <Text>間隔: </Text>
+            <TextInput
+              dense
+              mode="outlined"
+              keyboardType="number-pad"
+              value={customDays}
+              onChangeText={(t) => setCustomDays(t.replace(/[^0-9]/g, ''))}
+              style={styles.short}
+              accessibilityLabel="日数"
+              error={!!fieldErrors.days}
+            />
+            <Text>日後</Text>
+          </View>
+        )}
+        {fieldErrors.days && <HelperText type="error">{fieldErrors.days}</HelperText>}
+        {(frequencyMode === 'weekly' || frequencyMode === 'yearly') && (
+          <View style={styles.row}>
+            <Text>間隔: </Text>
+            <PickerField
+              label="間隔"
+              compact
+              value={interval}
+              options={[1, 2, 3, 4, 5].map((n) => ({ value: n, label: String(n) }))}
+              onChange={setInterval}
+            />
+            <Text>{frequencyMode === 'weekly' ? '週おき' : '年おき'}</Text>
+          </View>
+        )}
+        {frequencyMode === 'weekly' && (
+          <>
+            <Text variant="labelLarge">曜日</Text>
+            <View style={styles.wrap}>
+              {weekdayOrderStartingFrom(weekStartDay).map((d) => (
+                <SelectableChip
+                  key={d}
+                  label={weekdayNames[d - 1]}
+                  selected={selectedWeekdays.has(d)}
+                  onSelected={(on) => toggleIn(selectedWeekdays, setSelectedWeekdays)(d, on)}
+                />
+              ))}
+            </View>
+          </>
+        )}
+        {frequencyMode === 'monthly' && (
+          <>
+            <Text variant="labelLarge">月</Text>
+            <View style={styles.wrap}>
+              {Array.from({ length: 12 }, (_, i) => i + 1).map((m) => (
+                <SelectableChip
+                  key={m}
+                  label={`${m}月`}
+                  selected={selectedMonths.has(m)}
+                  onSelected={(on) => toggleIn(selectedMonths, setSelectedMonths)(m, on)}
+                />
+              ))}
+            </View>
+            <View style={styles.row}>
+              <Text>日付: </Text>
+              <PickerField
+                label="日付"
+                compact
+                value={dayOfMonth}
+                options={Array.from({ length: 31 }, (_, i) => ({ value: i + 1, label: `${i + 1}日` }))}
+                onChange={setDayOfMonth}
+              />
+            </View>
+            <Text variant="bodySmall">(月にその日がない場合は月末に繰り上げ)</Text>
+          </>
+        )}
+        {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
+        {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
+        <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
+          <View pointerEvents="none">
+            <TextInput
+              label="次回期限"
+              mode="outlined"
+              value={formatDate(nextDueDate, 'yyyy/MM/dd')}
+              editable={false}
+              right={<TextInput.Icon icon="calendar" />}
+            />
+          </View>
+        </Pressable>
+        <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
+      </FormDialogFrame>
       <DatePickerModal
         locale="ja"
         mode="single"
@@ -361,15 +319,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
   );
 }
 
-async function _loadPickerData(apiService: ApiService): Promise<{ members: Member[]; tags: Tag[] }> {
-  const tags = await apiService.fetchTags({ domain: 'chore' });
-  const members = await apiService.fetchMembers();
-  return { members, tags };
-}
-
 const styles = StyleSheet.create({
-  area: { paddingHorizontal: 0, maxHeight: 520 },
-  form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   short: { width: 72 },

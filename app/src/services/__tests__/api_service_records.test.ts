@@ -204,6 +204,66 @@ describe('account operations', () => {
   });
 });
 
+describe('sticky note operations', () => {
+  const author = { user_id: 1, display_name: '花子', color: '#4CAF50', role: 'owner' };
+  const noteJson = { id: 7, content: '牛乳', created_by_user_id: 1, created_by: author, is_completed: false };
+  const sent = (i: number) => ({
+    ...stub.requests[i],
+    body: stub.requests[i].body && JSON.parse(stub.requests[i].body),
+  });
+
+  it('fetchStickyNotes asks without a query when no filter is given, and repeats each filter key', async () => {
+    stub.setHandler(reply(200, [noteJson, { ...noteJson, id: 3 }]));
+    expect((await api.fetchStickyNotes()).map((n) => n.id)).toEqual([7, 3]);
+    await api.fetchStickyNotes({ tagIds: [], assigneeUserIds: [] });
+    await api.fetchStickyNotes({ tagIds: [5, 6], assigneeUserIds: [2] });
+    expect(stub.requests.map((r) => r.url)).toEqual([
+      '/api/sticky-notes',
+      '/api/sticky-notes',
+      '/api/sticky-notes?tag_ids=5&tag_ids=6&assignee_user_ids=2',
+    ]);
+  });
+
+  it('createStickyNote sends the lists only when given; updateStickyNote always sends both', async () => {
+    stub.setHandler(reply(201, noteJson));
+    await api.createStickyNote('牛乳');
+    await api.createStickyNote('牛乳', { tagIds: [5], assigneeUserIds: [1, 2] });
+    await api.updateStickyNote(7, '牛乳', [], []);
+    expect(sent(0)).toMatchObject({ method: 'POST', url: '/api/sticky-notes', body: { content: '牛乳' } });
+    expect(Object.keys(sent(1).body)).toEqual(['content', 'tag_ids', 'assignee_user_ids']);
+    expect(sent(1).body).toEqual({ content: '牛乳', tag_ids: [5], assignee_user_ids: [1, 2] });
+    expect(sent(2)).toMatchObject({
+      method: 'PUT',
+      url: '/api/sticky-notes/7',
+      body: { content: '牛乳', tag_ids: [], assignee_user_ids: [] },
+    });
+  });
+
+  it('complete, delete, history and undo use their paths; completing sends no body', async () => {
+    stub.setHandler(reply(200, noteJson));
+    await api.completeStickyNote(7);
+    await api.undoStickyNoteCompletion(4);
+    stub.setHandler(reply(204));
+    await api.deleteStickyNote(7);
+    stub.setHandler(reply(200, [{ id: 4, sticky_note_id: 7, content: '牛乳', completed_at: '2024-06-30T15:00:00' }]));
+    expect((await api.fetchStickyNoteHistory()).map((c) => c.content)).toEqual(['牛乳']);
+    expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /api/sticky-notes/7/complete',
+      'POST /api/sticky-notes/history/4/undo',
+      'DELETE /api/sticky-notes/7',
+      'GET /api/sticky-notes/history',
+    ]);
+    expect(stub.requests[0].body).toBe('');
+  });
+
+  it('a note without its author fails the request; a refusal is an ApiException with the service’s text', async () => {
+    stub.setHandler(reply(200, [{ ...noteJson, created_by: null }]));
+    await expect(api.fetchStickyNotes()).rejects.toBeInstanceOf(TypeError);
+    stub.setHandler(reply(404, { detail: '付箋が見つかりません' }));
+    await expect(api.completeStickyNote(1)).rejects.toEqual(new ApiException('付箋が見つかりません'));
+  });
+});
+
 describe('construction', () => {
   it('asks the provider for Japanese', () => {
     expect(auth.languageCode).toBe('ja');

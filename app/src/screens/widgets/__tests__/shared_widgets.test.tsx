@@ -125,6 +125,20 @@ describe('CollapsibleListItem', () => {
     await waitFor(() => expect(onCollapsed).toHaveBeenCalledTimes(1));
   });
 
+  it('a row first laid out at height 0 (in a hidden tab) is not held at 0 before it collapses', () => {
+    render(
+      <CollapsibleListItem collapsed={false} onCollapsed={jest.fn()} animateSize>
+        <Text>行</Text>
+      </CollapsibleListItem>,
+    );
+    const outer = screen.getByTestId('collapsible-item');
+    const layout = (height: number) =>
+      fireEvent(outer.children[0] as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height } } });
+    layout(0);
+    layout(56);
+    expect(outer).not.toHaveStyle({ height: 0 });
+  });
+
   it('a row that grows keeps its full height; only a collapse clips it, from its latest height', () => {
     const item = (collapsed: boolean) => (
       <CollapsibleListItem collapsed={collapsed} onCollapsed={jest.fn()} animateSize>

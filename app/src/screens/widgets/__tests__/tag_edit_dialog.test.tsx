@@ -1,11 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../../test_support/fake_fetch';
-import { renderPage } from '../../../test_support/render';
-import { useUi } from '../../../toolkit/ui';
+import { renderOpener } from '../../../test_support/render';
 import { TagEditDialog, type TagEditResult } from '../tag_edit_dialog';
 
 const results: (TagEditResult | undefined)[] = [];
@@ -16,20 +14,9 @@ function open(answers: Parameters<typeof fakeFetch>[0]) {
   auth.signInAs('a@example.jp');
   const service = fakeFetch(answers);
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
-  function Opener() {
-    const ui = useUi();
-    return (
-      <Text
-        onPress={async () =>
-          results.push(await TagEditDialog.show(ui, apiService, undefined, { fixedDomain: 'chore' }))
-        }
-      >
-        開く
-      </Text>
-    );
-  }
-  renderPage(<Opener />);
-  fireEvent.press(screen.getByText('開く'));
+  renderOpener(async (ui) =>
+    results.push(await TagEditDialog.show(ui, apiService, undefined, { fixedDomain: 'chore' })),
+  );
   return service;
 }
 

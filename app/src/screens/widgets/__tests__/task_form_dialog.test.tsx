@@ -1,13 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScrollView, Text, TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, TextInput as NativeTextInput } from 'react-native';
 
 import { Task } from '../../../models/task';
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../../test_support/fake_fetch';
-import { renderPage } from '../../../test_support/render';
+import { renderOpener } from '../../../test_support/render';
 import { TourTargetKey } from '../../../toolkit/tour_target';
-import { showDialog, useUi } from '../../../toolkit/ui';
+import { showDialog } from '../../../toolkit/ui';
 import { TaskFormDialog } from '../task_form_dialog';
 
 const results: (boolean | undefined)[] = [];
@@ -17,23 +17,6 @@ const tourKeys = [
   new TourTargetKey('担当者'),
   new TourTargetKey('繰り返し設定'),
 ] as const;
-
-function Opener({ apiService, task }: { apiService: ApiService; task?: Task }) {
-  const ui = useUi();
-  return (
-    <Text
-      onPress={async () =>
-        results.push(
-          await showDialog<boolean>(ui, () => (
-            <TaskFormDialog apiService={apiService} task={task} weekStartDay={7} tourKeys={tourKeys} />
-          )),
-        )
-      }
-    >
-      開く
-    </Text>
-  );
-}
 
 function open(task?: Task, answers: Parameters<typeof fakeFetch>[0] = {}) {
   results.length = 0;
@@ -47,8 +30,13 @@ function open(task?: Task, answers: Parameters<typeof fakeFetch>[0] = {}) {
     ...answers,
   });
   const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch: service.fetch });
-  renderPage(<Opener apiService={apiService} task={task} />);
-  fireEvent.press(screen.getByText('開く'));
+  renderOpener(async (ui) =>
+    results.push(
+      await showDialog<boolean>(ui, () => (
+        <TaskFormDialog apiService={apiService} task={task} weekStartDay={7} tourKeys={tourKeys} />
+      )),
+    ),
+  );
   return service;
 }
 

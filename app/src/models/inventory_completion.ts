@@ -1,0 +1,21 @@
+import { type JsonObject, requiredInt, requiredString } from './json';
+import { japanTimeOf } from '../utils/date_parse';
+
+/** One item marked complete, as the household's inventory history lists it. */
+export class InventoryCompletion {
+  constructor(
+    readonly id: number,
+    readonly itemName: string,
+    /** Japan time, held in the value's own fields. */
+    readonly completedAt: Date,
+  ) {}
+
+  static fromJson(json: JsonObject): InventoryCompletion {
+    requiredInt(json, 'inventory_item_id');
+    return new InventoryCompletion(
+      requiredInt(json, 'id'),
+      requiredString(json, 'item_name'),
+      japanTimeOf(requiredString(json, 'completed_at')),
+    );
+  }
+}

@@ -1,0 +1,27 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Badge, IconButton } from 'react-native-paper';
+
+/** A toolbar button that opens a filter sheet; a small dot says the filter is in use. */
+export function FilterButton({
+  icon,
+  label,
+  active,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <View>
+      <IconButton icon={icon} onPress={onPress} accessibilityLabel={label} accessibilityState={{ selected: active }} />
+      {active && <Badge size={8} style={styles.dot} accessibilityLabel={`${label}中`} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dot: { position: 'absolute', top: 8, right: 8 },
+});

@@ -1,0 +1,13 @@
+// The service as `npm start` runs it, on a benchmark database, taking "uid" itself as the bearer token.
+import { serve } from '../../server/src/serve.js';
+
+const [databasePath, port, workers] = process.argv.slice(2);
+
+await serve(
+  {
+    databasePath,
+    verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
+    deleteUser: async () => undefined,
+  },
+  { port: Number(port), host: '127.0.0.1', workers: Number(workers) },
+);

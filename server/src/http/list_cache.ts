@@ -1,0 +1,145 @@
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type Transaction } from 'kysely';
+
+import type { AppContext } from '../context.js';
+import type { Database } from '../db/schema.js';
+import type { Caller, Db } from '../domain/households.js';
+import { asCaller } from '../routes/support.js';
+
+type Encoding = 'br' | 'gzip';
+
+/** Smaller answers are sent as they are: compressing them saves nothing worth the time. */
+const compressFrom = 2048;
+/** What the kept answers may take per process, compressed forms included. */
+const maxBytes = 64 * 1024 * 1024;
+
+interface Entry {
+  version: string;
+  json: Buffer;
+  encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+/**
+ * The serialised (and compressed) answers of the list routes, per household
+ * and request URL. An answer is kept only as long as the database has not
+ * changed: its version counts this connection's changes and the commits of
+ * every other connection (the other service processes), so any write,
+ * anywhere, makes every kept answer stale.
+ */
+export class ListCache {
+  readonly #entries = new Map<string, Entry>();
+  #bytes = 0;
+
+  get(key: string, version: string): Entry | undefined {
+    const entry = this.#entries.get(key);
+    if (!entry || entry.version !== version) return undefined;
+    // Most recently used last, so that the oldest goes first.
+    this.#entries.delete(key);
+    this.#entries.set(key, entry);
+    return entry;
+  }
+
+  set(key: string, version: string, json: Buffer): Entry {
+    this.#forget(key);
+    const entry: Entry = { version, json, encoded: {} };
+    this.#entries.set(key, entry);
+    this.#grown(json.length);
+    return entry;
+  }
+
+  /** An entry's compressed form, made once. */
+  encoded(entry: Entry, encoding: Encoding): Buffer {
+    let bytes = entry.encoded[encoding];
+    if (!bytes) {
+      bytes = encode(entry.json, encoding);
+      entry.encoded[encoding] = bytes;
+      this.#grown(bytes.length);
+    }
+    return bytes;
+  }
+
+  #grown(bytes: number) {
+    this.#bytes += bytes;
+    for (const key of this.#entries.keys()) {
+      if (this.#bytes <= maxBytes) break;
+      this.#forget(key);
+    }
+  }
+
+  #forget(key: string) {
+    const entry = this.#entries.get(key);
+    if (!entry) return;
+    this.#entries.delete(key);
+    this.#bytes -= entry.json.length + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
+  }
+}
+
+/**
+ * The database's version and the caller's current household (while they are
+ * an active member of it), in one statement. Read before the answer's
+ * transaction begins: whatever that transaction sees is at least as new, so
+ * an answer is never kept under a version newer than its data.
+ */
+export async function versionAndHousehold(
+  db: Db,
+  uid: string,
+): Promise<{ version: string; householdId: number | null }> {
+  const { rows } = await sql<{ changes: number; version: number; household_id: number | null }>`
+    select total_changes() as changes, (select data_version from pragma_data_version) as version,
+      (select u.current_household_id from users u
+        join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
+        where u.firebase_uid = ${uid}) as household_id`.execute(db);
+  return { version: `${rows[0].changes}:${rows[0].version}`, householdId: rows[0].household_id };
+}
+
+function acceptedEncoding(header: string | undefined): Encoding | undefined {
+  if (!header) return undefined;
+  const accepted = new Set(
+    header
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => q === undefined || !/^\s*q\s*=\s*0(\.0*)?\s*$/.test(q))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip')) return 'gzip';
+  return undefined;
+}
+
+function encode(json: Buffer, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    : gzipSync(json, { level: 6 });
+}
+
+/**
+ * Answers a list route: from the kept answer while the database is unchanged,
+ * else from `load` (in the caller's read transaction), serialised by the
+ * route's response schema.
+ */
+export async function sendList(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
+): Promise<FastifyReply> {
+  const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid);
+  const key = (id: number) => `${id} ${request.url}`;
+  let entry = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
+  if (!entry) {
+    const fresh = await asCaller(ctx, request, async (trx, caller) => ({
+      key: key(caller.household.id),
+      list: await load(trx, caller),
+    }));
+    ctx.checkAnswer?.(request, reply, fresh.list);
+    // The route's response schema serialises it (fast, and nothing it does not describe goes out).
+    const serialise = reply.getSerializationFunction('200')!;
+    entry = ctx.lists.set(fresh.key, version, Buffer.from(serialise(fresh.list as Record<string, unknown>)));
+  }
+  reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
+  const encoding = entry.json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(entry.json);
+  return reply.header('content-encoding', encoding).send(ctx.lists.encoded(entry, encoding));
+}

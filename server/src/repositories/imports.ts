@@ -1,0 +1,122 @@
+import { categoryItems } from './inventory.js';
+import { listTags } from './tags.js';
+import { openTasks } from './tasks.js';
+import { withStatements } from '../db/driver.js';
+import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
+import { activeMembers, type Db } from '../domain/households.js';
+import type { Category } from '../domain/inventory.js';
+import { itemLabels, taskLabels, withLabels } from '../domain/labels.js';
+import type { TagDomain } from '../domain/tags.js';
+import { anchorOf } from '../domain/tasks.js';
+import { japanText, utcText } from '../domain/time.js';
+
+/** Names → ids of the household's tags usable in a domain, and of its members. */
+export async function nameLookups(db: Db, householdId: number, domain: TagDomain): Promise<NameLookups> {
+  const tags = new Map((await listTags(db, householdId, domain)).map((t) => [t.name, t.id]));
+  const members = new Map((await activeMembers(db, householdId)).map((m) => [m.display_name, m.user_id!]));
+  return { tags, members };
+}
+
+/** The household's open tasks with their labels, for the export. */
+export async function tasksForExport(db: Db, householdId: number) {
+  const tasks = await openTasks(db, householdId, { tagIds: [], userIds: [] });
+  return withLabels(db, taskLabels, householdId, tasks, (t) => t);
+}
+
+/** The category's items with their labels, for the export. */
+export async function itemsForExport(db: Db, householdId: number, category: Category) {
+  return withLabels(db, itemLabels, householdId, await categoryItems(db, householdId, category), (i) => i);
+}
+
+/**
+ * The rows' tags and assignees as they are now: rows are checked before the
+ * write transaction, so a tag deleted or a member gone in between is left out.
+ */
+export async function keepCurrentLabels<R extends LabelIds>(db: Db, householdId: number, rows: R[]): Promise<R[]> {
+  const tags = await db.selectFrom('tags').select('id').where('household_id', '=', householdId).execute();
+  const members = await db
+    .selectFrom('memberships')
+    .select('user_id')
+    .where('household_id', '=', householdId)
+    .where('active', '=', 1)
+    .execute();
+  const tagIds = new Set(tags.map((t) => t.id));
+  const userIds = new Set(members.map((m) => m.user_id));
+  return rows.map((row) => ({
+    ...row,
+    tagIds: row.tagIds.filter((id) => tagIds.has(id)),
+    userIds: row.userIds.filter((id) => userIds.has(id)),
+  }));
+}
+
+/** Stores checked task rows with their labels, with prepared statements on the transaction's connection. */
+export async function insertTaskRows(db: Db, householdId: number, rows: ImportedTask[], now: Date): Promise<void> {
+  const createdAt = utcText(now);
+  await withStatements(db, (prepare) => {
+    const task = prepare(
+      'insert into tasks (household_id, title, frequency, interval, weekdays, months, day_of_month, next_due_date, memo, due_anchor, created_at) ' +
+        'values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) returning id',
+    );
+    const tag = prepare('insert into task_tags (task_id, tag_id, position) values (?, ?, ?)');
+    const assignee = prepare('insert into task_assignees (task_id, user_id, position) values (?, ?, ?)');
+    for (const row of rows) {
+      const t = row.task;
+      const { id } = task.get(
+        householdId,
+        t.title,
+        t.frequency,
+        t.interval,
+        t.weekdays === null ? null : JSON.stringify(t.weekdays),
+        t.months === null ? null : JSON.stringify(t.months),
+        t.day_of_month,
+        t.next_due_date,
+        t.memo,
+        anchorOf(t.next_due_date),
+        createdAt,
+      ) as { id: number };
+      row.tagIds.forEach((tagId, position) => tag.run(id, tagId, position));
+      row.userIds.forEach((userId, position) => assignee.run(id, userId, position));
+    }
+  });
+}
+
+/**
+ * Puts checked rows on the shopping list (each name also into the catalog
+ * with its tags), with prepared statements on the transaction's connection:
+ * the import holds the database only for the writing itself.
+ */
+export async function insertItemRows(db: Db, householdId: number, rows: ImportedItem[], now: Date): Promise<void> {
+  const createdAt = utcText(now);
+  const usedAt = japanText(now);
+  await withStatements(db, (prepare) => {
+    const item = prepare(
+      'insert into inventory_items (household_id, category, name, memo, url, status, created_at) values (?, ?, ?, ?, ?, ?, ?) returning id',
+    );
+    const tag = prepare('insert into inventory_item_tags (inventory_item_id, tag_id, position) values (?, ?, ?)');
+    const assignee = prepare(
+      'insert into inventory_item_assignees (inventory_item_id, user_id, position) values (?, ?, ?)',
+    );
+    const entry = prepare(
+      'insert into catalog_entries (household_id, category, name, last_used_at) values (?, ?, ?, ?) ' +
+        'on conflict (household_id, category, name) do update set last_used_at = excluded.last_used_at returning id',
+    );
+    const clearEntryTags = prepare('delete from catalog_entry_tags where catalog_entry_id = ?');
+    const entryTag = prepare('insert into catalog_entry_tags (catalog_entry_id, tag_id, position) values (?, ?, ?)');
+    for (const row of rows) {
+      const { id } = item.get(
+        householdId,
+        row.category,
+        row.item.name,
+        row.item.memo,
+        row.item.url,
+        row.status,
+        createdAt,
+      ) as { id: number };
+      row.tagIds.forEach((tagId, position) => tag.run(id, tagId, position));
+      row.userIds.forEach((userId, position) => assignee.run(id, userId, position));
+      const { id: entryId } = entry.get(householdId, row.category, row.item.name, usedAt) as { id: number };
+      clearEntryTags.run(entryId);
+      row.tagIds.forEach((tagId, position) => entryTag.run(entryId, tagId, position));
+    }
+  });
+}

@@ -1,0 +1,216 @@
+import { sql } from 'kysely';
+
+import { findCompletion, findOwned, latestCompletions } from './entries.js';
+import { checkLabels } from './tags.js';
+import type { InventoryItemRow } from '../db/schema.js';
+import type { Db } from '../domain/households.js';
+import type { Category, CheckedItem, ItemStatus } from '../domain/inventory.js';
+import { itemLabels, labelFilter, withLabels, writeLabels } from '../domain/labels.js';
+import { tagJson } from '../domain/records.js';
+import { japanText, utcText } from '../domain/time.js';
+
+type LabelBody = Parameters<typeof checkLabels>[2];
+
+export async function itemsJson(db: Db, householdId: number, items: InventoryItemRow[]) {
+  return withLabels(db, itemLabels, householdId, items, (i) => ({
+    id: i.id,
+    name: i.name,
+    category: i.category,
+    status: i.status,
+    memo: i.memo,
+    url: i.url,
+  }));
+}
+
+const itemJson = async (db: Db, householdId: number, item: InventoryItemRow) =>
+  (await itemsJson(db, householdId, [item]))[0];
+
+/** The category's items in the order they were added, with any of the tags and any of the assignees. */
+export function categoryItems(
+  db: Db,
+  householdId: number,
+  category: Category,
+  filter: { tagIds: number[]; userIds: number[] } = { tagIds: [], userIds: [] },
+) {
+  return db
+    .selectFrom('inventory_items')
+    .selectAll()
+    .where('household_id', '=', householdId)
+    .where('category', '=', category)
+    .where(labelFilter(itemLabels, 'inventory_items.id', filter.tagIds, filter.userIds))
+    .orderBy('id')
+    .execute();
+}
+
+/** The category's items as the app shows them. */
+export async function listItems(
+  db: Db,
+  householdId: number,
+  category: Category,
+  filter: { tagIds: number[]; userIds: number[] },
+) {
+  return itemsJson(db, householdId, await categoryItems(db, householdId, category, filter));
+}
+
+/** Remembers the name in the category's catalog with the item's tags, as used now. */
+async function rememberInCatalog(
+  db: Db,
+  householdId: number,
+  category: Category,
+  name: string,
+  tagIds: number[],
+  now: Date,
+) {
+  const entry = await db
+    .insertInto('catalog_entries')
+    .values({ household_id: householdId, category, name, last_used_at: japanText(now) })
+    .onConflict((oc) => oc.columns(['household_id', 'category', 'name']).doUpdateSet({ last_used_at: japanText(now) }))
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.deleteFrom('catalog_entry_tags').where('catalog_entry_id', '=', entry.id).execute();
+  if (tagIds.length > 0) {
+    await db
+      .insertInto('catalog_entry_tags')
+      .values(tagIds.map((tagId, position) => ({ catalog_entry_id: entry.id, tag_id: tagId, position })))
+      .execute();
+  }
+}
+
+/** Puts a new item on the shopping list, or in stock (the CSV import of a bought item). */
+export async function insertItem(
+  db: Db,
+  householdId: number,
+  category: Category,
+  item: CheckedItem,
+  tagIds: number[],
+  userIds: number[],
+  now: Date,
+  status: ItemStatus = 'needed',
+) {
+  const row = await db
+    .insertInto('inventory_items')
+    .values({ household_id: householdId, category, ...item, status, created_at: utcText(now) })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await writeLabels(db, itemLabels, row.id, tagIds, userIds);
+  await rememberInCatalog(db, householdId, category, item.name, tagIds, now);
+  return row;
+}
+
+/** Adds an item from the app's form, its labels checked against the household. */
+export async function addItem(
+  db: Db,
+  householdId: number,
+  category: Category,
+  item: CheckedItem,
+  body: LabelBody,
+  now: Date,
+) {
+  const { tagIds, userIds } = await checkLabels(db, householdId, body, category);
+  return itemJson(db, householdId, await insertItem(db, householdId, category, item, tagIds, userIds, now));
+}
+
+export async function updateItem(db: Db, householdId: number, id: number, item: CheckedItem, body: LabelBody) {
+  const existing = await findOwned(db, 'inventory_items', householdId, id, 'アイテム');
+  const { tagIds, userIds } = await checkLabels(db, householdId, body, existing.category);
+  const updated = await db
+    .updateTable('inventory_items')
+    .set(item)
+    .where('id', '=', existing.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await writeLabels(db, itemLabels, existing.id, tagIds, userIds);
+  return itemJson(db, householdId, updated);
+}
+
+export async function deleteItem(db: Db, householdId: number, id: number): Promise<void> {
+  const item = await findOwned(db, 'inventory_items', householdId, id, 'アイテム');
+  await db.deleteFrom('inventory_items').where('id', '=', item.id).execute();
+}
+
+/** Marks the item bought, with a completion in the history; a bought item stays as it is. */
+export async function markBought(db: Db, householdId: number, id: number, now: Date) {
+  const item = await findOwned(db, 'inventory_items', householdId, id, 'アイテム');
+  if (item.status === 'in_stock') return itemJson(db, householdId, item);
+  await db
+    .insertInto('inventory_completions')
+    .values({ household_id: householdId, inventory_item_id: item.id, item_name: item.name, completed_at: utcText(now) })
+    .execute();
+  const updated = await db
+    .updateTable('inventory_items')
+    .set({ status: 'in_stock' })
+    .where('id', '=', item.id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return itemJson(db, householdId, updated);
+}
+
+export async function itemHistory(db: Db, householdId: number) {
+  const rows = await latestCompletions(db, 'inventory_completions', householdId);
+  return rows.map((c) => ({
+    id: c.id,
+    inventory_item_id: c.inventory_item_id,
+    item_name: c.item_name,
+    completed_at: c.completed_at,
+  }));
+}
+
+/** Puts the item of a completion back on the shopping list. */
+export async function undoItemCompletion(db: Db, householdId: number, completionId: number) {
+  const completion = await findCompletion(db, 'inventory_completions', householdId, completionId);
+  await db.deleteFrom('inventory_completions').where('id', '=', completion.id).execute();
+  const updated = await db
+    .updateTable('inventory_items')
+    .set({ status: 'needed' })
+    .where('id', '=', completion.inventory_item_id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return itemJson(db, householdId, updated);
+}
+
+/**
+ * The category's catalog, most recently used first, each entry with its
+ * tags: the tags in one query over the household's entries, grouped in one
+ * pass, so the read grows with the catalog and no faster.
+ */
+export async function listCatalog(db: Db, householdId: number, category: Category) {
+  const entries = await db
+    .selectFrom('catalog_entries')
+    .selectAll()
+    .where('household_id', '=', householdId)
+    .where('category', '=', category)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const tagsOf = new Map<number, ReturnType<typeof tagJson>[]>(entries.map((e) => [e.id, []]));
+  if (entries.length > 0) {
+    const links = await sql<{
+      entry_id: number;
+      id: number;
+      name: string;
+      color: string;
+      scope: string;
+      sort_order: number;
+    }>`
+      select l.catalog_entry_id as entry_id, t.id, t.name, t.color, t.scope, t.sort_order
+      from catalog_entries e
+      join catalog_entry_tags l on l.catalog_entry_id = e.id
+      join tags t on t.id = l.tag_id
+      where e.household_id = ${householdId} and e.category = ${category}
+      order by l.catalog_entry_id, l.position`.execute(db);
+    for (const link of links.rows) tagsOf.get(link.entry_id)?.push(tagJson(link as Parameters<typeof tagJson>[0]));
+  }
+  return entries.map((e) => ({
+    id: e.id,
+    name: e.name,
+    category: e.category,
+    last_used_at: e.last_used_at,
+    tags: tagsOf.get(e.id)!,
+  }));
+}
+
+/** Forgets the given catalog entries; ids of other households are ignored. */
+export async function deleteCatalogEntries(db: Db, householdId: number, ids: number[]): Promise<void> {
+  if (ids.length === 0) return;
+  await db.deleteFrom('catalog_entries').where('household_id', '=', householdId).where('id', 'in', ids).execute();
+}

@@ -1,0 +1,109 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { fakeDeleteUser, verifyTestToken } from './helpers.js';
+import { buildServer } from '../src/app.js';
+
+// Each process has its own connection, as in production; in one process two connections would
+// wait on each other's lock synchronously.
+const script = fileURLToPath(new URL('./fixtures/service_process.ts', import.meta.url));
+const now = '2026-03-10T03:05:00Z';
+
+let dir: string;
+let databasePath: string;
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  await Promise.all(
+    children.splice(0).map(
+      (child) =>
+        new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.send('stop');
+        }),
+    ),
+  );
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const nextMessage = <T>(child: ChildProcess) =>
+  new Promise<T>((resolve) => child.once('message', (m) => resolve(m as T)));
+
+/** A database with one household (its owner "u1"), and `count` service processes over it. */
+async function services(count: number) {
+  dir = mkdtempSync(join(tmpdir(), 'kazuli-processes-'));
+  databasePath = join(dir, 'db.sqlite');
+  const setup = await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() });
+  const me = await setup.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    headers: { authorization: 'Bearer u1' },
+    payload: { display_name: 'a', household_name: '家' },
+  });
+  await setup.close();
+  const ports: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const child = fork(script, [databasePath, now], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
+    children.push(child);
+    ports.push((await nextMessage<{ port: number }>(child)).port);
+  }
+  return { ports, userId: me.json().user.id as number };
+}
+
+const send = (port: number, method: string, path: string, body?: object) =>
+  fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: { authorization: 'Bearer u1', 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+
+const count = (table: string) => {
+  const db = new Database(databasePath, { readonly: true });
+  const n = (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+  db.close();
+  return n;
+};
+
+describe('several service processes over one database', () => {
+  it('lose no write when they read and write at the same time', async () => {
+    const { ports } = await services(3);
+    const taskIds: number[] = [];
+    for (let i = 0; i < 15; i += 1) {
+      const task = await send(ports[0], 'POST', '/api/tasks', {
+        title: `家事${i}`,
+        frequency: 'daily',
+        next_due_date: '2026-03-09',
+      });
+      taskIds.push(((await task.json()) as { id: number }).id);
+    }
+    const answers = await Promise.all(
+      taskIds.flatMap((id, i) => [
+        send(ports[i % 3], 'POST', `/api/tasks/${id}/complete`),
+        send(ports[(i + 1) % 3], 'POST', '/api/sticky-notes', { content: `付箋${i}` }),
+      ]),
+    );
+    expect(answers.map((a) => a.status).filter((s) => s >= 300)).toEqual([]);
+    expect([count('task_completions'), count('sticky_notes')]).toEqual([15, 15]);
+  }, 60_000);
+
+  it('send a due reminder once however many of them run their pass', async () => {
+    const { ports, userId } = await services(4);
+    await send(ports[0], 'POST', '/api/notifications/device-tokens', { fcm_token: 't1', platform: 'android' });
+    const saved = await send(ports[1], 'PUT', '/api/summary-alert-settings', {
+      enabled: true,
+      target_user_ids: [userId],
+      reminder_times: ['12:00'],
+    });
+    expect(saved.status).toBe(200);
+    const passes = children.map((child) => nextMessage<{ sent: number }>(child));
+    for (const child of children) child.send('remind');
+    const sent = (await Promise.all(passes)).map((p) => p.sent);
+    expect(sent.reduce((a, b) => a + b, 0)).toBe(1);
+    expect(count('push_outbox')).toBe(1);
+  }, 60_000);
+});
