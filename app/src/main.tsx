@@ -1,11 +1,11 @@
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppObjects } from './app_objects';
-import { useSeedTheme } from './config/app_theme';
+import { useAppTheme, useSeedTheme } from './config/app_theme';
 import { BottomNavConfigNotifier } from './config/bottom_nav_config';
 import { buildSettings } from './config/build_settings';
 import { LandscapeModeNotifier } from './config/landscape_mode_config';
@@ -78,10 +78,13 @@ export function HouseWorkSharingApp(objects: AppObjects) {
 function SessionGate(objects: AppObjects) {
   const [_sessionLoad] = useState(() => handled(objects.apiService.loadSession()));
   const session = useFuture(_sessionLoad);
+  const theme = useAppTheme();
   if (session.status === 'pending') {
+    // The platform's own spinner: in a browser it turns by style sheet, not by a script running every frame
+    // while the sign-in state and the first screen load.
     return (
       <View style={styles.centered}>
-        <ActivityIndicator accessibilityLabel="読み込み中" />
+        <ActivityIndicator accessibilityLabel="読み込み中" color={theme.colors.primary} size={24} />
       </View>
     );
   }

@@ -118,7 +118,7 @@ start('npx', ['tsx', 'src/main.ts'], {
     DATABASE_PATH: ':memory:',
     FIREBASE_PROJECT_ID: projectId,
     FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.emulator}`,
-    CORS_ORIGINS: `http://localhost:${ports.web}`,
+    CORS_ORIGINS: `http://localhost:${ports.web},http://localhost:${ports.minimal}`,
   },
 });
 const servers = [
@@ -198,7 +198,11 @@ async function newPage(cpu) {
   return { context, page };
 }
 
-/** Milliseconds from navigation to the text being on screen, and the bytes fetched by then. */
+/**
+ * Milliseconds from navigation to the text being on screen; the bytes fetched by
+ * then (what the form waited for), and by the time the network is idle (with
+ * what the page loads ahead once the form shows).
+ */
 async function navigation(url, text, cpu) {
   const { context, page } = await newPage(cpu);
   let wire = 0;
@@ -210,9 +214,13 @@ async function navigation(url, text, cpu) {
   await page.goto(url);
   await page.waitForFunction(() => window.__marks.shown !== undefined, null, { timeout: 120_000 });
   const ms = await page.evaluate(() => window.__marks.shown);
+  const beforeForm = await page.evaluate((shown) => {
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+    return entries.filter((e) => e.responseEnd <= shown).reduce((sum, e) => sum + e.transferSize, 0);
+  }, ms);
   await page.waitForLoadState('networkidle');
   await context.close();
-  return { ms, wire };
+  return { ms, beforeForm, wire };
 }
 
 /** Scrolls the page's longest scroller to its end, frame by frame: total time and longest frame. */
@@ -256,6 +264,8 @@ async function list(kind, cpu) {
     await page.evaluate(() => window.__watch('first', '家事 0001'));
     await page.getByRole('button', { name: 'ログイン', exact: true }).click();
   } else {
+    // The baseline signs in and fetches the same list, as the app must (minimal/index.js).
+    await page.addInitScript((bench) => (window.__bench = bench), { authUrl: emulatorUrl, apiUrl, email, password });
     await page.goto(`http://localhost:${ports.minimal}/`);
     await page.evaluate(() => window.__watch('first', '家事 0001'));
     await page.getByRole('button', { name: '表示' }).click();
@@ -288,14 +298,15 @@ for (const cpu of [1, 4]) {
     base.push(await navigation(`http://localhost:${ports.minimal}/`, 'ログイン', cpu));
   }
   if (cpu === 1) {
-    const wire = median(app.map((r) => r.wire));
+    const kb = (results, key) => (median(results.map((r) => r[key])) / 1024).toFixed(0);
     rows.push([
       'fetched before the sign-in form (KB on the wire)',
-      (wire / 1024).toFixed(0),
-      (median(base.map((r) => r.wire)) / 1024).toFixed(0),
+      kb(app, 'beforeForm'),
+      kb(base, 'beforeForm'),
       '',
       '≤ 500 KB',
     ]);
+    rows.push(['… and by network idle, with what loads ahead (KB)', kb(app, 'wire'), kb(base, 'wire'), '', '']);
   }
   const a = median(app.map((r) => r.ms));
   const b = median(base.map((r) => r.ms));

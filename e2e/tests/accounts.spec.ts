@@ -49,7 +49,11 @@ test('a wrong password is shown under the form; the forgot-password dialog sends
   await register(page, email, '次郎', { name: '鈴木家' });
   await expect(page.getByRole('button', { name: '鈴木家' })).toBeVisible();
   await page.context().clearCookies();
-  await page.evaluate(() => indexedDB.deleteDatabase('firebaseLocalStorageDb'));
+  // Forget the sign-in, wherever the auth SDK keeps it (the web build uses local storage).
+  await page.evaluate(() => {
+    indexedDB.deleteDatabase('firebaseLocalStorageDb');
+    for (const key of Object.keys(localStorage)) if (key.startsWith('firebase:')) localStorage.removeItem(key);
+  });
   await page.goto('/');
 
   await page.getByLabel('メールアドレス').fill(email);

@@ -1,10 +1,10 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
-import { LazyMainScreen } from './main_screen_loader';
+import { LazyMainScreen, preloadMainScreen, preloadMainScreenWhenIdle } from './main_screen_loader';
 import { useAppTheme } from '../config/app_theme';
 import { LegalDocument } from '../models/legal_document';
 import { useUi } from '../toolkit/ui';
@@ -33,6 +33,9 @@ export function LoginScreen(objects: AppObjects) {
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
 
+  // The main screen's code arrives while the person types, not after the sign-in.
+  useEffect(() => preloadMainScreenWhenIdle(), []);
+
   const submitEnabled = !loading && (mode === 'login' || termsAgreed);
 
   const _toggleMode = () => {
@@ -50,7 +53,10 @@ export function LoginScreen(objects: AppObjects) {
     setLoading(true);
     setErrorMessage(undefined);
     try {
-      await objects.apiService.login(email.trim(), password);
+      const signingIn = objects.apiService.login(email.trim(), password);
+      // A sign-in sent before the page was idle: the main screen's code loads while the requests run.
+      preloadMainScreen();
+      await signingIn;
       _goToMainScreen(false);
     } catch (error) {
       if (mounted()) setErrorMessage(errorText(error));

@@ -1,6 +1,6 @@
-import { useCallback, useMemo, useState } from 'react';
-import { SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Text as NativeText, SectionList, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { TaskPeriodViewScreen } from './task_period_view_screen';
 import { useAppTheme } from '../config/app_theme';
@@ -100,12 +100,13 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
     if (mounted()) await ui.push(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />);
   };
 
+  const _markCollapsing = (id: number) => setCollapsingTaskIds((ids) => new Set([...ids, id]));
   const _onTaskCollapsed = (id: number) => {
     setCollapsingTaskIds((ids) => new Set([...ids].filter((x) => x !== id)));
     void _refresh();
   };
 
-  const sections = useMemo(
+  const sections = useMemo<TaskSection[]>(
     () =>
       tasks.status === 'done'
         ? _groupTasksByDueDate(tasks.value).map((g) => ({ title: g.label, emphasized: g.emphasized, data: g.tasks }))
@@ -136,6 +137,50 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
       />
     );
 
+  // The rows call the latest handlers through one object that never changes, so a
+  // memoised row re-renders only when its own task or collapsing flag does.
+  const handlers = useRef({ _openEditDialog, _complete, _onTaskCollapsed, _markCollapsing });
+  useEffect(() => {
+    handlers.current = { _openEditDialog, _complete, _onTaskCollapsed, _markCollapsing };
+  });
+  const [rowActions] = useState<TaskRowActions>(() => ({
+    open: (task) => void handlers.current._openEditDialog(task),
+    complete: (task) => handlers.current._complete(task),
+    completed: (id) => handlers.current._markCollapsing(id),
+    collapsed: (id) => handlers.current._onTaskCollapsed(id),
+  }));
+  const renderItem = useCallback(
+    ({ item: task }: { item: Task }) => (
+      <TaskRow task={task} collapsing={collapsingTaskIds.has(task.id)} actions={rowActions} />
+    ),
+    [collapsingTaskIds, rowActions],
+  );
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: TaskSection }) => (
+      <View
+        style={[
+          styles.header,
+          { backgroundColor: section.emphasized ? theme.colors.errorContainer : theme.colors.surfaceVariant },
+        ]}
+        role="heading"
+      >
+        {section.emphasized && (
+          <IconButton icon="alert" size={16} iconColor={theme.colors.onErrorContainer} style={styles.warn} />
+        )}
+        <Text
+          variant="labelLarge"
+          style={[
+            styles.headerText,
+            { color: section.emphasized ? theme.colors.onErrorContainer : theme.colors.onSurfaceVariant },
+          ]}
+        >
+          {section.title}
+        </Text>
+      </View>
+    ),
+    [theme],
+  );
+
   let body;
   if (tasks.status === 'pending') body = <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
   else if (tasks.status === 'failed')
@@ -148,60 +193,13 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
     body = (
       <SectionList
         sections={sections}
-        keyExtractor={(task) => String(task.id)}
+        keyExtractor={taskKey}
         refreshControl={refreshControl}
         alwaysBounceVertical
         stickySectionHeadersEnabled={false}
         contentContainerStyle={styles.listContent}
-        renderSectionHeader={({ section }) => (
-          <View
-            style={[
-              styles.header,
-              { backgroundColor: section.emphasized ? theme.colors.errorContainer : theme.colors.surfaceVariant },
-            ]}
-            role="heading"
-          >
-            {section.emphasized && (
-              <IconButton icon="alert" size={16} iconColor={theme.colors.onErrorContainer} style={styles.warn} />
-            )}
-            <Text
-              variant="labelLarge"
-              style={[
-                styles.headerText,
-                { color: section.emphasized ? theme.colors.onErrorContainer : theme.colors.onSurfaceVariant },
-              ]}
-            >
-              {section.title}
-            </Text>
-          </View>
-        )}
-        renderItem={({ item: task }) => (
-          <CollapsibleListItem
-            collapsed={collapsingTaskIds.has(task.id)}
-            onCollapsed={() => _onTaskCollapsed(task.id)}
-            animateSize
-          >
-            <ThreeLineListRow
-              onTap={() => void _openEditDialog(task)}
-              title={task.title}
-              tags={task.tags}
-              assignees={task.assignees}
-              trailing={
-                <CompletionCheckButton
-                  size={24}
-                  onComplete={() => _complete(task)}
-                  onCompleted={() => setCollapsingTaskIds((ids) => new Set([...ids, task.id]))}
-                />
-              }
-              bottom={
-                <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                  {`${task.recurrenceDescription} / 次回: ${formatDate(task.nextDueDate, 'yyyy/MM/dd')}`}
-                </Text>
-              }
-            />
-            <Divider />
-          </CollapsibleListItem>
-        )}
+        renderSectionHeader={renderSectionHeader}
+        renderItem={renderItem}
       />
     );
 
@@ -260,6 +258,57 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
     </View>
   );
 }
+
+interface TaskSection {
+  title: string;
+  emphasized: boolean;
+  data: readonly Task[];
+}
+
+interface TaskRowActions {
+  open: (task: Task) => void;
+  complete: (task: Task) => Promise<void>;
+  completed: (id: number) => void;
+  collapsed: (id: number) => void;
+}
+
+const taskKey = (task: Task) => String(task.id);
+
+/** One chore: title, tags and assignees, the check button, and its schedule; tapping it edits the task. */
+const TaskRow = memo(function TaskRow({
+  task,
+  collapsing,
+  actions,
+}: {
+  task: Task;
+  collapsing: boolean;
+  actions: TaskRowActions;
+}) {
+  const theme = useAppTheme();
+  return (
+    <CollapsibleListItem collapsed={collapsing} onCollapsed={() => actions.collapsed(task.id)} animateSize>
+      <ThreeLineListRow
+        divided
+        onTap={() => actions.open(task)}
+        title={task.title}
+        tags={task.tags}
+        assignees={task.assignees}
+        trailing={
+          <CompletionCheckButton
+            size={24}
+            onComplete={() => actions.complete(task)}
+            onCompleted={() => actions.completed(task.id)}
+          />
+        }
+        bottom={
+          <NativeText style={[theme.fonts.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
+            {`${task.recurrenceDescription} / 次回: ${formatDate(task.nextDueDate, 'yyyy/MM/dd')}`}
+          </NativeText>
+        }
+      />
+    </CollapsibleListItem>
+  );
+});
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },

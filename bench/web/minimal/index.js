@@ -1,10 +1,13 @@
 // The baselines: a minimal Expo web app (one text and one button), and, after
-// "表示", a plain SectionList of 1,000 rows shaped like the chores list.
+// "表示", a plain SectionList of 1,000 rows shaped like the chores list. When
+// the bench hands it a service (window.__bench), "表示" does the least any
+// client must before showing that list: one sign-in at the Auth emulator and
+// one GET of the tasks; opened by hand, it shows rows made up in place.
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
 
-const sections = ['期限切れ', '今日', '明日', '今週', 'それ以降'].map((title, s) => ({
+const local = ['期限切れ', '今日', '明日', '今週', 'それ以降'].map((title, s) => ({
   title,
   data: Array.from({ length: 200 }, (_, i) => {
     const n = s * 200 + i + 1;
@@ -12,13 +15,39 @@ const sections = ['期限切れ', '今日', '明日', '今週', 'それ以降'].
   }),
 }));
 
+/** Signs in with the Auth emulator's REST API and fetches the tasks, in 5 sections by due date. */
+async function fetchSections({ authUrl, apiUrl, email, password }) {
+  const signIn = await fetch(
+    `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  const { idToken } = await signIn.json();
+  const response = await fetch(`${apiUrl}/api/tasks`, { headers: { Authorization: `Bearer ${idToken}` } });
+  const tasks = await response.json();
+  const titles = ['期限切れ', '今日', '明日', '今週', 'それ以降'];
+  return titles.map((title, s) => ({
+    title,
+    data: tasks
+      .filter((_, i) => Math.floor((i * titles.length) / tasks.length) === s)
+      .map((t) => ({ id: t.id, title: t.title, detail: `毎週 月・木 / 次回 ${t.next_due_date}` })),
+  }));
+}
+
 function App() {
-  const [list, setList] = useState(false);
-  if (!list) {
+  const [sections, setSections] = useState(undefined);
+  const show = () => {
+    if (window.__bench) fetchSections(window.__bench).then(setSections);
+    else setSections(local);
+  };
+  if (!sections) {
     return (
       <View style={styles.centered}>
         <Text style={styles.title}>ログイン</Text>
-        <Pressable accessibilityRole="button" onPress={() => setList(true)} style={styles.button}>
+        <Pressable accessibilityRole="button" onPress={show} style={styles.button}>
           <Text>表示</Text>
         </Pressable>
       </View>

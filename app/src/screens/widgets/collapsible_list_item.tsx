@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Animated, type LayoutChangeEvent, View } from 'react-native';
+import { Animated, type LayoutChangeEvent, Platform, View } from 'react-native';
 
 import { useMounted } from '../../toolkit/use_mounted';
 
@@ -13,21 +13,39 @@ export interface CollapsibleListItemProps {
   animateSize: boolean;
 }
 
-/** Fades (and, in lists, shrinks) an entry away once it is marked collapsed. */
+// A browser pays for every layout listener (a resize observer and a forced
+// layout each): there the height is read once, when a collapse starts.
+const readsHeightOnCollapse = Platform.OS === 'web';
+
+/**
+ * Fades (and, in lists, shrinks) an entry away once it is marked collapsed.
+ * A shown entry is a plain view; only the collapsing one runs an animation,
+ * and it re-renders only itself (its child element is the same each frame).
+ */
 export function CollapsibleListItem({ collapsed, onCollapsed, children, animateSize }: CollapsibleListItemProps) {
   const mounted = useMounted();
   const [value] = useState(() => new Animated.Value(collapsed ? 1 : 0));
+  const [progress, setProgress] = useState(collapsed ? 1 : 0);
   const [height, setHeight] = useState<number | undefined>(undefined);
+  const frame = useRef<View>(null);
   const startedCollapsed = useRef(collapsed);
   const running = useRef(false);
 
   useEffect(() => {
     if (!collapsed || startedCollapsed.current || running.current) return;
     running.current = true;
+    if (readsHeightOnCollapse && animateSize) {
+      const node = frame.current as unknown as { offsetHeight?: number } | null;
+      if (typeof node?.offsetHeight === 'number') setHeight(node.offsetHeight);
+    }
+    const id = value.addListener(({ value: v }) => {
+      if (mounted()) setProgress(v);
+    });
     Animated.timing(value, { toValue: 1, duration: collapseMs, useNativeDriver: false }).start(({ finished }) => {
+      value.removeListener(id);
       if (finished && mounted()) onCollapsed();
     });
-  }, [collapsed, mounted, onCollapsed, value]);
+  }, [animateSize, collapsed, mounted, onCollapsed, value]);
 
   // The row's height changes (a first tag adds a line, a rotation rewraps): follow it until a
   // collapse starts, and clip to it only while collapsing.
@@ -36,14 +54,13 @@ export function CollapsibleListItem({ collapsed, onCollapsed, children, animateS
     if (!collapsed && measured !== height) setHeight(measured);
   };
 
-  const opacity = value.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
   const sizeStyle =
     animateSize && collapsed && height !== undefined
-      ? { height: value.interpolate({ inputRange: [0, 1], outputRange: [height, 0] }), overflow: 'hidden' as const }
+      ? { height: height * (1 - progress), overflow: 'hidden' as const }
       : undefined;
   return (
-    <Animated.View style={[{ opacity }, sizeStyle]} testID="collapsible-item">
-      <View onLayout={measure}>{children}</View>
-    </Animated.View>
+    <View ref={frame} style={[progress > 0 && { opacity: 1 - progress }, sizeStyle]} testID="collapsible-item">
+      {readsHeightOnCollapse ? children : <View onLayout={measure}>{children}</View>}
+    </View>
   );
 }

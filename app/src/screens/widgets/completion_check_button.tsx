@@ -1,12 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../../config/app_theme';
 import { useMounted } from '../../toolkit/use_mounted';
 
 export const completionPauseMs = 500;
 const iconChangeMs = 150;
+/** Room around the icon, as in the toolkit's compact icon buttons. */
+const padding = 8;
 
 export interface CompletionCheckButtonProps {
   /** Performs the completion; a failure keeps the entry open (the caller shows the message). */
@@ -17,8 +19,12 @@ export interface CompletionCheckButtonProps {
   size: number;
 }
 
-/** The empty circle that completes an entry and then shows its check mark. */
-export function CompletionCheckButton({
+/**
+ * The empty circle that completes an entry and then shows its check mark.
+ * Drawn from a pressable and one glyph (not the toolkit's icon button, whose
+ * surface, ripple and cross-fade layers cost a long list dearly).
+ */
+export const CompletionCheckButton = memo(function CompletionCheckButton({
   onComplete,
   onCompleted,
   tooltip = '完了にする',
@@ -29,15 +35,11 @@ export function CompletionCheckButton({
   const [completed, setCompleted] = useState(false);
   const [busy, setBusy] = useState(false);
   const [scale] = useState(() => new Animated.Value(1));
-  const firstRender = useRef(true);
   // Set before the first await: a second tap in the same frame must not complete twice.
   const pressed = useRef(false);
 
   useEffect(() => {
-    if (firstRender.current) {
-      firstRender.current = false;
-      return;
-    }
+    if (!completed) return;
     scale.setValue(0.6);
     Animated.timing(scale, { toValue: 1, duration: iconChangeMs, useNativeDriver: false }).start();
   }, [completed, scale]);
@@ -59,19 +61,37 @@ export function CompletionCheckButton({
     if (mounted()) onCompleted();
   };
 
+  const iconColor = completed ? theme.colors.primary : theme.colors.onSurfaceVariant;
+  const disabled = completed || busy;
+  const side = size + 2 * padding;
   return (
-    <Animated.View style={{ transform: [{ scale }] }}>
-      <IconButton
-        icon={completed ? 'check-circle' : 'checkbox-blank-circle-outline'}
-        iconColor={completed ? theme.colors.primary : theme.colors.onSurfaceVariant}
-        size={size}
-        // Not Paper's disabled: that greys the icon and ignores iconColor, and the check must show in
-        // the primary colour. Without onPress the button takes no taps.
-        onPress={completed || busy ? undefined : () => void _press()}
-        accessibilityLabel={tooltip}
-        accessibilityState={{ checked: completed, busy, disabled: completed || busy }}
-        style={{ margin: 0 }}
-      />
-    </Animated.View>
+    <Pressable
+      // Not greyed while disabled: the check must show in the primary colour.
+      onPress={disabled ? undefined : () => void _press()}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={tooltip}
+      accessibilityState={{ checked: completed, busy, disabled }}
+      style={[styles.button, { width: side, height: side, borderRadius: side / 2 }]}
+    >
+      {({ pressed: down, hovered }: { pressed: boolean; hovered?: boolean }) => (
+        <>
+          {!disabled && (down || hovered) && (
+            <View style={[StyleSheet.absoluteFill, { backgroundColor: iconColor, opacity: down ? 0.12 : 0.08 }]} />
+          )}
+          {completed ? (
+            <Animated.View style={{ transform: [{ scale }] }}>
+              <MaterialCommunityIcons name="check-circle" size={size} color={iconColor} />
+            </Animated.View>
+          ) : (
+            <MaterialCommunityIcons name="checkbox-blank-circle-outline" size={size} color={iconColor} />
+          )}
+        </>
+      )}
+    </Pressable>
   );
-}
+});
+
+const styles = StyleSheet.create({
+  button: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+});

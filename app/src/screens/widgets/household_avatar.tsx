@@ -36,34 +36,36 @@ export interface HouseholdAvatarProps {
 export function HouseholdAvatar({ color, avatarDataUrl, displayName, radius, borderWidth }: HouseholdAvatarProps) {
   const uri = useMemo(() => avatarImageUri(avatarDataUrl), [avatarDataUrl]);
   const outer = 2 * (radius + borderWidth);
+  // One view is both the ring (its border) and the pale inner circle (its fill, which the
+  // opaque border covers at the edge): a long list draws many of these.
   return (
     <View
       style={[
         styles.ring,
-        { width: outer, height: outer, borderRadius: outer / 2, borderWidth, borderColor: cssOf(color, 1) },
+        {
+          width: outer,
+          height: outer,
+          borderRadius: outer / 2,
+          borderWidth,
+          borderColor: cssOf(color, 1),
+          backgroundColor: cssOf(color, 0.25),
+        },
       ]}
       accessibilityLabel={displayName}
       accessibilityRole="image"
     >
-      <View
-        style={[
-          styles.inner,
-          { width: radius * 2, height: radius * 2, borderRadius: radius, backgroundColor: cssOf(color, 0.25) },
-        ]}
-      >
-        {uri ? (
-          <Image source={{ uri }} style={{ width: radius * 2, height: radius * 2, borderRadius: radius }} />
-        ) : (
-          <Text
-            style={[styles.initial, { color: cssOf(color, 1), fontSize: radius }]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            testID="avatar-initial"
-          >
-            {avatarInitial(displayName)}
-          </Text>
-        )}
-      </View>
+      {uri ? (
+        <Image source={{ uri }} style={{ width: radius * 2, height: radius * 2, borderRadius: radius }} />
+      ) : (
+        <Text
+          style={[styles.initial, { color: cssOf(color, 1), fontSize: radius }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          testID="avatar-initial"
+        >
+          {avatarInitial(displayName)}
+        </Text>
+      )}
     </View>
   );
 }
@@ -82,7 +84,6 @@ export function MemberAvatar({ member, radius, borderWidth }: { member: Member; 
 }
 
 const styles = StyleSheet.create({
-  ring: { alignItems: 'center', justifyContent: 'center' },
-  inner: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  ring: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   initial: { fontWeight: 'bold', textAlign: 'center' },
 });
