@@ -45,5 +45,8 @@ export function useFormRequest() {
     }
   };
 
-  return { saving, setSaving, saveError, setSaveError, run };
+  /** Whether a request runs now, known before any redraw (for a step that comes before `run`, such as a confirmation). */
+  const isRunning = () => running.current;
+
+  return { saving, setSaving, saveError, setSaveError, run, isRunning };
 }

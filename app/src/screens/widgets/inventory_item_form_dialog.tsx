@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, HelperText, Text, TextInput } from 'react-native-paper';
 
@@ -51,9 +51,7 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
     assigneeIds: item?.assignees.map((m) => m.userId) ?? [],
   });
   const { selectedTagIds, selectedAssigneeIds } = choices;
-  const { saving, saveError, setSaveError, run } = useFormRequest();
-  // Set before the first await, so that a second tap in the same frame finds it.
-  const busy = useRef(false);
+  const { saving, saveError, setSaveError, run, isRunning } = useFormRequest();
   const [copyMode, setCopyMode] = useState(false);
   const [preview, setPreview] = useState<LinkPreview | undefined>();
   const [previewLoading, setPreviewLoading] = useState(false);
@@ -111,56 +109,46 @@ export function InventoryItemFormDialog({ apiService, category, item, tourKeys }
   }, []);
 
   const _save = async () => {
-    if (busy.current) return;
+    if (isRunning()) return;
     if (name.trim() === '') {
       setNameError('品名を入力してください');
       return;
     }
     setNameError(undefined);
-    busy.current = true;
     const values = { name: name.trim(), memo: memo.trim(), url: url.trim() };
-    try {
-      await run(
-        () =>
-          isEditing
-            ? apiService.updateInventoryItem(item.id, {
-                ...values,
-                tagIds: selectedTagIds,
-                assigneeUserIds: selectedAssigneeIds,
-              })
-            : apiService.createInventoryItem({
-                name: values.name,
-                category,
-                memo: values.memo === '' ? null : values.memo,
-                url: values.url === '' ? null : values.url,
-                tagIds: selectedTagIds.length > 0 ? selectedTagIds : null,
-                assigneeUserIds: selectedAssigneeIds.length > 0 ? selectedAssigneeIds : null,
-              }),
-        () => close(true),
-      );
-    } finally {
-      busy.current = false;
-    }
+    await run(
+      () =>
+        isEditing
+          ? apiService.updateInventoryItem(item.id, {
+              ...values,
+              tagIds: selectedTagIds,
+              assigneeUserIds: selectedAssigneeIds,
+            })
+          : apiService.createInventoryItem({
+              name: values.name,
+              category,
+              memo: values.memo === '' ? null : values.memo,
+              url: values.url === '' ? null : values.url,
+              tagIds: selectedTagIds.length > 0 ? selectedTagIds : null,
+              assigneeUserIds: selectedAssigneeIds.length > 0 ? selectedAssigneeIds : null,
+            }),
+      () => close(true),
+    );
   };
 
   const _confirmAndDelete = async () => {
-    if (!item || busy.current) return;
+    if (!item || isRunning()) return;
     const yes = await showConfirmDialog(ui, {
       title: 'アイテムの削除',
       message: `「${item.name}」を削除します。本当に削除しますか？`,
       confirmLabel: '削除',
       destructive: true,
     });
-    if (!yes || !mounted() || busy.current) return;
-    busy.current = true;
-    try {
-      await run(
-        () => apiService.deleteInventoryItem(item.id),
-        () => close(true),
-      );
-    } finally {
-      busy.current = false;
-    }
+    if (!yes || !mounted()) return;
+    await run(
+      () => apiService.deleteInventoryItem(item.id),
+      () => close(true),
+    );
   };
 
   return (

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { HelperText, Text, TextInput, type TextInputProps } from 'react-native-paper';
 
@@ -37,21 +37,12 @@ export function StickyNoteFormDialog({ apiService, note, tourKeys }: StickyNoteF
   });
   const { selectedTagIds, selectedAssigneeIds } = choices;
   const { saving, saveError, setSaveError, run } = useFormRequest();
-  // A second tap that arrives before the buttons are redrawn as inactive must not send again.
-  const busy = useRef(false);
   const [copyMode, setCopyMode] = useState(false);
 
   const isEditing = note !== undefined && !copyMode;
 
-  const _send = async (request: () => Promise<unknown>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await run(request, () => close(true));
-    } finally {
-      busy.current = false;
-    }
-  };
+  // `run` ignores a second tap that arrives before the buttons are redrawn as inactive.
+  const _send = (request: () => Promise<unknown>) => run(request, () => close(true));
 
   const _save = async () => {
     const trimmed = content.trim();
