@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, Linking, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, FAB, IconButton, Text } from 'react-native-paper';
 

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 
 import { InventoryCatalogEntry } from '../../models/inventory_catalog_entry';
 import { Tag } from '../../models/tag';

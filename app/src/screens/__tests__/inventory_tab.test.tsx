@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 import { Dimensions, Linking, RefreshControl } from 'react-native';
 
 import { LandscapeModeNotifier } from '../../config/landscape_mode_config';

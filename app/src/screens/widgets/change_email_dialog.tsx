@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import { useState } from 'react';
 
 import { showAccountDialog, SendForm, SentContent } from './account_dialog_parts';
 import { EmailField, PasswordField } from './account_fields';

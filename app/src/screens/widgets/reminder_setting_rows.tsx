@@ -1,5 +1,3 @@
-import React from 'react';
-
 import { ReminderSettingsDialog } from './reminder_settings_section';
 import { SettingsRow } from './settings_rows';
 import type { ReminderSetting, ReminderSettingFields } from '../../models/reminder_setting';

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Dialog, Switch, Text } from 'react-native-paper';
 import { ja, registerTranslation, TimePickerModal } from 'react-native-paper-dates';

@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import { useCallback } from 'react';
 
 import { HistoryList, useUndoableHistory } from './history_list';
 import type { StickyNoteCompletion } from '../../models/sticky_note';

@@ -1,5 +1,3 @@
-import React from 'react';
-
 import type { ZoomSliderProps } from './zoom_slider';
 
 /** The browser's range input: a pointer cannot pinch, so the circle is sized here or with the wheel. */

@@ -1,5 +1,4 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 
 import { InventoryItem } from '../../../models/inventory_item';
 import { ApiService } from '../../../services/api_service';

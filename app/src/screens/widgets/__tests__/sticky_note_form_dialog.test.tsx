@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 
 import { StickyNote } from '../../../models/sticky_note';
 import { ApiService } from '../../../services/api_service';
