@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Linking, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, FAB, IconButton, Text } from 'react-native-paper';
 
@@ -84,8 +84,6 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     ids: new Set(),
   }));
   const collapsingIds = collapsing.list === items.promise ? collapsing.ids : new Set<number>();
-  // Completions in flight by item: a second tap in the same frame joins the first.
-  const completing = useRef<ReadonlyMap<number, Promise<void>>>(new Map());
   const label = inventoryCategoryLabel(category);
 
   const _refetchItems = () => items.reload();
@@ -96,23 +94,14 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
 
   const _toggleApiCall = (item: InventoryItem) => apiService.toggleInventoryItem(item.id);
 
-  const _completeBuyListItem = (item: InventoryItem): Promise<void> => {
-    const running = completing.current.get(item.id);
-    if (running) return running;
-    const request = (async () => {
-      try {
-        await _toggleApiCall(item);
-      } catch (error) {
-        if (mounted()) showSnackBar(ui, errorText(error));
-        throw error;
-      } finally {
-        const rest = new Map(completing.current);
-        rest.delete(item.id);
-        completing.current = rest;
-      }
-    })();
-    completing.current = new Map([...completing.current, [item.id, request]]);
-    return request;
+  // The check button itself ignores a second tap while its completion runs.
+  const _completeBuyListItem = async (item: InventoryItem): Promise<void> => {
+    try {
+      await _toggleApiCall(item);
+    } catch (error) {
+      if (mounted()) showSnackBar(ui, errorText(error));
+      throw error;
+    }
   };
 
   const list = items.promise;
