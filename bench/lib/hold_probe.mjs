@@ -17,5 +17,6 @@ while (running) {
   db.exec('ROLLBACK');
   await new Promise((r) => setTimeout(r, 1));
 }
-process.send?.({ longestWaitMs: longest });
 db.close();
+// The channel to the bench keeps this process alive: let go of it once the answer is out.
+process.send?.({ longestWaitMs: longest }, () => process.disconnect());

@@ -41,4 +41,7 @@ while (Date.now() < end) {
 }
 latencies.sort((a, b) => a - b);
 const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-process.send?.({ count: latencies.length, p50: at(0.5), p99: at(0.99), max: latencies.at(-1), failures });
+// The channel to the bench keeps this process alive: let go of it once the answer is out.
+process.send?.({ count: latencies.length, p50: at(0.5), p99: at(0.99), max: latencies.at(-1), failures }, () =>
+  process.disconnect(),
+);
