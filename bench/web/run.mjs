@@ -20,6 +20,8 @@ const emulatorUrl = `http://127.0.0.1:${ports.emulator}`;
 const apiUrl = `http://127.0.0.1:${ports.api}`;
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const chores = 1000;
+// BENCH_ONLY=start or BENCH_ONLY=list measures one half (the start-up bytes are always printed).
+const only = process.env.BENCH_ONLY;
 const children = [];
 
 function start(command, args, options) {
@@ -290,7 +292,7 @@ rows.push([
   '≤ 350 KB',
 ]);
 
-for (const cpu of [1, 4]) {
+for (const cpu of only === 'list' ? [] : [1, 4]) {
   const app = [];
   const base = [];
   for (let i = 0; i < runs; i++) {
@@ -313,7 +315,7 @@ for (const cpu of [1, 4]) {
   rows.push([`navigation → sign-in form, CPU x${cpu} (ms)`, a.toFixed(0), b.toFixed(0), ratio(a, b), '≤ 2']);
 }
 
-for (const cpu of [1, 4]) {
+for (const cpu of only === 'start' ? [] : [1, 4]) {
   const app = [];
   const base = [];
   for (let i = 0; i < runs; i++) {
