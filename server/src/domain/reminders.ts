@@ -5,6 +5,7 @@ import { notify } from './households.js';
 import type { PushSender } from './push.js';
 import { japanClock, japanToday } from './time.js';
 import type { Database } from '../db/schema.js';
+import { writeTransaction } from '../db/transactions.js';
 
 /** A time missed by less than this (a restart, a slow tick) is still sent; older ones are skipped. */
 const catchUpMinutes = 15;
@@ -37,7 +38,11 @@ export async function runDueReminders(db: Kysely<Database>, now: Date, sender: P
     for (const time of JSON.parse(setting.reminder_times) as string[]) {
       const due = minutesOf(time);
       if (clock < due || clock - due >= catchUpMinutes) continue;
-      sent += await db.transaction().execute(async (trx) => {
+      // The claim comes first and orders the processes: on PostgreSQL a second
+      // claim of the same key waits for the first to commit and then finds it
+      // taken, so this runs read committed (a serializable retry after the
+      // push went out would send it again).
+      sent += await writeTransaction(db, async (trx) => {
         const claimed = await trx
           .insertInto('reminder_runs')
           .values({
@@ -68,7 +73,7 @@ export async function runDueReminders(db: Kysely<Database>, now: Date, sender: P
         const { unregistered } = await sender.send(trx, setting.user_id, tokens, message);
         if (unregistered.length > 0) await trx.deleteFrom('device_tokens').where('token', 'in', unregistered).execute();
         return 1;
-      });
+      }, { isolation: 'read committed' });
     }
   }
   return sent;

@@ -4,13 +4,15 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import type { Database } from '../db/schema.js';
+import { isReadOnlyConflict, readTransaction, writeTransaction } from '../db/transactions.js';
 import { type Caller, loadCaller } from '../domain/households.js';
 
 /**
  * Runs `work` in one transaction with the caller and their current household.
  * Reads (GET, or `mode` 'read') run without the write lock, so processes read side by side;
  * the rare read that must write (moving the caller to another household)
- * and finds another process's write in its way runs again as a writer.
+ * and finds another process's write in its way (or, on PostgreSQL, is
+ * refused in its read-only transaction) runs again as a writer.
  */
 export async function asCaller<T>(
   ctx: AppContext,
@@ -19,22 +21,15 @@ export async function asCaller<T>(
   mode: 'read' | 'write' = request.method === 'GET' ? 'read' : 'write',
 ): Promise<T> {
   const now = ctx.now();
-  const run = (transaction: ReturnType<AppContext['db']['transaction']>) =>
-    transaction.execute(async (trx) => {
-      const caller = await loadCaller(trx, request.identity.uid, now);
-      return work(trx, caller, now);
-    });
-  if (mode === 'write') return run(ctx.db.transaction());
+  const job = async (trx: Transaction<Database>) => work(trx, await loadCaller(trx, request.identity.uid, now), now);
+  if (mode === 'write') return writeTransaction(ctx.db, job);
   try {
-    return await run(ctx.db.transaction().setAccessMode('read only'));
+    return await readTransaction(ctx.db, job);
   } catch (error) {
-    if (isBusy(error)) return run(ctx.db.transaction());
+    if (isReadOnlyConflict(error)) return writeTransaction(ctx.db, job);
     throw error;
   }
 }
-
-const isBusy = (error: unknown) =>
-  typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
 
 export { requiredText } from '../domain/text.js';
 

@@ -1,0 +1,54 @@
+// The database each test server runs on: SQLite in memory, or, when
+// KAZULI_TEST_DATABASE_URL names a PostgreSQL server, a database of its own
+// made from the template that the run's global setup migrated once.
+import { randomUUID } from 'node:crypto';
+
+import { sql } from 'kysely';
+import pg from 'pg';
+import { inject } from 'vitest';
+
+import type { Db } from '../src/domain/households.js';
+
+/** The PostgreSQL server the suite runs against, if any. */
+export const postgresUrl = process.env.KAZULI_TEST_DATABASE_URL || undefined;
+export const onPostgres = postgresUrl !== undefined;
+
+/** Why an SQLite-only test does not run on PostgreSQL. */
+export const sqliteOnly = (reason: string) => (onPostgres ? `SQLite only: ${reason}` : false);
+
+let admin: pg.Pool | undefined;
+const adminPool = () => (admin ??= new pg.Pool({ connectionString: postgresUrl, max: 4 }));
+
+/** A database URL on the test server for `name`. */
+export function databaseUrl(name: string): string {
+  const url = new URL(postgresUrl!);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/**
+ * A fresh, migrated, empty database: `sqliteLocation` (":memory:" unless a
+ * file is given), or a new database on the PostgreSQL server.
+ */
+export async function freshDatabase(sqliteLocation = ':memory:'): Promise<string> {
+  if (!onPostgres) return sqliteLocation;
+  const template = inject('postgresTemplate');
+  const name = `${template}_${randomUUID().replaceAll('-', '').slice(0, 12)}`;
+  await adminPool().query(`create database "${name}" template "${template}"`);
+  return databaseUrl(name);
+}
+
+/** Drops a database `freshDatabase` made on PostgreSQL (an SQLite location is left to its test). */
+export async function dropDatabase(location: string): Promise<void> {
+  if (!onPostgres || !location.startsWith('postgres')) return;
+  const name = new URL(location).pathname.slice(1);
+  await adminPool().query(`drop database if exists "${name}" with (force)`);
+}
+
+/** The value that counts this connection's changes (SQLite) or the commits anywhere (PostgreSQL). */
+export async function changeCounter(db: Db): Promise<string> {
+  const { rows } = onPostgres
+    ? await sql<{ n: string }>`select pg_current_snapshot()::text as n`.execute(db)
+    : await sql<{ n: number }>`select total_changes() as n`.execute(db);
+  return String(rows[0].n);
+}
