@@ -38,6 +38,14 @@ export async function freshDatabase(sqliteLocation = ':memory:'): Promise<string
   return databaseUrl(name);
 }
 
+/** A new database on the PostgreSQL server with the contents of `location`'s (which nobody may be connected to). */
+export async function copyDatabase(location: string): Promise<string> {
+  const source = new URL(location).pathname.slice(1);
+  const name = `${source.slice(0, 40)}_${randomUUID().replaceAll('-', '').slice(0, 8)}`;
+  await adminPool().query(`create database "${name}" template "${source}"`);
+  return databaseUrl(name);
+}
+
 /** Drops a database `freshDatabase` made on PostgreSQL (an SQLite location is left to its test). */
 export async function dropDatabase(location: string): Promise<void> {
   if (!onPostgres || !location.startsWith('postgres')) return;

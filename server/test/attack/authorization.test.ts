@@ -3,8 +3,10 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { dropDatabase, onPostgres } from '../database.js';
 import {
   call,
+  changeCount,
   encodedSpellings,
   type Fixture,
   fileServer,
@@ -23,7 +25,10 @@ let fixture: Fixture;
 beforeAll(async () => {
   fixture = await seedFixture();
 });
-afterAll(() => fixture?.close());
+afterAll(() => fixture?.close(), 60_000);
+
+/** PostgreSQL's round trips make the larger matrices take longer there. */
+const matrixTimeout = onPostgres ? 180_000 : 20_000;
 
 const refusals = [401, 403, 404, 422];
 
@@ -40,7 +45,10 @@ interface Outcome {
 /** Runs requests on one copy of the seeded database until one changes it, then on a fresh copy. */
 class Runner {
   private app!: FastifyInstance;
+  private database = '';
   private base = '';
+  /** The change count as of `base`: while it stands, the rows are unchanged. */
+  private baseCount = 0;
   private baseA = '';
   private baseOwnerState = '';
   /** Every id seeded is at most this: a row with a higher id was added by the request. */
@@ -51,14 +59,17 @@ class Runner {
   constructor(private readonly member: string) {}
 
   async start() {
-    this.app = await fileServer(fixture.fresh());
+    this.database = await fixture.fresh();
+    this.app = await fileServer(this.database);
     this.base = await snapshot(this.app);
+    this.baseCount = await changeCount(this.app);
     this.baseA = await householdSnapshot(this.app, fixture.householdA, fixture.userIds[this.member]);
     this.baseOwnerState = await this.ownerState();
   }
 
   async stop() {
     await this.app.close();
+    await dropDatabase(this.database);
   }
 
   private async ownerState(): Promise<string> {
@@ -87,8 +98,10 @@ class Runner {
 
   async attempt(route: RouteEntry, uid: string | null, options: InjectOptions, check: (o: Outcome) => string | null) {
     const response = await call(this.app, uid, options);
-    const after = await snapshot(this.app);
-    const changed = after !== this.base;
+    const count = await changeCount(this.app);
+    // A write that was rolled back still counts on SQLite: compare the rows then.
+    const changed = count !== this.baseCount && (await snapshot(this.app)) !== this.base;
+    if (!changed) this.baseCount = count;
     const changedA =
       changed && (await householdSnapshot(this.app, fixture.householdA, fixture.userIds[this.member])) !== this.baseA;
     const ownerStateChanged = changed && (await this.ownerState()) !== this.baseOwnerState;
@@ -197,7 +210,7 @@ describe("callers outside household A cannot reach A's data", () => {
       await runner.stop();
     }
     expect(runner.failures).toEqual([]);
-  });
+  }, matrixTimeout);
 });
 
 describe("a plain member, with every member permission off, cannot do the owner's part", () => {
@@ -217,5 +230,5 @@ describe("a plain member, with every member permission off, cannot do the owner'
       await runner.stop();
     }
     expect(runner.failures).toEqual([]);
-  });
+  }, matrixTimeout);
 });
