@@ -3,6 +3,7 @@
 // made from the template that the run's global setup migrated once.
 import { randomUUID } from 'node:crypto';
 
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -13,8 +14,15 @@ import type { Db } from '../src/domain/households.js';
 export const postgresUrl = process.env.KAZULI_TEST_DATABASE_URL || undefined;
 export const onPostgres = postgresUrl !== undefined;
 
-/** Why an SQLite-only test does not run on PostgreSQL. */
-export const sqliteOnly = (reason: string) => (onPostgres ? `SQLite only: ${reason}` : false);
+/** The title of an SQLite-only test, saying on PostgreSQL why it is skipped there (with `skipIf(onPostgres)`). */
+export const sqliteOnly = (title: string, reason: string) =>
+  onPostgres ? `${title} (skipped on PostgreSQL: ${reason})` : title;
+
+/** int8 (ids, counts) as numbers, as the service reads them. */
+const numberTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
 
 let admin: pg.Pool | undefined;
 const adminPool = () => (admin ??= new pg.Pool({ connectionString: postgresUrl, max: 4 }));
@@ -59,4 +67,31 @@ export async function changeCounter(db: Db): Promise<string> {
     ? await sql<{ n: string }>`select pg_current_snapshot()::text as n`.execute(db)
     : await sql<{ n: number }>`select total_changes() as n`.execute(db);
   return String(rows[0].n);
+}
+
+/**
+ * Rows of a query (with `?` for each parameter) on a database a service
+ * process holds, read over a connection of the test's own.
+ */
+export async function readRows<R>(location: string, text: string, parameters: unknown[] = []): Promise<R[]> {
+  if (!location.startsWith('postgres')) {
+    const db = new SQLite(location, { readonly: true });
+    try {
+      return db.prepare(text).all(...parameters) as R[];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: location, types: numberTypes });
+  await client.connect();
+  try {
+    let n = 0;
+    const { rows } = await client.query(
+      text.replace(/\?/g, () => `$${(n += 1)}`),
+      parameters,
+    );
+    return rows as R[];
+  } finally {
+    await client.end();
+  }
 }

@@ -6,20 +6,23 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { dropDatabase, freshDatabase } from './database.js';
 import { fakeDeleteUser, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
 let dir: string;
+let databasePath: string;
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
+  await dropDatabase(databasePath);
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** Two service processes' worth of app over one database file. */
 async function twoServices() {
   dir = mkdtempSync(join(tmpdir(), 'kazuli-lists-'));
-  const databasePath = join(dir, 'db.sqlite');
+  databasePath = await freshDatabase(join(dir, 'db.sqlite'));
   for (let i = 0; i < 2; i += 1)
     apps.push(await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() }));
   return apps;

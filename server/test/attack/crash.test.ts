@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { startService } from './processes.js';
+import { onPostgres, sqliteOnly } from '../database.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kazuli-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,7 +26,8 @@ interface Writer {
   notes: { id: number; content: string }[];
 }
 
-describe('SIGKILL under write load', () => {
+const title = sqliteOnly('SIGKILL under write load', "SQLite's file, its journal and integrity_check are what this proves");
+describe.skipIf(onPostgres)(title, () => {
   it('keeps every acknowledged write, with its effect, and a sound database file', async () => {
     const file = join(dir, 'kazuli.sqlite');
     const clock = { CLOCK_BASE: '2026-03-10T03:00:00Z', CLOCK_ORIGIN: String(Date.now()) };
