@@ -169,8 +169,14 @@ export async function checkAssignees(db: Db, householdId: number, userIds: reado
   return unique;
 }
 
-/** Query lists arrive as one value or several. */
+/**
+ * Query lists arrive as one value or several. A query's "1e309" gets past
+ * the schema as Infinity (the validator converts a one-or-many value before
+ * it checks the bounds); no row has an id that is not a whole number JavaScript
+ * holds exactly, and PostgreSQL would refuse it as a parameter, so it becomes
+ * 0, which no row has either.
+ */
 export function idsOf(value: number | number[] | undefined): number[] {
   if (value === undefined) return [];
-  return Array.isArray(value) ? value : [value];
+  return (Array.isArray(value) ? value : [value]).map((id) => (Number.isSafeInteger(id) ? id : 0));
 }
