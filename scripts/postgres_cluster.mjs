@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the test suites: made in a temporary
 // folder, listening on a free port of 127.0.0.1, run as an unprivileged user
 // (initdb and postgres refuse root), and deleted when stopped.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -57,13 +57,8 @@ export async function startCluster({ bin = findPostgresBin(), user = 'kazuli' } 
   const dir = mkdtempSync(join(tmpdir(), 'kazuli-pg-'));
   const data = join(dir, 'data');
   if (process.getuid?.() === 0) {
-    const [uid, gid] = execFileSync('id', ['-u', 'postgres'])
-      .toString()
-      .trim()
-      .split('\n')
-      .concat(execFileSync('id', ['-g', 'postgres']).toString().trim())
-      .map(Number);
-    chownSync(dir, uid, gid);
+    const id = (flag) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
+    chownSync(dir, id('-u'), id('-g'));
   }
   let stopped = false;
   const stop = () => {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
+import { dropDatabase, freshDatabase } from './database.js';
 import { buildServer } from '../src/app.js';
 import type { Identity } from '../src/context.js';
-import { dropDatabase, freshDatabase } from './database.js';
 
 /**
  * Tokens in tests are "uid" or "uid|email"; "rejected" is refused like an

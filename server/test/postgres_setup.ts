@@ -20,9 +20,7 @@ export default async function setup(project: TestProject) {
   const template = `kazuli_test_${randomUUID().replaceAll('-', '').slice(0, 8)}`;
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
-  await admin.query(
-    `create database "${template}" template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`,
-  );
+  await admin.query(`create database "${template}" template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`);
   const templateUrl = new URL(url);
   templateUrl.pathname = `/${template}`;
   await (await openDatabase(templateUrl.toString(), { poolSize: 1 })).destroy();

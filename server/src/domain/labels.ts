@@ -50,7 +50,9 @@ export async function loadLabels(
   const result = new Map<number, Labels>(ids.map((id) => [id, { tags: [], assignees: [] }]));
   if (ids.length === 0) return result;
   const key = sql.ref(`l.${tables.key}`);
-  const idList = isPostgres(db) ? sql`unnest(${ids}::bigint[]) as e(value)` : sql`json_each(${JSON.stringify(ids)}) as e`;
+  const idList = isPostgres(db)
+    ? sql`unnest(${ids}::bigint[]) as e(value)`
+    : sql`json_each(${JSON.stringify(ids)}) as e`;
   const tagLinks = await sql<{ entry_id: number; tag_id: number }>`
     select ${key} as entry_id, l.tag_id from ${idList}
     join ${sql.table(tables.tags)} as l on ${key} = e.value

@@ -42,38 +42,43 @@ export async function runDueReminders(db: Kysely<Database>, now: Date, sender: P
       // claim of the same key waits for the first to commit and then finds it
       // taken, so this runs read committed (a serializable retry after the
       // push went out would send it again).
-      sent += await writeTransaction(db, async (trx) => {
-        const claimed = await trx
-          .insertInto('reminder_runs')
-          .values({
-            user_id: setting.user_id,
-            household_id: setting.household_id,
-            kind: setting.kind,
-            run_date: today,
-            run_time: time,
-          })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
-        const targets = JSON.parse(setting.target_user_ids) as number[];
-        const counts = await choreCounts(trx, setting.household_id, targets, today);
-        const message =
-          setting.kind === 'reminder'
-            ? counts.overdue > 0
-              ? { title: '期限切れの家事', body: `期限を過ぎた家事が${counts.overdue}件あります` }
-              : null
-            : targets.length > 0
-              ? { title: '今日の家事', body: `本日のタスク: ${counts.dueToday}件 / 期限超過: ${counts.overdue}件` }
-              : null;
-        if (!message) return 0;
-        await notify(trx, setting.user_id, setting.household_id, message.title, message.body, now);
-        const tokens = (
-          await trx.selectFrom('device_tokens').select('token').where('user_id', '=', setting.user_id).execute()
-        ).map((t) => t.token);
-        const { unregistered } = await sender.send(trx, setting.user_id, tokens, message);
-        if (unregistered.length > 0) await trx.deleteFrom('device_tokens').where('token', 'in', unregistered).execute();
-        return 1;
-      }, { isolation: 'read committed' });
+      sent += await writeTransaction(
+        db,
+        async (trx) => {
+          const claimed = await trx
+            .insertInto('reminder_runs')
+            .values({
+              user_id: setting.user_id,
+              household_id: setting.household_id,
+              kind: setting.kind,
+              run_date: today,
+              run_time: time,
+            })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+          if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
+          const targets = JSON.parse(setting.target_user_ids) as number[];
+          const counts = await choreCounts(trx, setting.household_id, targets, today);
+          const message =
+            setting.kind === 'reminder'
+              ? counts.overdue > 0
+                ? { title: '期限切れの家事', body: `期限を過ぎた家事が${counts.overdue}件あります` }
+                : null
+              : targets.length > 0
+                ? { title: '今日の家事', body: `本日のタスク: ${counts.dueToday}件 / 期限超過: ${counts.overdue}件` }
+                : null;
+          if (!message) return 0;
+          await notify(trx, setting.user_id, setting.household_id, message.title, message.body, now);
+          const tokens = (
+            await trx.selectFrom('device_tokens').select('token').where('user_id', '=', setting.user_id).execute()
+          ).map((t) => t.token);
+          const { unregistered } = await sender.send(trx, setting.user_id, tokens, message);
+          if (unregistered.length > 0)
+            await trx.deleteFrom('device_tokens').where('token', 'in', unregistered).execute();
+          return 1;
+        },
+        { isolation: 'read committed' },
+      );
     }
   }
   return sent;

@@ -1,8 +1,8 @@
+import { type Insertable, sql } from 'kysely';
+
 import { categoryItems } from './inventory.js';
 import { listTags } from './tags.js';
 import { openTasks } from './tasks.js';
-import { type Insertable, sql } from 'kysely';
-
 import { isPostgres } from '../db/dialect.js';
 import { withStatements } from '../db/driver.js';
 import type { Database } from '../db/schema.js';
@@ -72,7 +72,11 @@ async function newIds(db: Db, table: 'tasks' | 'inventory_items', count: number)
 
 /** Writes link rows (tags, assignees) many to a statement. */
 async function insertLinks<T extends keyof Database>(db: Db, table: T, links: Insertable<Database[T]>[]) {
-  for (const batch of batches(links)) await db.insertInto(table).values(batch as never).execute();
+  for (const batch of batches(links))
+    await db
+      .insertInto(table)
+      .values(batch as never)
+      .execute();
 }
 
 /** Stores checked task rows with their labels, with prepared statements on the transaction's connection. */
@@ -206,7 +210,9 @@ async function insertItemRowsInBatches(
   await insertLinks(
     db,
     'inventory_item_assignees',
-    rows.flatMap((row, i) => row.userIds.map((user_id, position) => ({ inventory_item_id: ids[i], user_id, position }))),
+    rows.flatMap((row, i) =>
+      row.userIds.map((user_id, position) => ({ inventory_item_id: ids[i], user_id, position })),
+    ),
   );
   // One catalog entry per name, with the tags of the name's last row (as one row after another would leave it).
   const entries = new Map<string, ImportedItem>();
@@ -219,9 +225,18 @@ async function insertItemRowsInBatches(
   for (const batch of batches([...entries.values()])) {
     const stored = await db
       .insertInto('catalog_entries')
-      .values(batch.map((row) => ({ household_id: householdId, category: row.category, name: row.item.name, last_used_at: usedAt })))
+      .values(
+        batch.map((row) => ({
+          household_id: householdId,
+          category: row.category,
+          name: row.item.name,
+          last_used_at: usedAt,
+        })),
+      )
       .onConflict((oc) =>
-        oc.columns(['household_id', 'category', 'name']).doUpdateSet({ last_used_at: (eb) => eb.ref('excluded.last_used_at') }),
+        oc
+          .columns(['household_id', 'category', 'name'])
+          .doUpdateSet({ last_used_at: (eb) => eb.ref('excluded.last_used_at') }),
       )
       .returning(['id', 'category', 'name'])
       .execute();

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { writeTransaction } from '../db/transactions.js';
 import { asCaller, requiredText } from './support.js';
+import { writeTransaction } from '../db/transactions.js';
 import { inviteAttemptKeys } from '../domain/invite_attempts.js';
 import { normaliseInviteCode } from '../domain/invite_codes.js';
 import { meJson } from '../domain/records.js';

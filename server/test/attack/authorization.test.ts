@@ -183,52 +183,62 @@ describe("callers outside household A cannot reach A's data", () => {
     ['a person of another household', 'b-owner'],
     ['a member the owner removed', 'a-removed'],
     ['a person who left', 'a-left'],
-  ])("%s, with every id of A's rows, on every route and its encoded spellings", async (kind, uid) => {
-    const runner = new Runner(uid);
-    await runner.start();
-    try {
-      for (const route of guarded()) {
-        const takesId = pathParams(route.url).length > 0;
-        // Their own account's id answers with their own record, rightly.
-        for (const id of fixture.idsOfA.filter((i) => i !== fixture.userIds[uid])) {
-          const path = fillPath(route.url, () => id);
-          const spellings =
-            id === fixture.idsOfA[0] || id === fixture.idsOfA[1] ? [path, ...encodedSpellings(path)] : [path];
-          for (const spelling of spellings) {
-            await runner.attempt(route, uid, request(route, id, spelling), (o) => {
-              if (o.changedA) return "changed household A's rows";
-              if (reveals(o)) return "revealed household A's data";
-              if (takesId && !refusals.includes(o.response.statusCode))
-                return `answered ${o.response.statusCode} to an id of another household`;
-              return null;
-            });
+  ])(
+    "%s, with every id of A's rows, on every route and its encoded spellings",
+    async (kind, uid) => {
+      const runner = new Runner(uid);
+      await runner.start();
+      try {
+        for (const route of guarded()) {
+          const takesId = pathParams(route.url).length > 0;
+          // Their own account's id answers with their own record, rightly.
+          for (const id of fixture.idsOfA.filter((i) => i !== fixture.userIds[uid])) {
+            const path = fillPath(route.url, () => id);
+            const spellings =
+              id === fixture.idsOfA[0] || id === fixture.idsOfA[1] ? [path, ...encodedSpellings(path)] : [path];
+            for (const spelling of spellings) {
+              await runner.attempt(route, uid, request(route, id, spelling), (o) => {
+                if (o.changedA) return "changed household A's rows";
+                if (reveals(o)) return "revealed household A's data";
+                if (takesId && !refusals.includes(o.response.statusCode))
+                  return `answered ${o.response.statusCode} to an id of another household`;
+                return null;
+              });
+            }
           }
         }
+        runner.report(kind);
+      } finally {
+        await runner.stop();
       }
-      runner.report(kind);
-    } finally {
-      await runner.stop();
-    }
-    expect(runner.failures).toEqual([]);
-  }, matrixTimeout);
+      expect(runner.failures).toEqual([]);
+    },
+    matrixTimeout,
+  );
 });
 
 describe("a plain member, with every member permission off, cannot do the owner's part", () => {
-  it('changes neither the household, other members, tags, nor adds tasks or items, on any route', async () => {
-    const runner = new Runner('a-member');
-    await runner.start();
-    try {
-      for (const route of guarded()) {
-        for (const id of pathParams(route.url).length > 0 ? fixture.idsOfA : [fixture.idsOfA[0]]) {
-          await runner.attempt(route, 'a-member', request(route, id), (o) =>
-            o.ownerStateChanged ? `answered ${o.response.statusCode} and changed what only the owner may change` : null,
-          );
+  it(
+    'changes neither the household, other members, tags, nor adds tasks or items, on any route',
+    async () => {
+      const runner = new Runner('a-member');
+      await runner.start();
+      try {
+        for (const route of guarded()) {
+          for (const id of pathParams(route.url).length > 0 ? fixture.idsOfA : [fixture.idsOfA[0]]) {
+            await runner.attempt(route, 'a-member', request(route, id), (o) =>
+              o.ownerStateChanged
+                ? `answered ${o.response.statusCode} and changed what only the owner may change`
+                : null,
+            );
+          }
         }
+        runner.report('plain member');
+      } finally {
+        await runner.stop();
       }
-      runner.report('plain member');
-    } finally {
-      await runner.stop();
-    }
-    expect(runner.failures).toEqual([]);
-  }, matrixTimeout);
+      expect(runner.failures).toEqual([]);
+    },
+    matrixTimeout,
+  );
 });

@@ -90,7 +90,9 @@ const entities: Entity[] = [
     undo: (id) => `/api/inventory/history/${id}/undo`,
     completions: () => readRows(file, 'select id from inventory_completions where inventory_item_id = ?', [ids.item]),
     state: async () => {
-      const [row] = await readRows<{ status: string }>(file, 'select status from inventory_items where id = ?', [ids.item]);
+      const [row] = await readRows<{ status: string }>(file, 'select status from inventory_items where id = ?', [
+        ids.item,
+      ]);
       return { done: row.status === 'in_stock' };
     },
   },
@@ -101,9 +103,11 @@ const entities: Entity[] = [
     undo: (id) => `/api/sticky-notes/history/${id}/undo`,
     completions: () => readRows(file, 'select id from sticky_note_completions where sticky_note_id = ?', [ids.note]),
     state: async () => {
-      const [row] = await readRows<{ is_completed: number }>(file, 'select is_completed from sticky_notes where id = ?', [
-        ids.note,
-      ]);
+      const [row] = await readRows<{ is_completed: number }>(
+        file,
+        'select is_completed from sticky_notes where id = ?',
+        [ids.note],
+      );
       return { done: row.is_completed === 1 };
     },
   },

@@ -26,7 +26,10 @@ interface Writer {
   notes: { id: number; content: string }[];
 }
 
-const title = sqliteOnly('SIGKILL under write load', "SQLite's file, its journal and integrity_check are what this proves");
+const title = sqliteOnly(
+  'SIGKILL under write load',
+  "SQLite's file, its journal and integrity_check are what this proves",
+);
 describe.skipIf(onPostgres)(title, () => {
   it('keeps every acknowledged write, with its effect, and a sound database file', async () => {
     const file = join(dir, 'kazuli.sqlite');
