@@ -10,6 +10,13 @@ import { inject } from 'vitest';
 
 import type { Db } from '../src/domain/households.js';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The migrated template database (test/postgres_setup.ts). */
+    postgresTemplate: string;
+  }
+}
+
 /** The PostgreSQL server the suite runs against, if any. */
 export const postgresUrl = process.env.KAZULI_TEST_DATABASE_URL || undefined;
 export const onPostgres = postgresUrl !== undefined;

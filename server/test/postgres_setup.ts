@@ -7,12 +7,8 @@ import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 
 import { openDatabase } from '../src/db/connection.js';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresTemplate: string;
-  }
-}
+// The template's name is declared with the helpers that read it.
+import type {} from './database.js';
 
 export default async function setup(project: TestProject) {
   const url = process.env.KAZULI_TEST_DATABASE_URL;
