@@ -167,14 +167,16 @@ export async function sendList(
 type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
 /** A kept entry, or (when it may not be kept) the serialised answer alone. */
 type Answer = { kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer };
-
-async function sqliteAnswer(
+/** The answer of a list route, kept or made; `key` names a household's kept answer to this request. */
+type Answering = (
   ctx: AppContext,
   request: FastifyRequest,
   load: Load,
   serialise: (list: unknown) => Buffer,
   key: (householdId: number) => string,
-): Promise<Answer> {
+) => Promise<Answer>;
+
+const sqliteAnswer: Answering = async (ctx, request, load, serialise, key) => {
   const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid);
   const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
   if (kept) return { kept };
@@ -183,15 +185,9 @@ async function sqliteAnswer(
     list: await load(trx, caller),
   }));
   return { kept: ctx.lists.set(fresh.key, version, serialise(fresh.list)) };
-}
+};
 
-async function postgresAnswer(
-  ctx: AppContext,
-  request: FastifyRequest,
-  load: Load,
-  serialise: (list: unknown) => Buffer,
-  key: (householdId: number) => string,
-): Promise<Answer> {
+const postgresAnswer: Answering = async (ctx, request, load, serialise, key) => {
   const uid = request.identity.uid;
   const now = ctx.now();
   try {
@@ -207,4 +203,4 @@ async function postgresAnswer(
     // A read that had to write (the caller moved to another household): its answer is not kept.
     return { json: serialise(await asCaller(ctx, request, load, 'write')) };
   }
-}
+};
