@@ -9,11 +9,11 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 
-import { dropDatabase, freshDatabase, onPostgres, postgresUrl, databaseUrl } from './database.js';
+import { databaseUrl, dropDatabase, freshDatabase, onPostgres, postgresUrl, sqliteOnly } from './database.js';
 import { register, testServer } from './helpers.js';
 import { openDatabase } from '../src/db/connection.js';
 
-describe('migrations on SQLite', () => {
+describe.skipIf(onPostgres)(sqliteOnly('migrations on SQLite', 'the SQLite run checks the SQLite schema'), () => {
   it('give a new database exactly the schema they always gave it (a database that ran them stays as it is)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kazuli-schema-'));
     try {
