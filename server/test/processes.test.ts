@@ -89,19 +89,23 @@ describe('several service processes over one database', () => {
     expect([await count('task_completions'), await count('sticky_notes')]).toEqual([15, 15]);
   }, 60_000);
 
-  it('send a due reminder once however many of them run their pass', async () => {
-    const { ports, userId } = await services(4);
-    await send(ports[0], 'POST', '/api/notifications/device-tokens', { fcm_token: 't1', platform: 'android' });
-    const saved = await send(ports[1], 'PUT', '/api/summary-alert-settings', {
-      enabled: true,
-      target_user_ids: [userId],
-      reminder_times: ['12:00'],
-    });
-    expect(saved.status).toBe(200);
-    const passes = children.map((child) => nextMessage<{ sent: number }>(child));
-    for (const child of children) child.send('remind');
-    const sent = (await Promise.all(passes)).map((p) => p.sent);
-    expect(sent.reduce((a, b) => a + b, 0)).toBe(1);
-    expect(await count('push_outbox')).toBe(1);
-  }, 60_000);
+  it.each([2, 4])(
+    'send a due reminder once when %i of them run their pass at once',
+    async (processes) => {
+      const { ports, userId } = await services(processes);
+      await send(ports[0], 'POST', '/api/notifications/device-tokens', { fcm_token: 't1', platform: 'android' });
+      const saved = await send(ports[1], 'PUT', '/api/summary-alert-settings', {
+        enabled: true,
+        target_user_ids: [userId],
+        reminder_times: ['12:00'],
+      });
+      expect(saved.status).toBe(200);
+      const passes = children.map((child) => nextMessage<{ sent: number }>(child));
+      for (const child of children) child.send('remind');
+      const sent = (await Promise.all(passes)).map((p) => p.sent);
+      expect(sent.reduce((a, b) => a + b, 0)).toBe(1);
+      expect(await count('push_outbox')).toBe(1);
+    },
+    60_000,
+  );
 });
