@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { dropDatabase, freshDatabase } from './database.js';
-import { fakeDeleteUser, verifyTestToken } from './helpers.js';
+import { fakeDeleteUser, householdOfTwo, testServer, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
 let dir: string;
@@ -15,8 +15,8 @@ let databasePath: string;
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
-  await dropDatabase(databasePath);
-  rmSync(dir, { recursive: true, force: true });
+  if (databasePath) await dropDatabase(databasePath);
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Two service processes' worth of app over one database file. */
@@ -86,5 +86,38 @@ describe('list answers', () => {
     expect(packed.headers.vary).toContain('accept-encoding');
     expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(plain.json());
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+  });
+});
+
+describe('a list read that first moves the caller to another household', () => {
+  it('answers with the list of the household they are in now, and goes on doing so', async () => {
+    const server = await testServer();
+    try {
+      const { owner, member } = await householdOfTwo(server);
+      const add = await server.call({
+        method: 'POST',
+        url: '/api/tasks',
+        as: 'owner',
+        payload: { title: '皿洗い', frequency: 'daily', next_due_date: '2026-03-10' },
+      });
+      expect(add.statusCode).toBe(201);
+      const tasks = () => server.call({ method: 'GET', url: '/api/tasks', as: 'member' });
+      expect((await tasks()).json()).toHaveLength(1);
+      const removed = await server.call({
+        method: 'POST',
+        url: `/api/households/me/members/${member.user.id}/remove`,
+        as: 'owner',
+      });
+      expect(removed.statusCode).toBe(204);
+      for (let i = 0; i < 2; i += 1) {
+        const response = await tasks();
+        expect(response.statusCode).toBe(200);
+        expect(response.json()).toEqual([]);
+      }
+      const me = await server.call({ method: 'GET', url: '/api/auth/me', as: 'member' });
+      expect(me.json().household.id).not.toBe(owner.household.id);
+    } finally {
+      await server.app.close();
+    }
   });
 });
