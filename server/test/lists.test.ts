@@ -89,11 +89,11 @@ describe('list answers', () => {
   });
 });
 
-describe('a list read that first moves the caller to another household', () => {
-  it('answers with the list of the household they are in now, and goes on doing so', async () => {
+describe('a list read that must first put the caller in a household', () => {
+  it('answers with the list of the household they are put in, and goes on doing so', async () => {
     const server = await testServer();
     try {
-      const { owner, member } = await householdOfTwo(server);
+      const { owner } = await householdOfTwo(server);
       const add = await server.call({
         method: 'POST',
         url: '/api/tasks',
@@ -101,21 +101,19 @@ describe('a list read that first moves the caller to another household', () => {
         payload: { title: '皿洗い', frequency: 'daily', next_due_date: '2026-03-10' },
       });
       expect(add.statusCode).toBe(201);
-      const tasks = () => server.call({ method: 'GET', url: '/api/tasks', as: 'member' });
-      expect((await tasks()).json()).toHaveLength(1);
-      const removed = await server.call({
-        method: 'POST',
-        url: `/api/households/me/members/${member.user.id}/remove`,
-        as: 'owner',
-      });
-      expect(removed.statusCode).toBe(204);
+      // No current household (its household went while they were away): the read writes their move.
+      await server.app.db
+        .updateTable('users')
+        .set({ current_household_id: null })
+        .where('firebase_uid', '=', 'member')
+        .execute();
       for (let i = 0; i < 2; i += 1) {
-        const response = await tasks();
+        const response = await server.call({ method: 'GET', url: '/api/tasks', as: 'member' });
         expect(response.statusCode).toBe(200);
-        expect(response.json()).toEqual([]);
+        expect(response.json().map((t: { title: string }) => t.title)).toEqual(['皿洗い']);
       }
       const me = await server.call({ method: 'GET', url: '/api/auth/me', as: 'member' });
-      expect(me.json().household.id).not.toBe(owner.household.id);
+      expect(me.json().household.id).toBe(owner.household.id);
     } finally {
       await server.app.close();
     }
