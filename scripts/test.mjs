@@ -16,6 +16,8 @@ const suites = [
   // No Android SDK here: the Hermes bundle and prebuild are what can be proven of the Android build.
   ['Android bundle and prebuild', 'node', ['app/scripts/check-android.mjs']],
   ['service (Vitest)', 'npm', ['test', '-w', 'server']],
+  // Skips (and says why) where Debian's postgresql is not installed.
+  ['service on PostgreSQL (Vitest)', 'node', ['scripts/test-postgres.mjs']],
   ['browser (Playwright)', 'npm', ['test', '-w', 'e2e']],
 ];
 

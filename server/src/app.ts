@@ -19,8 +19,10 @@ import { Health, ok, OpenApiDocument } from './schemas/records.js';
 import { japaneseMessage } from './validation_messages.js';
 
 export interface ServerOptions {
-  /** An SQLite file, or ":memory:". */
+  /** An SQLite file, ":memory:", or a PostgreSQL URL (postgres://…). */
   databasePath: string;
+  /** PostgreSQL only: the most connections each service process opens. */
+  databasePoolSize?: number;
   /** Resolves to the caller's identity, or rejects when the token is not accepted. */
   verifyIdToken: VerifyIdToken;
   /** Deletes the sign-in account once the service has deleted the person's data. */
@@ -51,7 +53,7 @@ const bodyLimit = 4 * 1024 * 1024;
 
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const db = await openDatabase(options.databasePath);
+  const db = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
   const ctx: AppContext = {
     db,
     now: options.now ?? (() => new Date()),

@@ -5,7 +5,8 @@ import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 
-import { defaultDatabasePath } from './db/connection.js';
+import { defaultDatabasePath, defaultPoolSize } from './db/connection.js';
+import { isPostgresUrl } from './db/dialect.js';
 import { FcmPushSender } from './domain/push.js';
 import { defaultWorkers, serve } from './serve.js';
 
@@ -20,7 +21,10 @@ function setting(name: string, fallback?: string): string {
 
 const port = Number(setting('PORT', '8000'));
 const host = setting('HOST', '127.0.0.1');
-const databasePath = setting('DATABASE_PATH', defaultDatabasePath);
+/** PostgreSQL (postgres://…) when DATABASE_URL names one; otherwise the SQLite file. */
+const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
+const databasePath = databaseUrl !== '' ? databaseUrl : setting('DATABASE_PATH', defaultDatabasePath);
+const databasePoolSize = Number(setting('DATABASE_POOL_SIZE', String(defaultPoolSize)));
 const allowedOrigins = setting('CORS_ORIGINS', 'http://localhost:8081')
   .split(',')
   .map((o) => o.trim())
@@ -43,6 +47,14 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
   console.error('PORT must be a port number');
   process.exit(1);
 }
+if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+  console.error('DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database)');
+  process.exit(1);
+}
+if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
+  console.error('DATABASE_POOL_SIZE must be a whole number of connections');
+  process.exit(1);
+}
 if (!Number.isInteger(workers) || workers < 1) {
   console.error('WORKERS must be a whole number of processes');
   process.exit(1);
@@ -54,11 +66,12 @@ const firebase = initializeApp(
 );
 const auth = getAuth(firebase);
 
-if (databasePath !== ':memory:') mkdirSync(dirname(databasePath), { recursive: true });
+if (databasePath !== ':memory:' && !isPostgresUrl(databasePath)) mkdirSync(dirname(databasePath), { recursive: true });
 
 await serve(
   {
     databasePath,
+    databasePoolSize,
     logger: true,
     allowedOrigins,
     trustProxy,

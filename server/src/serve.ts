@@ -24,7 +24,7 @@ export async function serve(options: ServerOptions, listen: ListenOptions): Prom
   // An in-memory database lives in one process only.
   const workers = options.databasePath === ':memory:' ? 1 : (listen.workers ?? 1);
   if (workers > 1 && cluster.isPrimary) {
-    await (await openDatabase(options.databasePath)).destroy();
+    await (await openDatabase(options.databasePath, { poolSize: 1 })).destroy();
     let stopping = false;
     for (let i = 0; i < workers; i += 1) cluster.fork();
     cluster.on('exit', (worker, code, signal) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { dropDatabase, freshDatabase } from './database.js';
 import { fakeDeleteUser, register, type TestServer, testServer, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
@@ -95,7 +96,7 @@ describe('avatars in lists', () => {
 describe('start-up', () => {
   it('makes the renditions of avatars stored before renditions existed', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kazuli-avatars-'));
-    const databasePath = join(dir, 'db.sqlite');
+    const databasePath = await freshDatabase(join(dir, 'db.sqlite'));
     try {
       const first = await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() });
       await first.inject({
@@ -115,6 +116,7 @@ describe('start-up', () => {
       await second.close();
       expect(await sizeOf(row.avatar_rendition!)).toEqual({ width: 48, height: 48, format: 'jpeg' });
     } finally {
+      await dropDatabase(databasePath);
       rmSync(dir, { recursive: true, force: true });
     }
   });

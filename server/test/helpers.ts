@@ -1,5 +1,6 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
+import { dropDatabase, freshDatabase } from './database.js';
 import { buildServer } from '../src/app.js';
 import type { Identity } from '../src/context.js';
 
@@ -29,17 +30,19 @@ export interface TestServer {
   call(options: InjectOptions & { as?: string | null }): Promise<LightMyRequestResponse>;
 }
 
-/** A fresh service on an in-memory database, with a clock the test moves. */
+/** A fresh service on a fresh database (in memory, or its own on PostgreSQL), with a clock the test moves. */
 export async function testServer(start = new Date('2026-03-10T03:00:00Z')): Promise<TestServer> {
   const clock = { now: start };
   const deletedUids: string[] = [];
+  const databasePath = await freshDatabase();
   const app = await buildServer({
-    databasePath: ':memory:',
+    databasePath,
     verifyIdToken: verifyTestToken,
     deleteUser: fakeDeleteUser(deletedUids),
     now: () => clock.now,
     checkResponses: true,
   });
+  app.addHook('onClose', () => dropDatabase(databasePath));
   return {
     app,
     deletedUids,

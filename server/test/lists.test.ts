@@ -6,20 +6,23 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { fakeDeleteUser, verifyTestToken } from './helpers.js';
+import { dropDatabase, freshDatabase } from './database.js';
+import { fakeDeleteUser, householdOfTwo, testServer, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
 let dir: string;
+let databasePath: string;
 const apps: FastifyInstance[] = [];
 afterEach(async () => {
   await Promise.all(apps.splice(0).map((a) => a.close()));
-  rmSync(dir, { recursive: true, force: true });
+  if (databasePath) await dropDatabase(databasePath);
+  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Two service processes' worth of app over one database file. */
 async function twoServices() {
   dir = mkdtempSync(join(tmpdir(), 'kazuli-lists-'));
-  const databasePath = join(dir, 'db.sqlite');
+  databasePath = await freshDatabase(join(dir, 'db.sqlite'));
   for (let i = 0; i < 2; i += 1)
     apps.push(await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() }));
   return apps;
@@ -83,5 +86,36 @@ describe('list answers', () => {
     expect(packed.headers.vary).toContain('accept-encoding');
     expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(plain.json());
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+  });
+});
+
+describe('a list read that must first put the caller in a household', () => {
+  it('answers with the list of the household they are put in, and goes on doing so', async () => {
+    const server = await testServer();
+    try {
+      const { owner } = await householdOfTwo(server);
+      const add = await server.call({
+        method: 'POST',
+        url: '/api/tasks',
+        as: 'owner',
+        payload: { title: '皿洗い', frequency: 'daily', next_due_date: '2026-03-10' },
+      });
+      expect(add.statusCode).toBe(201);
+      // No current household (its household went while they were away): the read writes their move.
+      await server.app.db
+        .updateTable('users')
+        .set({ current_household_id: null })
+        .where('firebase_uid', '=', 'member')
+        .execute();
+      for (let i = 0; i < 2; i += 1) {
+        const response = await server.call({ method: 'GET', url: '/api/tasks', as: 'member' });
+        expect(response.statusCode).toBe(200);
+        expect(response.json().map((t: { title: string }) => t.title)).toEqual(['皿洗い']);
+      }
+      const me = await server.call({ method: 'GET', url: '/api/auth/me', as: 'member' });
+      expect(me.json().household.id).toBe(owner.household.id);
+    } finally {
+      await server.app.close();
+    }
   });
 });

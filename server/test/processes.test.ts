@@ -4,14 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { dropDatabase, freshDatabase, readRows } from './database.js';
 import { fakeDeleteUser, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
 // Each process has its own connection, as in production; in one process two connections would
-// wait on each other's lock synchronously.
+// wait on each other's lock synchronously. On PostgreSQL (KAZULI_TEST_DATABASE_URL) the processes
+// share one database of the server's instead of a file.
 const script = fileURLToPath(new URL('./fixtures/service_process.ts', import.meta.url));
 const now = '2026-03-10T03:05:00Z';
 
@@ -28,6 +29,7 @@ afterEach(async () => {
         }),
     ),
   );
+  await dropDatabase(databasePath);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -37,7 +39,7 @@ const nextMessage = <T>(child: ChildProcess) =>
 /** A database with one household (its owner "u1"), and `count` service processes over it. */
 async function services(count: number) {
   dir = mkdtempSync(join(tmpdir(), 'kazuli-processes-'));
-  databasePath = join(dir, 'db.sqlite');
+  databasePath = await freshDatabase(join(dir, 'db.sqlite'));
   const setup = await buildServer({ databasePath, verifyIdToken: verifyTestToken, deleteUser: fakeDeleteUser() });
   const me = await setup.inject({
     method: 'POST',
@@ -62,12 +64,8 @@ const send = (port: number, method: string, path: string, body?: object) =>
     body: body === undefined ? undefined : JSON.stringify(body),
   });
 
-const count = (table: string) => {
-  const db = new Database(databasePath, { readonly: true });
-  const n = (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
-  db.close();
-  return n;
-};
+const count = async (table: string) =>
+  (await readRows<{ n: number }>(databasePath, `select count(*) as n from ${table}`))[0].n;
 
 describe('several service processes over one database', () => {
   it('lose no write when they read and write at the same time', async () => {
@@ -88,22 +86,26 @@ describe('several service processes over one database', () => {
       ]),
     );
     expect(answers.map((a) => a.status).filter((s) => s >= 300)).toEqual([]);
-    expect([count('task_completions'), count('sticky_notes')]).toEqual([15, 15]);
+    expect([await count('task_completions'), await count('sticky_notes')]).toEqual([15, 15]);
   }, 60_000);
 
-  it('send a due reminder once however many of them run their pass', async () => {
-    const { ports, userId } = await services(4);
-    await send(ports[0], 'POST', '/api/notifications/device-tokens', { fcm_token: 't1', platform: 'android' });
-    const saved = await send(ports[1], 'PUT', '/api/summary-alert-settings', {
-      enabled: true,
-      target_user_ids: [userId],
-      reminder_times: ['12:00'],
-    });
-    expect(saved.status).toBe(200);
-    const passes = children.map((child) => nextMessage<{ sent: number }>(child));
-    for (const child of children) child.send('remind');
-    const sent = (await Promise.all(passes)).map((p) => p.sent);
-    expect(sent.reduce((a, b) => a + b, 0)).toBe(1);
-    expect(count('push_outbox')).toBe(1);
-  }, 60_000);
+  it.each([2, 4])(
+    'send a due reminder once when %i of them run their pass at once',
+    async (processes) => {
+      const { ports, userId } = await services(processes);
+      await send(ports[0], 'POST', '/api/notifications/device-tokens', { fcm_token: 't1', platform: 'android' });
+      const saved = await send(ports[1], 'PUT', '/api/summary-alert-settings', {
+        enabled: true,
+        target_user_ids: [userId],
+        reminder_times: ['12:00'],
+      });
+      expect(saved.status).toBe(200);
+      const passes = children.map((child) => nextMessage<{ sent: number }>(child));
+      for (const child of children) child.send('remind');
+      const sent = (await Promise.all(passes)).map((p) => p.sent);
+      expect(sent.reduce((a, b) => a + b, 0)).toBe(1);
+      expect(await count('push_outbox')).toBe(1);
+    },
+    60_000,
+  );
 });

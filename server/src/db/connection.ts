@@ -1,8 +1,10 @@
 import { fileURLToPath } from 'node:url';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Dialect, Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
 
+import { isPostgresUrl } from './dialect.js';
 import { CachingSqliteDialect } from './driver.js';
 import * as accounts from './migrations/20261219_0001_accounts.js';
 import * as tasksAndNotes from './migrations/20261220_0002_tasks_and_notes.js';
@@ -30,13 +32,68 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/** Opens the SQLite database (WAL, foreign keys on) and brings its schema up to date. */
-export async function openDatabase(path: string): Promise<Kysely<Database>> {
+/** Connections each service process keeps open to PostgreSQL, unless told otherwise. */
+export const defaultPoolSize = 10;
+
+export interface DatabaseOptions {
+  /** PostgreSQL only: the most connections this process opens. */
+  poolSize?: number;
+}
+
+/** int8 (count(*), sums of integers, the ids) and numeric arrive as numbers, as they do from SQLite. */
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function sqliteDialect(path: string): Dialect {
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new CachingSqliteDialect(sqlite) });
+  return new CachingSqliteDialect(sqlite);
+}
+
+function postgresDialect(url: string, options: DatabaseOptions): Dialect {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? defaultPoolSize, types: pgTypes });
+  // A connection that breaks while idle (the server restarted) is replaced on the next checkout.
+  pool.on('error', () => undefined);
+  return new PostgresDialect({ pool });
+}
+
+/**
+ * Text is compared and sorted byte by byte on SQLite; PostgreSQL does so only
+ * in the C collation, so a database made with another one is refused.
+ */
+async function checkCollation(db: Kysely<Database>): Promise<void> {
+  const { rows } = await sql<{ collation: string }>`
+    select datcollate as collation from pg_database where datname = current_database()`.execute(db);
+  const collation = rows[0]?.collation ?? '';
+  if (collation !== 'C' && collation !== 'POSIX') {
+    throw new Error(
+      `the PostgreSQL database has the collation "${collation}"; create it with LC_COLLATE 'C' ` +
+        `(CREATE DATABASE kazuli TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C')`,
+    );
+  }
+}
+
+/**
+ * Opens the database and brings its schema up to date: `location` is an
+ * SQLite file (WAL, foreign keys on) or ":memory:", or a PostgreSQL URL.
+ */
+export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<Kysely<Database>> {
+  const postgres = isPostgresUrl(location);
+  const db = new Kysely<Database>({ dialect: postgres ? postgresDialect(location, options) : sqliteDialect(location) });
+  if (postgres) {
+    try {
+      await checkCollation(db);
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
+  }
   const { error, results } = await new Migrator({ db, provider: new InCodeMigrations() }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,5 +1,6 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
+import { isPostgres } from '../db/dialect.js';
 import { invalid } from '../errors.js';
 import type { Db } from './households.js';
 import { listMemberJson, tagJson } from './records.js';
@@ -36,8 +37,9 @@ export interface Labels {
  * The labels of each entry, by entry id; every id given has an entry. The
  * household's tags and active members are read once (a member's row also
  * holds the whole picture, which must not be read once per entry); the links
- * come from one query per kind, the ids going in as one JSON parameter so
- * that the statement is the same for every list and stays prepared.
+ * come from one query per kind, the ids going in as one parameter (a JSON
+ * text on SQLite, an array on PostgreSQL) so that the statement is the same
+ * for every list and stays prepared.
  */
 export async function loadLabels(
   db: Db,
@@ -48,13 +50,15 @@ export async function loadLabels(
   const result = new Map<number, Labels>(ids.map((id) => [id, { tags: [], assignees: [] }]));
   if (ids.length === 0) return result;
   const key = sql.ref(`l.${tables.key}`);
-  const idList = JSON.stringify(ids);
+  const idList = isPostgres(db)
+    ? sql`unnest(${ids}::bigint[]) as e(value)`
+    : sql`json_each(${JSON.stringify(ids)}) as e`;
   const tagLinks = await sql<{ entry_id: number; tag_id: number }>`
-    select ${key} as entry_id, l.tag_id from json_each(${idList}) as e
+    select ${key} as entry_id, l.tag_id from ${idList}
     join ${sql.table(tables.tags)} as l on ${key} = e.value
     order by ${key}, l.position`.execute(db);
   const memberLinks = await sql<{ entry_id: number; user_id: number }>`
-    select ${key} as entry_id, l.user_id from json_each(${idList}) as e
+    select ${key} as entry_id, l.user_id from ${idList}
     join ${sql.table(tables.assignees)} as l on ${key} = e.value
     order by ${key}, l.position`.execute(db);
   const tags = new Map<number, ReturnType<typeof tagJson>>();
@@ -167,8 +171,14 @@ export async function checkAssignees(db: Db, householdId: number, userIds: reado
   return unique;
 }
 
-/** Query lists arrive as one value or several. */
+/**
+ * Query lists arrive as one value or several. A query's "1e309" gets past
+ * the schema as Infinity (the validator converts a one-or-many value before
+ * it checks the bounds); no row has an id that is not a whole number JavaScript
+ * holds exactly, and PostgreSQL would refuse it as a parameter, so it becomes
+ * 0, which no row has either.
+ */
 export function idsOf(value: number | number[] | undefined): number[] {
   if (value === undefined) return [];
-  return Array.isArray(value) ? value : [value];
+  return (Array.isArray(value) ? value : [value]).map((id) => (Number.isSafeInteger(id) ? id : 0));
 }

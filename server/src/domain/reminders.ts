@@ -5,6 +5,7 @@ import { notify } from './households.js';
 import type { PushSender } from './push.js';
 import { japanClock, japanToday } from './time.js';
 import type { Database } from '../db/schema.js';
+import { writeTransaction } from '../db/transactions.js';
 
 /** A time missed by less than this (a restart, a slow tick) is still sent; older ones are skipped. */
 const catchUpMinutes = 15;
@@ -37,38 +38,47 @@ export async function runDueReminders(db: Kysely<Database>, now: Date, sender: P
     for (const time of JSON.parse(setting.reminder_times) as string[]) {
       const due = minutesOf(time);
       if (clock < due || clock - due >= catchUpMinutes) continue;
-      sent += await db.transaction().execute(async (trx) => {
-        const claimed = await trx
-          .insertInto('reminder_runs')
-          .values({
-            user_id: setting.user_id,
-            household_id: setting.household_id,
-            kind: setting.kind,
-            run_date: today,
-            run_time: time,
-          })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
-        const targets = JSON.parse(setting.target_user_ids) as number[];
-        const counts = await choreCounts(trx, setting.household_id, targets, today);
-        const message =
-          setting.kind === 'reminder'
-            ? counts.overdue > 0
-              ? { title: '期限切れの家事', body: `期限を過ぎた家事が${counts.overdue}件あります` }
-              : null
-            : targets.length > 0
-              ? { title: '今日の家事', body: `本日のタスク: ${counts.dueToday}件 / 期限超過: ${counts.overdue}件` }
-              : null;
-        if (!message) return 0;
-        await notify(trx, setting.user_id, setting.household_id, message.title, message.body, now);
-        const tokens = (
-          await trx.selectFrom('device_tokens').select('token').where('user_id', '=', setting.user_id).execute()
-        ).map((t) => t.token);
-        const { unregistered } = await sender.send(trx, setting.user_id, tokens, message);
-        if (unregistered.length > 0) await trx.deleteFrom('device_tokens').where('token', 'in', unregistered).execute();
-        return 1;
-      });
+      // The claim comes first and orders the processes: on PostgreSQL a second
+      // claim of the same key waits for the first to commit and then finds it
+      // taken, so this runs read committed (a serializable retry after the
+      // push went out would send it again).
+      sent += await writeTransaction(
+        db,
+        async (trx) => {
+          const claimed = await trx
+            .insertInto('reminder_runs')
+            .values({
+              user_id: setting.user_id,
+              household_id: setting.household_id,
+              kind: setting.kind,
+              run_date: today,
+              run_time: time,
+            })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+          if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return 0;
+          const targets = JSON.parse(setting.target_user_ids) as number[];
+          const counts = await choreCounts(trx, setting.household_id, targets, today);
+          const message =
+            setting.kind === 'reminder'
+              ? counts.overdue > 0
+                ? { title: '期限切れの家事', body: `期限を過ぎた家事が${counts.overdue}件あります` }
+                : null
+              : targets.length > 0
+                ? { title: '今日の家事', body: `本日のタスク: ${counts.dueToday}件 / 期限超過: ${counts.overdue}件` }
+                : null;
+          if (!message) return 0;
+          await notify(trx, setting.user_id, setting.household_id, message.title, message.body, now);
+          const tokens = (
+            await trx.selectFrom('device_tokens').select('token').where('user_id', '=', setting.user_id).execute()
+          ).map((t) => t.token);
+          const { unregistered } = await sender.send(trx, setting.user_id, tokens, message);
+          if (unregistered.length > 0)
+            await trx.deleteFrom('device_tokens').where('token', 'in', unregistered).execute();
+          return 1;
+        },
+        { isolation: 'read committed' },
+      );
     }
   }
   return sent;

@@ -4,8 +4,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 
 import type { AppContext } from '../context.js';
+import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import type { Caller, Db } from '../domain/households.js';
+import { isReadOnlyConflict, readTransaction } from '../db/transactions.js';
+import { type Caller, type Db, loadCaller } from '../domain/households.js';
 import { asCaller } from '../routes/support.js';
 
 type Encoding = 'br' | 'gzip';
@@ -24,9 +26,10 @@ interface Entry {
 /**
  * The serialised (and compressed) answers of the list routes, per household
  * and request URL. An answer is kept only as long as the database has not
- * changed: its version counts this connection's changes and the commits of
- * every other connection (the other service processes), so any write,
- * anywhere, makes every kept answer stale.
+ * changed: on SQLite its version counts this connection's changes and the
+ * commits of every other connection (the other service processes); on
+ * PostgreSQL it is the snapshot the answer was read under, which any commit
+ * anywhere moves on. So any write, anywhere, makes every kept answer stale.
  */
 export class ListCache {
   readonly #entries = new Map<string, Entry>();
@@ -94,6 +97,24 @@ export async function versionAndHousehold(
   return { version: `${rows[0].changes}:${rows[0].version}`, householdId: rows[0].household_id };
 }
 
+/**
+ * PostgreSQL's version: as the first statement of a repeatable-read
+ * transaction this fixes the transaction's snapshot, and names it. Two
+ * transactions with equal snapshots (the same oldest running, next and
+ * running transaction ids) see the same commits, so the same data.
+ */
+export async function snapshotAndHousehold(
+  trx: Db,
+  uid: string,
+): Promise<{ version: string; householdId: number | null }> {
+  const { rows } = await sql<{ version: string; household_id: number | null }>`
+    select pg_current_snapshot()::text as version,
+      (select u.current_household_id from users u
+        join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
+        where u.firebase_uid = ${uid}) as household_id`.execute(trx);
+  return { version: rows[0].version, householdId: rows[0].household_id };
+}
+
 function acceptedEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
   const accepted = new Set(
@@ -125,21 +146,61 @@ export async function sendList(
   reply: FastifyReply,
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
 ): Promise<FastifyReply> {
-  const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid);
-  const key = (id: number) => `${id} ${request.url}`;
-  let entry = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
-  if (!entry) {
-    const fresh = await asCaller(ctx, request, async (trx, caller) => ({
-      key: key(caller.household.id),
-      list: await load(trx, caller),
-    }));
-    ctx.checkAnswer?.(request, reply, fresh.list);
+  const serialise = (list: unknown) => {
+    ctx.checkAnswer?.(request, reply, list);
     // The route's response schema serialises it (fast, and nothing it does not describe goes out).
-    const serialise = reply.getSerializationFunction('200')!;
-    entry = ctx.lists.set(fresh.key, version, Buffer.from(serialise(fresh.list as Record<string, unknown>)));
-  }
+    return Buffer.from(reply.getSerializationFunction('200')!(list as Record<string, unknown>));
+  };
+  const key = (id: number) => `${id} ${request.url}`;
+  const answer = isPostgres(ctx.db)
+    ? await postgresAnswer(ctx, request, load, serialise, key)
+    : await sqliteAnswer(ctx, request, load, serialise, key);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const encoding = entry.json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(entry.json);
-  return reply.header('content-encoding', encoding).send(ctx.lists.encoded(entry, encoding));
+  const json = answer.kept?.json ?? answer.json!;
+  const encoding = json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(json);
+  return reply
+    .header('content-encoding', encoding)
+    .send(answer.kept ? ctx.lists.encoded(answer.kept, encoding) : encode(json, encoding));
 }
+
+type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
+/** A kept entry, or (when it may not be kept) the serialised answer alone. */
+type Answer = { kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer };
+/** The answer of a list route, kept or made; `key` names a household's kept answer to this request. */
+type Answering = (
+  ctx: AppContext,
+  request: FastifyRequest,
+  load: Load,
+  serialise: (list: unknown) => Buffer,
+  key: (householdId: number) => string,
+) => Promise<Answer>;
+
+const sqliteAnswer: Answering = async (ctx, request, load, serialise, key) => {
+  const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid);
+  const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
+  if (kept) return { kept };
+  const fresh = await asCaller(ctx, request, async (trx, caller) => ({
+    key: key(caller.household.id),
+    list: await load(trx, caller),
+  }));
+  return { kept: ctx.lists.set(fresh.key, version, serialise(fresh.list)) };
+};
+
+const postgresAnswer: Answering = async (ctx, request, load, serialise, key) => {
+  const uid = request.identity.uid;
+  const now = ctx.now();
+  try {
+    return await readTransaction(ctx.db, async (trx) => {
+      const { version, householdId } = await snapshotAndHousehold(trx, uid);
+      const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
+      if (kept) return { kept };
+      const caller = await loadCaller(trx, uid, now);
+      return { kept: ctx.lists.set(key(caller.household.id), version, serialise(await load(trx, caller))) };
+    });
+  } catch (error) {
+    if (!isReadOnlyConflict(error)) throw error;
+    // A read that had to write (the caller moved to another household): its answer is not kept.
+    return { json: serialise(await asCaller(ctx, request, load, 'write')) };
+  }
+};

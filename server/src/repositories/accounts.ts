@@ -126,6 +126,8 @@ export async function deleteAccount(db: Db, caller: Caller, heirs: Record<string
     .selectAll()
     .where('user_id', '=', caller.user.id)
     .where('active', '=', 1)
+    // The households are left in the order SQLite reads them; PostgreSQL keeps no order unless asked.
+    .orderBy('id')
     .execute();
   for (const m of memberships) {
     const named = heirs[String(m.household_id)];

@@ -1,7 +1,11 @@
+import { type Insertable, sql } from 'kysely';
+
 import { categoryItems } from './inventory.js';
 import { listTags } from './tags.js';
 import { openTasks } from './tasks.js';
+import { isPostgres } from '../db/dialect.js';
 import { withStatements } from '../db/driver.js';
+import type { Database } from '../db/schema.js';
 import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
 import { activeMembers, type Db } from '../domain/households.js';
 import type { Category } from '../domain/inventory.js';
@@ -49,9 +53,65 @@ export async function keepCurrentLabels<R extends LabelIds>(db: Db, householdId:
   }));
 }
 
+/** Rows per statement of PostgreSQL's bulk writes (a statement takes at most 65535 parameters). */
+const batchRows = 1000;
+
+function batches<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += batchRows) out.push(rows.slice(i, i + batchRows));
+  return out;
+}
+
+/** `count` new ids of `table`'s identity, taken before the rows are written so that links can name them. */
+async function newIds(db: Db, table: 'tasks' | 'inventory_items', count: number): Promise<number[]> {
+  if (count === 0) return [];
+  const { rows } = await sql<{ id: number }>`
+    select nextval(pg_get_serial_sequence(${table}, 'id')) as id from generate_series(1, ${count}::int)`.execute(db);
+  return rows.map((r) => r.id);
+}
+
+/** Writes link rows (tags, assignees) many to a statement. */
+async function insertLinks<T extends keyof Database>(db: Db, table: T, links: Insertable<Database[T]>[]) {
+  for (const batch of batches(links))
+    await db
+      .insertInto(table)
+      .values(batch as never)
+      .execute();
+}
+
 /** Stores checked task rows with their labels, with prepared statements on the transaction's connection. */
 export async function insertTaskRows(db: Db, householdId: number, rows: ImportedTask[], now: Date): Promise<void> {
   const createdAt = utcText(now);
+  if (isPostgres(db)) {
+    // No prepared-statement loop there: a round trip per row would cost more than the writing.
+    const ids = await newIds(db, 'tasks', rows.length);
+    const tasks = rows.map(({ task: t }, i) => ({
+      id: ids[i],
+      household_id: householdId,
+      title: t.title,
+      frequency: t.frequency,
+      interval: t.interval,
+      weekdays: t.weekdays === null ? null : JSON.stringify(t.weekdays),
+      months: t.months === null ? null : JSON.stringify(t.months),
+      day_of_month: t.day_of_month,
+      next_due_date: t.next_due_date,
+      memo: t.memo,
+      due_anchor: anchorOf(t.next_due_date),
+      created_at: createdAt,
+    }));
+    for (const batch of batches(tasks)) await db.insertInto('tasks').values(batch).execute();
+    await insertLinks(
+      db,
+      'task_tags',
+      rows.flatMap((row, i) => row.tagIds.map((tag_id, position) => ({ task_id: ids[i], tag_id, position }))),
+    );
+    await insertLinks(
+      db,
+      'task_assignees',
+      rows.flatMap((row, i) => row.userIds.map((user_id, position) => ({ task_id: ids[i], user_id, position }))),
+    );
+    return;
+  }
   await withStatements(db, (prepare) => {
     const task = prepare(
       'insert into tasks (household_id, title, frequency, interval, weekdays, months, day_of_month, next_due_date, memo, due_anchor, created_at) ' +
@@ -88,6 +148,7 @@ export async function insertTaskRows(db: Db, householdId: number, rows: Imported
 export async function insertItemRows(db: Db, householdId: number, rows: ImportedItem[], now: Date): Promise<void> {
   const createdAt = utcText(now);
   const usedAt = japanText(now);
+  if (isPostgres(db)) return insertItemRowsInBatches(db, householdId, rows, createdAt, usedAt);
   await withStatements(db, (prepare) => {
     const item = prepare(
       'insert into inventory_items (household_id, category, name, memo, url, status, created_at) values (?, ?, ?, ?, ?, ?, ?) returning id',
@@ -119,4 +180,76 @@ export async function insertItemRows(db: Db, householdId: number, rows: Imported
       row.tagIds.forEach((tagId, position) => entryTag.run(entryId, tagId, position));
     }
   });
+}
+
+/** PostgreSQL's form of `insertItemRows`: the same rows, many to a statement. */
+async function insertItemRowsInBatches(
+  db: Db,
+  householdId: number,
+  rows: ImportedItem[],
+  createdAt: string,
+  usedAt: string,
+): Promise<void> {
+  const ids = await newIds(db, 'inventory_items', rows.length);
+  const items = rows.map((row, i) => ({
+    id: ids[i],
+    household_id: householdId,
+    category: row.category,
+    name: row.item.name,
+    memo: row.item.memo,
+    url: row.item.url,
+    status: row.status,
+    created_at: createdAt,
+  }));
+  for (const batch of batches(items)) await db.insertInto('inventory_items').values(batch).execute();
+  await insertLinks(
+    db,
+    'inventory_item_tags',
+    rows.flatMap((row, i) => row.tagIds.map((tag_id, position) => ({ inventory_item_id: ids[i], tag_id, position }))),
+  );
+  await insertLinks(
+    db,
+    'inventory_item_assignees',
+    rows.flatMap((row, i) =>
+      row.userIds.map((user_id, position) => ({ inventory_item_id: ids[i], user_id, position })),
+    ),
+  );
+  // One catalog entry per name, with the tags of the name's last row (as one row after another would leave it).
+  const entries = new Map<string, ImportedItem>();
+  for (const row of rows) {
+    const name = `${row.category}\n${row.item.name}`;
+    entries.delete(name);
+    entries.set(name, row);
+  }
+  const entryIds = new Map<string, number>();
+  for (const batch of batches([...entries.values()])) {
+    const stored = await db
+      .insertInto('catalog_entries')
+      .values(
+        batch.map((row) => ({
+          household_id: householdId,
+          category: row.category,
+          name: row.item.name,
+          last_used_at: usedAt,
+        })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['household_id', 'category', 'name'])
+          .doUpdateSet({ last_used_at: (eb) => eb.ref('excluded.last_used_at') }),
+      )
+      .returning(['id', 'category', 'name'])
+      .execute();
+    for (const entry of stored) entryIds.set(`${entry.category}\n${entry.name}`, entry.id);
+  }
+  for (const batch of batches([...entryIds.values()])) {
+    await db.deleteFrom('catalog_entry_tags').where('catalog_entry_id', 'in', batch).execute();
+  }
+  await insertLinks(
+    db,
+    'catalog_entry_tags',
+    [...entries].flatMap(([name, row]) =>
+      row.tagIds.map((tag_id, position) => ({ catalog_entry_id: entryIds.get(name)!, tag_id, position })),
+    ),
+  );
 }

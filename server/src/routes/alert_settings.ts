@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import { invalid } from '../errors.js';
-import { asCaller } from './support.js';
+import { AnyId, asCaller } from './support.js';
 import { findAlertSetting, saveAlertSetting } from '../repositories/alert_settings.js';
 import { AlertSetting, ok } from '../schemas/records.js';
 
@@ -12,7 +12,7 @@ const timePattern = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 const SettingBody = Type.Object({
   enabled: Type.Boolean(),
-  target_user_ids: Type.Array(Type.Integer(), { maxItems: 200 }),
+  target_user_ids: Type.Array(AnyId(), { maxItems: 200 }),
   reminder_times: Type.Array(Type.String({ maxLength: 5 }), { maxItems: 24 }),
 });
 

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import { asCaller, requiredText } from './support.js';
+import { writeTransaction } from '../db/transactions.js';
 import { inviteAttemptKeys } from '../domain/invite_attempts.js';
 import { normaliseInviteCode } from '../domain/invite_codes.js';
 import { meJson } from '../domain/records.js';
@@ -52,14 +53,14 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
           inviteCode: normaliseInviteCode(body.household_invite_code!),
           attemptKeys: inviteAttemptKeys(identity.uid, request.ip),
         };
-    const result = await ctx.db.transaction().execute((trx) => registerAccount(trx, identity, registration, ctx.now()));
+    const result = await writeTransaction(ctx.db, (trx) => registerAccount(trx, identity, registration, ctx.now()));
     // The failed attempt is committed before the refusal, so that it counts.
     if ('failedInvite' in result) throw new HttpError(404, '招待コードが見つかりません');
     return result;
   });
 
   app.post('/api/auth/session', { schema: { response: ok(200, Me) } }, async (request) =>
-    ctx.db.transaction().execute((trx) => startSession(trx, request.identity, ctx.now())),
+    writeTransaction(ctx.db, (trx) => startSession(trx, request.identity, ctx.now())),
   );
 
   app.get('/api/auth/me', { schema: { response: ok(200, Me) } }, async (request) =>

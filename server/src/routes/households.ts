@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, colorPattern, requiredText } from './support.js';
+import { AnyId, asCaller, colorPattern, requiredText } from './support.js';
 import { avatarRendition } from '../domain/avatars.js';
 import {
   activeMembership,
@@ -28,7 +28,7 @@ import {
 } from '../repositories/households.js';
 import { Household, HouseholdSummary, listOf, Me, Member, noContent, ok } from '../schemas/records.js';
 
-const UserIdParams = Type.Object({ userId: Type.Integer({ minimum: 1 }) });
+const UserIdParams = Type.Object({ userId: AnyId({ minimum: 1 }) });
 
 const maxAvatarBytes = 256 * 1024;
 const avatarPattern = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/]*={0,2})$/;
@@ -68,7 +68,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
 
   app.post(
     '/api/households/me/switch',
-    { schema: { body: Type.Object({ household_id: Type.Integer() }), response: ok(200, Me) } },
+    { schema: { body: Type.Object({ household_id: AnyId() }), response: ok(200, Me) } },
     async (request) =>
       asCaller(ctx, request, async (trx, caller, now) => {
         const membership = await activeMembership(trx, request.body.household_id, caller.user.id);
@@ -83,7 +83,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
     {
       schema: {
         body: Type.Object({
-          new_owner_user_id: Type.Optional(Type.Integer()),
+          new_owner_user_id: Type.Optional(AnyId()),
           confirm_dissolve: Type.Boolean(),
         }),
         response: ok(200, Me),

@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
 import { idsOf } from '../domain/labels.js';
 import { ownersOnly } from '../errors.js';
-import { asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
+import { AnyId, asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
 import { sendList } from '../http/list_cache.js';
 import {
   addItem,
@@ -85,7 +85,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
     '/api/inventory/catalog',
     {
       schema: {
-        querystring: Type.Object({ entry_ids: Type.Optional(Type.Union([Type.Integer(), IdList])) }),
+        querystring: Type.Object({ entry_ids: Type.Optional(Type.Union([AnyId(), IdList])) }),
         response: noContent,
       },
     },

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller } from './support.js';
+import { AnyId, asCaller } from './support.js';
 import {
   listNotifications,
   markAllNotificationsRead,
@@ -23,7 +23,7 @@ export async function notificationRoutes(fastify: FastifyInstance, { ctx }: { ct
 
   app.post(
     '/api/notifications/:id/read',
-    { schema: { params: Type.Object({ id: Type.Integer() }), response: noContent } },
+    { schema: { params: Type.Object({ id: AnyId() }), response: noContent } },
     async (request, reply) => {
       await asCaller(ctx, request, (trx, caller, now) => markNotificationRead(trx, caller, request.params.id, now));
       return reply.status(204).send(null);

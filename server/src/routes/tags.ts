@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, colorPattern, IdParams, requiredText } from './support.js';
+import { AnyId, asCaller, colorPattern, IdParams, requiredText } from './support.js';
 import { type Caller, isOwner } from '../domain/households.js';
 import { tagJson } from '../domain/records.js';
 import { tagDomains, tagScopes } from '../domain/tags.js';
@@ -62,7 +62,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
     '/api/tags/reorder',
     {
       schema: {
-        body: Type.Object({ tag_ids: Type.Array(Type.Integer(), { maxItems: 1000 }) }),
+        body: Type.Object({ tag_ids: Type.Array(AnyId(), { maxItems: 1000 }) }),
         response: listOf(Tag),
       },
     },

@@ -3,8 +3,10 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { dropDatabase, onPostgres } from '../database.js';
 import {
   call,
+  changeCount,
   encodedSpellings,
   type Fixture,
   fileServer,
@@ -23,7 +25,10 @@ let fixture: Fixture;
 beforeAll(async () => {
   fixture = await seedFixture();
 });
-afterAll(() => fixture?.close());
+afterAll(() => fixture?.close(), 60_000);
+
+/** PostgreSQL's round trips make the larger matrices take longer there. */
+const matrixTimeout = onPostgres ? 180_000 : 20_000;
 
 const refusals = [401, 403, 404, 422];
 
@@ -40,7 +45,10 @@ interface Outcome {
 /** Runs requests on one copy of the seeded database until one changes it, then on a fresh copy. */
 class Runner {
   private app!: FastifyInstance;
+  private database = '';
   private base = '';
+  /** The change count as of `base`: while it stands, the rows are unchanged. */
+  private baseCount = 0;
   private baseA = '';
   private baseOwnerState = '';
   /** Every id seeded is at most this: a row with a higher id was added by the request. */
@@ -51,14 +59,17 @@ class Runner {
   constructor(private readonly member: string) {}
 
   async start() {
-    this.app = await fileServer(fixture.fresh());
+    this.database = await fixture.fresh();
+    this.app = await fileServer(this.database);
     this.base = await snapshot(this.app);
+    this.baseCount = await changeCount(this.app);
     this.baseA = await householdSnapshot(this.app, fixture.householdA, fixture.userIds[this.member]);
     this.baseOwnerState = await this.ownerState();
   }
 
   async stop() {
     await this.app.close();
+    await dropDatabase(this.database);
   }
 
   private async ownerState(): Promise<string> {
@@ -87,8 +98,10 @@ class Runner {
 
   async attempt(route: RouteEntry, uid: string | null, options: InjectOptions, check: (o: Outcome) => string | null) {
     const response = await call(this.app, uid, options);
-    const after = await snapshot(this.app);
-    const changed = after !== this.base;
+    const count = await changeCount(this.app);
+    // A write that was rolled back still counts on SQLite: compare the rows then.
+    const changed = count !== this.baseCount && (await snapshot(this.app)) !== this.base;
+    if (!changed) this.baseCount = count;
     const changedA =
       changed && (await householdSnapshot(this.app, fixture.householdA, fixture.userIds[this.member])) !== this.baseA;
     const ownerStateChanged = changed && (await this.ownerState()) !== this.baseOwnerState;
@@ -170,52 +183,62 @@ describe("callers outside household A cannot reach A's data", () => {
     ['a person of another household', 'b-owner'],
     ['a member the owner removed', 'a-removed'],
     ['a person who left', 'a-left'],
-  ])("%s, with every id of A's rows, on every route and its encoded spellings", async (kind, uid) => {
-    const runner = new Runner(uid);
-    await runner.start();
-    try {
-      for (const route of guarded()) {
-        const takesId = pathParams(route.url).length > 0;
-        // Their own account's id answers with their own record, rightly.
-        for (const id of fixture.idsOfA.filter((i) => i !== fixture.userIds[uid])) {
-          const path = fillPath(route.url, () => id);
-          const spellings =
-            id === fixture.idsOfA[0] || id === fixture.idsOfA[1] ? [path, ...encodedSpellings(path)] : [path];
-          for (const spelling of spellings) {
-            await runner.attempt(route, uid, request(route, id, spelling), (o) => {
-              if (o.changedA) return "changed household A's rows";
-              if (reveals(o)) return "revealed household A's data";
-              if (takesId && !refusals.includes(o.response.statusCode))
-                return `answered ${o.response.statusCode} to an id of another household`;
-              return null;
-            });
+  ])(
+    "%s, with every id of A's rows, on every route and its encoded spellings",
+    async (kind, uid) => {
+      const runner = new Runner(uid);
+      await runner.start();
+      try {
+        for (const route of guarded()) {
+          const takesId = pathParams(route.url).length > 0;
+          // Their own account's id answers with their own record, rightly.
+          for (const id of fixture.idsOfA.filter((i) => i !== fixture.userIds[uid])) {
+            const path = fillPath(route.url, () => id);
+            const spellings =
+              id === fixture.idsOfA[0] || id === fixture.idsOfA[1] ? [path, ...encodedSpellings(path)] : [path];
+            for (const spelling of spellings) {
+              await runner.attempt(route, uid, request(route, id, spelling), (o) => {
+                if (o.changedA) return "changed household A's rows";
+                if (reveals(o)) return "revealed household A's data";
+                if (takesId && !refusals.includes(o.response.statusCode))
+                  return `answered ${o.response.statusCode} to an id of another household`;
+                return null;
+              });
+            }
           }
         }
+        runner.report(kind);
+      } finally {
+        await runner.stop();
       }
-      runner.report(kind);
-    } finally {
-      await runner.stop();
-    }
-    expect(runner.failures).toEqual([]);
-  });
+      expect(runner.failures).toEqual([]);
+    },
+    matrixTimeout,
+  );
 });
 
 describe("a plain member, with every member permission off, cannot do the owner's part", () => {
-  it('changes neither the household, other members, tags, nor adds tasks or items, on any route', async () => {
-    const runner = new Runner('a-member');
-    await runner.start();
-    try {
-      for (const route of guarded()) {
-        for (const id of pathParams(route.url).length > 0 ? fixture.idsOfA : [fixture.idsOfA[0]]) {
-          await runner.attempt(route, 'a-member', request(route, id), (o) =>
-            o.ownerStateChanged ? `answered ${o.response.statusCode} and changed what only the owner may change` : null,
-          );
+  it(
+    'changes neither the household, other members, tags, nor adds tasks or items, on any route',
+    async () => {
+      const runner = new Runner('a-member');
+      await runner.start();
+      try {
+        for (const route of guarded()) {
+          for (const id of pathParams(route.url).length > 0 ? fixture.idsOfA : [fixture.idsOfA[0]]) {
+            await runner.attempt(route, 'a-member', request(route, id), (o) =>
+              o.ownerStateChanged
+                ? `answered ${o.response.statusCode} and changed what only the owner may change`
+                : null,
+            );
+          }
         }
+        runner.report('plain member');
+      } finally {
+        await runner.stop();
       }
-      runner.report('plain member');
-    } finally {
-      await runner.stop();
-    }
-    expect(runner.failures).toEqual([]);
-  });
+      expect(runner.failures).toEqual([]);
+    },
+    matrixTimeout,
+  );
 });

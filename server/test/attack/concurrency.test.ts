@@ -1,27 +1,29 @@
 // Two members tapping "done" and "undo" on one task, one item and one note at
 // once, through several service processes over one database file: within one
 // process Kysely runs transactions one after another, across processes only
-// the database keeps them apart.
+// the database keeps them apart. On PostgreSQL (KAZULI_TEST_DATABASE_URL) the
+// processes share one database of the server's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type ServiceProcess, startService } from './processes.js';
+import { dropDatabase, freshDatabase, readRows } from '../database.js';
 
 const processes = 3;
 const taps = 50;
 const rounds = 3;
 
 const dir = mkdtempSync(join(tmpdir(), 'kazuli-concurrency-'));
-const file = join(dir, 'kazuli.sqlite');
+let file = join(dir, 'kazuli.sqlite');
 let services: ServiceProcess[] = [];
 let ids = { task: 0, item: 0, note: 0 };
 const firstDue = '2026-03-10';
 
 beforeAll(async () => {
+  file = await freshDatabase(file);
   // Real time: completions within seconds of each other are one tap repeated.
   const clock = { CLOCK_BASE: '2026-03-10T03:00:00Z', CLOCK_ORIGIN: String(Date.now()), CLOCK_SPEED: '1' };
   const first = await startService(file, clock);
@@ -43,6 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all(services.map((s) => s.kill('SIGTERM')));
+  await dropDatabase(file);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -61,9 +64,9 @@ interface Entity {
   complete: string;
   history: string;
   undo: (historyId: number) => string;
-  completions: (db: SQLite.Database) => { id: number; due_date?: string }[];
+  completions: () => Promise<{ id: number; due_date?: string }[]>;
   /** Whether the entry shows as done, and (for the task) the date it is due. */
-  state: (db: SQLite.Database) => { done: boolean; due?: string };
+  state: () => Promise<{ done: boolean; due?: string }>;
 }
 
 const entities: Entity[] = [
@@ -72,10 +75,11 @@ const entities: Entity[] = [
     complete: '/api/tasks/ID/complete',
     history: '/api/tasks/history',
     undo: (id) => `/api/tasks/history/${id}/undo`,
-    completions: (db) =>
-      db.prepare('select id, due_date from task_completions where task_id = ?').all(ids.task) as never,
-    state: (db) => {
-      const row = db.prepare('select next_due_date from tasks where id = ?').get(ids.task) as { next_due_date: string };
+    completions: () => readRows(file, 'select id, due_date from task_completions where task_id = ?', [ids.task]),
+    state: async () => {
+      const [row] = await readRows<{ next_due_date: string }>(file, 'select next_due_date from tasks where id = ?', [
+        ids.task,
+      ]);
       return { done: row.next_due_date !== firstDue, due: row.next_due_date };
     },
   },
@@ -84,36 +88,33 @@ const entities: Entity[] = [
     complete: '/api/inventory/ID/toggle',
     history: '/api/inventory/history',
     undo: (id) => `/api/inventory/history/${id}/undo`,
-    completions: (db) =>
-      db.prepare('select id from inventory_completions where inventory_item_id = ?').all(ids.item) as never,
-    state: (db) => ({
-      done:
-        (db.prepare('select status from inventory_items where id = ?').get(ids.item) as { status: string }).status ===
-        'in_stock',
-    }),
+    completions: () => readRows(file, 'select id from inventory_completions where inventory_item_id = ?', [ids.item]),
+    state: async () => {
+      const [row] = await readRows<{ status: string }>(file, 'select status from inventory_items where id = ?', [
+        ids.item,
+      ]);
+      return { done: row.status === 'in_stock' };
+    },
   },
   {
     name: 'note',
     complete: '/api/sticky-notes/ID/complete',
     history: '/api/sticky-notes/history',
     undo: (id) => `/api/sticky-notes/history/${id}/undo`,
-    completions: (db) =>
-      db.prepare('select id from sticky_note_completions where sticky_note_id = ?').all(ids.note) as never,
-    state: (db) => ({
-      done:
-        (db.prepare('select is_completed from sticky_notes where id = ?').get(ids.note) as { is_completed: number })
-          .is_completed === 1,
-    }),
+    completions: () => readRows(file, 'select id from sticky_note_completions where sticky_note_id = ?', [ids.note]),
+    state: async () => {
+      const [row] = await readRows<{ is_completed: number }>(
+        file,
+        'select is_completed from sticky_notes where id = ?',
+        [ids.note],
+      );
+      return { done: row.is_completed === 1 };
+    },
   },
 ];
 
-function inspect(entity: Entity) {
-  const db = new SQLite(file, { readonly: true });
-  try {
-    return { completions: entity.completions(db), state: entity.state(db) };
-  } finally {
-    db.close();
-  }
+async function inspect(entity: Entity) {
+  return { completions: await entity.completions(), state: await entity.state() };
 }
 
 describe(`${taps} simultaneous taps from two members over ${processes} service processes`, () => {
@@ -124,7 +125,7 @@ describe(`${taps} simultaneous taps from two members over ${processes} service p
       const log: string[] = [];
       for (let round = 0; round < rounds; round += 1) {
         const done = await burst(() => entity.complete.replace('ID', String(id)));
-        const afterDone = inspect(entity);
+        const afterDone = await inspect(entity);
         log.push(`round ${round + 1}: done → ${summary(done)}; ${afterDone.completions.length} completion stored`);
         expect(done.filter((s) => s >= 500)).toEqual([]);
         expect(done.every((s) => s === 200)).toBe(true);
@@ -137,7 +138,7 @@ describe(`${taps} simultaneous taps from two members over ${processes} service p
 
         const historyId = afterDone.completions[0].id;
         const undone = await burst(() => entity.undo(historyId));
-        const afterUndo = inspect(entity);
+        const afterUndo = await inspect(entity);
         log.push(`round ${round + 1}: undo → ${summary(undone)}; ${afterUndo.completions.length} completions left`);
         expect(undone.filter((s) => s >= 500)).toEqual([]);
         // The first undo takes the completion away; the others find it gone.

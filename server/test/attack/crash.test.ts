@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { startService } from './processes.js';
+import { dropDatabase, freshDatabase, onPostgres, readRows } from '../database.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kazuli-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,9 +26,12 @@ interface Writer {
   notes: { id: number; content: string }[];
 }
 
+// On PostgreSQL (KAZULI_TEST_DATABASE_URL) the service is killed while the server holds the data:
+// what is proven there is that an acknowledged write was committed with its effect, and that no
+// write is half done; the file's own soundness (integrity_check) is SQLite's part.
 describe('SIGKILL under write load', () => {
-  it('keeps every acknowledged write, with its effect, and a sound database file', async () => {
-    const file = join(dir, 'kazuli.sqlite');
+  it('keeps every acknowledged write, with its effect, and a sound database', async () => {
+    const file = await freshDatabase(join(dir, 'kazuli.sqlite'));
     const clock = { CLOCK_BASE: '2026-03-10T03:00:00Z', CLOCK_ORIGIN: String(Date.now()) };
     let service = await startService(file, clock);
 
@@ -86,23 +90,32 @@ describe('SIGKILL under write load', () => {
     await Promise.all(loads);
     await service.kill('SIGTERM');
 
-    const db = new SQLite(file, { readonly: true });
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(db.pragma('foreign_key_check')).toEqual([]);
+      if (!onPostgres) {
+        const db = new SQLite(file, { readonly: true });
+        try {
+          expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+          expect(db.pragma('foreign_key_check')).toEqual([]);
+        } finally {
+          db.close();
+        }
+      }
       const problems: string[] = [];
       for (const w of list) {
         for (const note of w.notes) {
-          const row = db.prepare('select content from sticky_notes where id = ?').get(note.id) as
-            { content: string } | undefined;
+          const [row] = await readRows<{ content: string }>(file, 'select content from sticky_notes where id = ?', [
+            note.id,
+          ]);
           if (row?.content !== note.content) problems.push(`note ${note.id} of ${w.uid}: ${JSON.stringify(row)}`);
         }
-        const rows = db
-          .prepare('select due_date from task_completions where task_id = ? order by id')
-          .all(w.taskId) as { due_date: string }[];
-        const task = db.prepare('select next_due_date from tasks where id = ?').get(w.taskId) as {
-          next_due_date: string;
-        };
+        const rows = await readRows<{ due_date: string }>(
+          file,
+          'select due_date from task_completions where task_id = ? order by id',
+          [w.taskId],
+        );
+        const [task] = await readRows<{ next_due_date: string }>(file, 'select next_due_date from tasks where id = ?', [
+          w.taskId,
+        ]);
         if (rows.length < w.completions.length || rows.length > w.completions.length + w.unanswered)
           problems.push(`task ${w.taskId}: ${rows.length} completions stored, ${w.completions.length} acknowledged`);
         // Each completion fulfilled the date the one before it set; the task is due after the last one.
@@ -120,12 +133,13 @@ describe('SIGKILL under write load', () => {
       const cut = list.reduce((n, w) => n + w.unanswered, 0);
       console.log(
         `crash: ${kills} SIGKILLs under ${writers} writers; ${acknowledged} acknowledged writes checked, ` +
-          `${cut} completions cut off by a kill; integrity_check ok, no foreign key broken`,
+          `${cut} completions cut off by a kill; ` +
+          (onPostgres ? 'on PostgreSQL' : 'integrity_check ok, no foreign key broken'),
       );
       expect(problems).toEqual([]);
       expect(acknowledged).toBeGreaterThan(kills * writers);
     } finally {
-      db.close();
+      await dropDatabase(file);
     }
   }, 120_000);
 });

@@ -3,12 +3,12 @@
 // refusal, nothing changed by a refusal, and awkward but valid text stored as sent.
 import * as fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Input, inputsFor } from './inputs.js';
 import {
   call,
+  changeCount,
   describedRoute,
   type Fixture,
   type JsonSchema,
@@ -27,7 +27,7 @@ beforeAll(async () => {
   fixture = await seedFixture();
   console.log(`fuzz: ${runs} inputs per route, seed ${seed} (FUZZ_RUNS, FUZZ_SEED to change)`);
 });
-afterAll(() => fixture?.close());
+afterAll(() => fixture?.close(), 60_000);
 
 const japanese = /[\u3040-\u30ff\u3400-\u9fff]/;
 
@@ -63,10 +63,7 @@ function typedTexts(value: unknown, schema: JsonSchema | undefined): string[] {
   return [];
 }
 
-async function changes(app: FastifyInstance): Promise<number> {
-  const row = await sql<{ n: number }>`select total_changes() as n`.execute(app.db);
-  return Number(row.rows[0].n);
-}
+const changes = changeCount;
 
 /** The routes, with the request schemas their OpenAPI description gives. */
 const fuzzed = () =>
@@ -96,7 +93,7 @@ describe('fuzz from the route schemas', () => {
 });
 
 async function fuzzRoute(route: RouteEntry, summary: string[]): Promise<string[]> {
-  const app = await fileServer(fixture.fresh(), undefined, { linkPreview: { timeoutMs: 200 } });
+  const app = await fileServer(await fixture.fresh(), undefined, { linkPreview: { timeoutMs: 200 } });
   const failures: string[] = [];
   const statuses = new Map<number, number>();
   try {

@@ -8,7 +8,7 @@ let fixture: Fixture;
 beforeAll(async () => {
   fixture = await seedFixture();
 });
-afterAll(() => fixture?.close());
+afterAll(() => fixture?.close(), 60_000);
 
 const described = () => fixture.routes.filter((r) => r.url !== '/api/openapi.json');
 
@@ -46,7 +46,7 @@ describe('GET /api/openapi.json', () => {
   });
 
   it('is served without a token and holds no setting of the environment', async () => {
-    const app = await fileServer(fixture.fresh());
+    const app = await fileServer(await fixture.fresh());
     try {
       const response = await app.inject({ method: 'GET', url: '/api/openapi.json' });
       expect(response.statusCode).toBe(200);

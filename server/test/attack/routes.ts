@@ -8,6 +8,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptio
 import { sql } from 'kysely';
 
 import { buildServer, type ServerOptions } from '../../src/app.js';
+import { copyDatabase, dropDatabase, freshDatabase, onPostgres } from '../database.js';
 import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
 
 export interface RouteEntry {
@@ -91,7 +92,7 @@ export const secret = 'Ａ家の秘密';
 
 export interface Fixture {
   dir: string;
-  /** The seeded database file; copy it with `fresh()`. */
+  /** The seeded database (a file, or a PostgreSQL URL); copy it with `fresh()`. */
   file: string;
   routes: RouteEntry[];
   householdA: number;
@@ -102,8 +103,8 @@ export interface Fixture {
   /** What the service serves at /api/openapi.json. */
   openApi: OpenApiDocument;
   /** A copy of the seeded database, for one run of the service. */
-  fresh(): string;
-  close(): void;
+  fresh(): Promise<string>;
+  close(): Promise<void>;
 }
 
 /**
@@ -113,7 +114,7 @@ export interface Fixture {
  */
 export async function seedFixture(): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'kazuli-attack-'));
-  const file = join(dir, 'seed.sqlite');
+  const file = await freshDatabase(join(dir, 'seed.sqlite'));
   const routes: RouteEntry[] = [];
   const app = await fileServer(file, routes);
   const register = (uid: string, body: object) =>
@@ -178,9 +179,11 @@ export async function seedFixture(): Promise<Fixture> {
   }
   ids.add(householdA);
   const openApi = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as OpenApiDocument;
+  if (onPostgres) await countChanges(app);
   await app.close();
 
   let copies = 0;
+  const copiesMade: string[] = [];
   return {
     dir,
     file,
@@ -190,13 +193,20 @@ export async function seedFixture(): Promise<Fixture> {
     idsOfA: [...ids].sort((x, y) => x - y),
     userIds: members,
     openApi,
-    fresh() {
+    async fresh() {
       copies += 1;
+      if (onPostgres) {
+        const copy = await copyDatabase(file);
+        copiesMade.push(copy);
+        return copy;
+      }
       const copy = join(dir, `copy-${copies}.sqlite`);
       copyFileSync(file, copy);
       return copy;
     },
-    close() {
+    async close() {
+      for (const copy of copiesMade) await dropDatabase(copy);
+      await dropDatabase(file);
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -204,30 +214,96 @@ export async function seedFixture(): Promise<Fixture> {
 
 /** Tables that hold a household_id column (those holding a household's own data). */
 export async function householdTables(app: FastifyInstance): Promise<string[]> {
+  const known = tablesOf.get(app);
+  if (known?.household) return known.household;
   const tables = await userTables(app);
   const result: string[] = [];
   for (const table of tables) {
-    const columns = await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(app.db);
+    const columns = onPostgres
+      ? await sql<{ name: string }>`
+          select column_name as name from information_schema.columns
+          where table_schema = current_schema() and table_name = ${table}`.execute(app.db)
+      : await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(app.db);
     if (columns.rows.some((c) => c.name === 'household_id')) result.push(table);
   }
+  tablesOf.set(app, { ...tablesOf.get(app)!, household: result });
   return result;
 }
 
+/** The schema does not change under a running service: each app's tables are looked up once. */
+const tablesOf = new WeakMap<FastifyInstance, { all: string[]; household?: string[] }>();
+
+/** The change counter's own table on PostgreSQL (see `countChanges`). */
+const changesTable = 'test_changes';
+
 async function userTables(app: FastifyInstance): Promise<string[]> {
-  const rows = await sql<{ name: string }>`
-    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
-    order by name`.execute(app.db);
-  return rows.rows.map((r) => r.name);
+  const known = tablesOf.get(app);
+  if (known) return known.all;
+  const rows = onPostgres
+    ? await sql<{ name: string }>`
+        select table_name as name from information_schema.tables
+        where table_schema = current_schema() and table_type = 'BASE TABLE'
+          and table_name not like 'kysely_%' and table_name <> ${changesTable}
+        order by table_name`.execute(app.db)
+    : await sql<{ name: string }>`
+        select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'
+        order by name`.execute(app.db);
+  const all = rows.rows.map((r) => r.name);
+  tablesOf.set(app, { all });
+  return all;
 }
 
 /** Every row of every table, as text: equal texts mean nothing was stored, changed or deleted. */
 export async function snapshot(app: FastifyInstance): Promise<string> {
+  return rowsText(app, await userTables(app));
+}
+
+/**
+ * The rows of `tables` (those of one household when `householdId` is
+ * given), as text, each table's in an order of their own: SQLite's row ids;
+ * on PostgreSQL, where a row's place moves, the row's text (and all the
+ * tables in one statement, a round trip being what costs there).
+ */
+async function rowsText(app: FastifyInstance, tables: string[], householdId?: number): Promise<string> {
+  const only = householdId === undefined ? sql`` : sql`where household_id = ${householdId}`;
+  if (onPostgres) {
+    const columns = tables.map(
+      (table, i) =>
+        sql`(select coalesce(json_agg(r order by r::text), '[]'::json) from ${sql.table(table)} as r ${only}) as ${sql.ref(`t${i}`)}`,
+    );
+    const { rows } = await sql<Record<string, unknown>>`select ${sql.join(columns)}`.execute(app.db);
+    return tables.map((table, i) => `${table}: ${JSON.stringify(rows[0][`t${i}`])}`).join('\n');
+  }
   const parts: string[] = [];
-  for (const table of await userTables(app)) {
-    const rows = await sql`select * from ${sql.table(table)} order by rowid`.execute(app.db);
+  for (const table of tables) {
+    const rows = await sql`select * from ${sql.table(table)} ${only} order by rowid`.execute(app.db);
     parts.push(`${table}: ${JSON.stringify(rows.rows)}`);
   }
   return parts.join('\n');
+}
+
+/**
+ * PostgreSQL has no count of one database's changes like SQLite's
+ * total_changes(): the seeded database gets one, a counter that every
+ * committed write to any table moves on (a rolled-back write leaves it).
+ */
+async function countChanges(app: FastifyInstance): Promise<void> {
+  await sql`create table ${sql.table(changesTable)} (n bigint not null)`.execute(app.db);
+  await sql`insert into ${sql.table(changesTable)} values (0)`.execute(app.db);
+  await sql`create function test_count_change() returns trigger language plpgsql as $$
+    begin update ${sql.table(changesTable)} set n = n + 1; return null; end $$`.execute(app.db);
+  for (const table of await userTables(app)) {
+    await sql`create trigger test_count_change after insert or update or delete on ${sql.table(table)}
+      for each statement execute function test_count_change()`.execute(app.db);
+  }
+}
+
+/** A number that moves on with every write: SQLite's total_changes(), or the counter `countChanges` set up. */
+export async function changeCount(app: FastifyInstance): Promise<number> {
+  const { rows } = onPostgres
+    ? await sql<{ n: number }>`select n from ${sql.table(changesTable)}`.execute(app.db)
+    : await sql<{ n: number }>`select total_changes() as n`.execute(app.db);
+  return Number(rows[0].n);
 }
 
 /**
@@ -239,11 +315,11 @@ export async function householdSnapshot(app: FastifyInstance, householdId: numbe
   const parts: string[] = [];
   const own = await sql`select * from households where id = ${householdId}`.execute(app.db);
   parts.push(`households: ${JSON.stringify(own.rows)}`);
-  for (const table of await householdTables(app)) {
-    const rows = await sql<
-      Record<string, unknown>
-    >`select * from ${sql.table(table)} where household_id = ${householdId} order by rowid`.execute(app.db);
-    const others = rows.rows.filter(
+  const tables = await householdTables(app);
+  const texts = (await rowsText(app, tables, householdId)).split('\n');
+  for (const [i, table] of tables.entries()) {
+    const rows = JSON.parse(texts[i].slice(table.length + 2)) as Record<string, unknown>[];
+    const others = rows.filter(
       (r) => r.user_id !== exceptUserId && !(table === 'memberships' && r.display_name === ownName(exceptUserId)),
     );
     parts.push(`${table}: ${JSON.stringify(others)}`);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { ApiService } from '../../../app/src/services/api_service.ts';
 import { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
 import { buildServer, type ServerOptions } from '../../src/app.js';
+import { dropDatabase, freshDatabase } from '../database.js';
 import { fakeDeleteUser, verifyTestToken } from '../helpers.js';
 
 export interface ServiceUnderTest {
@@ -14,12 +15,14 @@ export interface ServiceUnderTest {
 
 /** The real service over an empty database on a real socket, and the app's own client for it. */
 export async function startService(options: Partial<ServerOptions> = {}): Promise<ServiceUnderTest> {
+  const databasePath = await freshDatabase();
   const app = await buildServer({
-    databasePath: ':memory:',
+    databasePath,
     verifyIdToken: verifyTestToken,
     deleteUser: fakeDeleteUser(),
     ...options,
   });
+  app.addHook('onClose', () => dropDatabase(databasePath));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const auth = new FakeAuthProvider();

@@ -1,11 +1,15 @@
 import type { Kysely } from 'kysely';
 
+import { integerType, rowId } from './dialect_forms.js';
+
 // Frozen: later changes go into new migrations.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const integer = integerType(db);
+  const id = rowId(db);
   await db.schema
     .createTable('inventory_items')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('household_id', 'integer', (c) => c.notNull().references('households.id').onDelete('cascade'))
+    .addColumn('id', integer, id)
+    .addColumn('household_id', integer, (c) => c.notNull().references('households.id').onDelete('cascade'))
     .addColumn('category', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('memo', 'text')
@@ -21,33 +25,33 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('inventory_item_tags')
-    .addColumn('inventory_item_id', 'integer', (c) => c.notNull().references('inventory_items.id').onDelete('cascade'))
-    .addColumn('tag_id', 'integer', (c) => c.notNull().references('tags.id').onDelete('cascade'))
-    .addColumn('position', 'integer', (c) => c.notNull())
+    .addColumn('inventory_item_id', integer, (c) => c.notNull().references('inventory_items.id').onDelete('cascade'))
+    .addColumn('tag_id', integer, (c) => c.notNull().references('tags.id').onDelete('cascade'))
+    .addColumn('position', integer, (c) => c.notNull())
     .addPrimaryKeyConstraint('inventory_item_tags_pk', ['inventory_item_id', 'tag_id'])
     .execute();
 
   await db.schema
     .createTable('inventory_item_assignees')
-    .addColumn('inventory_item_id', 'integer', (c) => c.notNull().references('inventory_items.id').onDelete('cascade'))
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('position', 'integer', (c) => c.notNull())
+    .addColumn('inventory_item_id', integer, (c) => c.notNull().references('inventory_items.id').onDelete('cascade'))
+    .addColumn('user_id', integer, (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('position', integer, (c) => c.notNull())
     .addPrimaryKeyConstraint('inventory_item_assignees_pk', ['inventory_item_id', 'user_id'])
     .execute();
 
   await db.schema
     .createTable('inventory_completions')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('household_id', 'integer', (c) => c.notNull().references('households.id').onDelete('cascade'))
-    .addColumn('inventory_item_id', 'integer', (c) => c.notNull().references('inventory_items.id').onDelete('cascade'))
+    .addColumn('id', integer, id)
+    .addColumn('household_id', integer, (c) => c.notNull().references('households.id').onDelete('cascade'))
+    .addColumn('inventory_item_id', integer, (c) => c.notNull().references('inventory_items.id').onDelete('cascade'))
     .addColumn('item_name', 'text', (c) => c.notNull())
     .addColumn('completed_at', 'text', (c) => c.notNull())
     .execute();
 
   await db.schema
     .createTable('catalog_entries')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('household_id', 'integer', (c) => c.notNull().references('households.id').onDelete('cascade'))
+    .addColumn('id', integer, id)
+    .addColumn('household_id', integer, (c) => c.notNull().references('households.id').onDelete('cascade'))
     .addColumn('category', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('last_used_at', 'text', (c) => c.notNull())
@@ -56,9 +60,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('catalog_entry_tags')
-    .addColumn('catalog_entry_id', 'integer', (c) => c.notNull().references('catalog_entries.id').onDelete('cascade'))
-    .addColumn('tag_id', 'integer', (c) => c.notNull().references('tags.id').onDelete('cascade'))
-    .addColumn('position', 'integer', (c) => c.notNull())
+    .addColumn('catalog_entry_id', integer, (c) => c.notNull().references('catalog_entries.id').onDelete('cascade'))
+    .addColumn('tag_id', integer, (c) => c.notNull().references('tags.id').onDelete('cascade'))
+    .addColumn('position', integer, (c) => c.notNull())
     .addPrimaryKeyConstraint('catalog_entry_tags_pk', ['catalog_entry_id', 'tag_id'])
     .execute();
 }

@@ -1,0 +1,62 @@
+import type { Kysely, Transaction } from 'kysely';
+
+import { isPostgres } from './dialect.js';
+import type { Database } from './schema.js';
+
+/** How long a write keeps trying again when PostgreSQL refuses it for a concurrent write. */
+const retryForMs = 20_000;
+
+/** PostgreSQL's "could not serialize access" and "deadlock detected". */
+const retryableCodes = new Set(['40001', '40P01']);
+
+export const isRetryable = (error: unknown) => retryableCodes.has(pgCode(error) ?? '');
+
+/** PostgreSQL's SQLSTATE of a failure, when it is one of PostgreSQL's. */
+export const pgCode = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
+};
+
+/**
+ * Runs `work` in one write transaction. SQLite's begins immediate, which
+ * makes writers take turns. PostgreSQL's runs serializable, so that every
+ * read-modify-write stays as safe as it is on SQLite, and runs again from the
+ * start when PostgreSQL finds it overlapping another (it then never sees the
+ * other half-done). `isolation` 'read committed' is for work whose first
+ * statement takes the lock that orders it (and that must not run twice).
+ */
+export async function writeTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  options: { isolation?: 'serializable' | 'read committed' } = {},
+): Promise<T> {
+  if (!isPostgres(db)) return db.transaction().execute(work);
+  const isolation = options.isolation ?? 'serializable';
+  const started = Date.now();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().setIsolationLevel(isolation).execute(work);
+    } catch (error) {
+      if (!isRetryable(error) || Date.now() - started > retryForMs) throw error;
+      // Spread the retries out so that the same writers do not meet again at once.
+      const backoff = Math.min(100, 2 ** Math.min(attempt, 7)) * Math.random();
+      await new Promise((resolve) => setTimeout(resolve, backoff));
+    }
+  }
+}
+
+/**
+ * Runs `work` in one read transaction: all of it sees the database as of one
+ * moment (SQLite's deferred transaction; PostgreSQL's repeatable read).
+ */
+export function readTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
+  const transaction = db.transaction().setAccessMode('read only');
+  return (isPostgres(db) ? transaction.setIsolationLevel('repeatable read') : transaction).execute(work);
+}
+
+/** A write in a read transaction: SQLite's busy lock, or PostgreSQL's refusal to write in a read-only one. */
+export const isReadOnlyConflict = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return code.startsWith('SQLITE_BUSY') || code === '25006';
+};
