@@ -3,7 +3,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { dropDatabase, onPostgres } from '../database.js';
+import { dropDatabase } from '../database.js';
 import {
   call,
   changeCount,
@@ -27,8 +27,11 @@ beforeAll(async () => {
 });
 afterAll(() => fixture?.close(), 60_000);
 
-/** PostgreSQL's round trips make the larger matrices take longer there. */
-const matrixTimeout = onPostgres ? 180_000 : 20_000;
+/**
+ * Each matrix sends thousands of requests: on SQLite about ten seconds on an idle machine, several times that on a
+ * busy one, and longer on PostgreSQL with its round trips.
+ */
+const matrixTimeout = 180_000;
 
 const refusals = [401, 403, 404, 422];
 
