@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { HouseholdMembersDialog, ProfileSettingsDialog } from './deferred_screens';
 import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
 import { useOnboardingTour } from './onboarding_tour';
@@ -22,9 +23,7 @@ import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { MemberAvatar } from './widgets/household_avatar';
-import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { NotificationBell } from './widgets/notification_bell';
-import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
@@ -150,6 +149,7 @@ export function MainScreen(props: MainScreenProps) {
         {bottomNavConfigNotifier.order.map((tab) => (
           <TabFrame
             key={tabIdentity(tab, householdId)}
+            selected={tab === selectedTab}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
             {tab === 'tasks' ? (

@@ -2,8 +2,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, List, Text, TextInput } from 'react-native-paper';
 
-import { LicensePage } from './license_page';
-import { TagManagementScreen } from './tag_management_screen';
+import {
+  DataManagementDialog,
+  HouseholdMembersDialog,
+  LicensePage,
+  openBottomNavConfigDialog,
+  openLandscapeModeDialog,
+  openThemeColorDialog,
+  ProfileSettingsDialog,
+  TagManagementScreen,
+} from './deferred_screens';
 import { useAppTheme } from '../config/app_theme';
 import type { BottomNavConfigNotifier } from '../config/bottom_nav_config';
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
@@ -23,20 +31,13 @@ import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
 import { ChangeEmailDialog } from './widgets/change_email_dialog';
 import { ChangePasswordDialog } from './widgets/change_password_dialog';
-import { DataManagementDialog } from './widgets/data_management_dialog';
-import {
-  openBottomNavConfigDialog,
-  openLandscapeModeDialog,
-  openThemeColorDialog,
-} from './widgets/display_preference_dialogs';
-import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { ErrorState } from './widgets/list_states';
 import { OrvelleLink } from './widgets/orvelle_link';
-import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 import { RefreshButton } from './widgets/refresh_button';
 import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
+import { useTabShown } from './widgets/tab_frame';
 
 export interface SettingsTabProps {
   apiService: ApiService;
@@ -90,7 +91,9 @@ export function SettingsTab(props: SettingsTabProps) {
   };
 
   const refreshControl = usePullToRefresh(_refresh);
+  const shown = useTabShown();
 
+  if (!shown) return <View style={styles.page} />;
   if (me.snapshot.status === 'pending') {
     return (
       <View style={styles.center}>
