@@ -22,6 +22,7 @@ import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { RequestGate } from '../toolkit/use_request';
 import { MemberAvatar } from './widgets/household_avatar';
 import { NotificationBell } from './widgets/notification_bell';
 import { TabFrame } from './widgets/tab_frame';
@@ -51,6 +52,13 @@ export function MainScreen(props: MainScreenProps) {
   const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
+  // The tabs of one household hold their requests until the visible one has drawn its first answers.
+  const [tabGate, setTabGate] = useState(() => ({ householdId, gate: new RequestGate() }));
+  let firstFrame = tabGate.gate;
+  if (tabGate.householdId !== householdId) {
+    firstFrame = new RequestGate();
+    setTabGate({ householdId, gate: firstFrame });
+  }
   const tour = useOnboardingTour({
     ui,
     apiService,
@@ -150,6 +158,7 @@ export function MainScreen(props: MainScreenProps) {
           <TabFrame
             key={tabIdentity(tab, householdId)}
             selected={tab === selectedTab}
+            firstFrame={firstFrame}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
             {tab === 'tasks' ? (

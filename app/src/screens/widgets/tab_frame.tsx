@@ -1,37 +1,79 @@
-import { createContext, type ReactNode, useContext, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { ErrorBoundary } from '../../toolkit/error_boundary';
+import { RequestGate, RequestGateContext } from '../../toolkit/use_request';
 
 const TabShown = createContext(true);
 
 /**
- * False while the tab around the caller has never been selected. Such a tab
- * starts its requests like any other, but drawing its content can wait until
- * it is first shown: nobody sees it before, and the visible tab's first frame
- * does not wait for four hidden ones.
+ * False while the tab around the caller has never been selected: nobody has
+ * seen it yet, so drawing its content can wait until it is first shown, and
+ * the visible tab's first frame does not wait for four hidden ones.
  */
 export function useTabShown(): boolean {
   return useContext(TabShown);
 }
 
-/** One tab's body: a failure while drawing it stays in that tab, with its failure panel. */
+/** Runs after the frame that the browser (or the device) draws next. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * One tab's body: a failure while drawing it stays in that tab, with its failure panel.
+ *
+ * A hidden tab's requests wait until the tab selected from the start has drawn
+ * its first answers (`firstFrame` opens then), or until it is selected itself.
+ */
 export function TabFrame({
   style,
   selected,
+  firstFrame,
   children,
 }: {
   style: StyleProp<ViewStyle>;
   selected: boolean;
+  /** Shared by the tabs of one household; opened by the tab that was selected from the start. */
+  firstFrame: RequestGate;
   children: ReactNode;
 }) {
+  const [gate] = useState(() => new RequestGate(selected));
+  const [selectedFirst] = useState(selected);
   const [shown, setShown] = useState(selected);
   if (selected && !shown) setShown(true);
+
+  useEffect(() => {
+    if (selected) gate.open();
+  }, [gate, selected]);
+  useEffect(() => firstFrame.whenOpen(() => gate.open()), [firstFrame, gate]);
+  useEffect(() => {
+    if (!selectedFirst) return;
+    let live = true;
+    let cancel: (() => void) | undefined;
+    void gate.settled().then(() => {
+      if (live) cancel = afterNextFrame(() => firstFrame.open());
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [firstFrame, gate, selectedFirst]);
+
   return (
     <View style={style}>
-      <TabShown.Provider value={shown || selected}>
-        <ErrorBoundary>{children}</ErrorBoundary>
-      </TabShown.Provider>
+      <RequestGateContext.Provider value={gate}>
+        <TabShown.Provider value={shown || selected}>
+          <ErrorBoundary>{children}</ErrorBoundary>
+        </TabShown.Provider>
+      </RequestGateContext.Provider>
     </View>
   );
 }
