@@ -52,7 +52,8 @@ export function MainScreen(props: MainScreenProps) {
   const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
-  // The tabs of one household hold their requests until the visible one has drawn its first answers.
+  // The tabs of one household hold their requests until the visible one has drawn its first answers;
+  // until the first record arrives (which starts every tab afresh) the hidden ones hold them.
   const [tabGate, setTabGate] = useState(() => ({ householdId, gate: new RequestGate() }));
   let firstFrame = tabGate.gate;
   if (tabGate.householdId !== householdId) {
@@ -159,6 +160,7 @@ export function MainScreen(props: MainScreenProps) {
             key={tabIdentity(tab, householdId)}
             selected={tab === selectedTab}
             firstFrame={firstFrame}
+            replacedSoon={householdId === undefined && me.status === 'pending'}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
             {tab === 'tasks' ? (

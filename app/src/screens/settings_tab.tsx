@@ -28,7 +28,7 @@ import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
-import { useRequest } from '../toolkit/use_request';
+import { useRequest, useRequestGate } from '../toolkit/use_request';
 import { ChangeEmailDialog } from './widgets/change_email_dialog';
 import { ChangePasswordDialog } from './widgets/change_password_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
@@ -73,11 +73,17 @@ export function SettingsTab(props: SettingsTabProps) {
     if (mounted()) setEmailVerified(verified);
   }, [apiService, mounted]);
 
+  // Asking the provider is a request too: a hidden tab asks once its gate opens.
+  const gate = useRequestGate();
   useEffect(() => {
-    reloadedEmailVerified(apiService).then((verified) => {
-      if (mounted()) setEmailVerified(verified);
-    });
-  }, [apiService, mounted]);
+    const check = () => {
+      void reloadedEmailVerified(apiService).then((verified) => {
+        if (mounted()) setEmailVerified(verified);
+      });
+    };
+    if (!gate) check();
+    else return gate.whenOpen(check);
+  }, [apiService, gate, mounted]);
 
   const _refresh = async () => {
     const reloaded = me.reload();

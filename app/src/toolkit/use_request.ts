@@ -20,12 +20,14 @@ export interface RequestState<T> {
  * screen's hidden tabs) until it opens, so that the visible screen's requests
  * and its first frame do not queue behind theirs. A held request is sent when
  * the gate opens, or never if its screen is gone by then. Requests started
- * while it is open are remembered, so that their settling can open another gate.
+ * while it is open are remembered until their answers are on screen, so that
+ * the visible screen's first frame can open another gate.
  */
 export class RequestGate {
   private opened: boolean;
   private readonly waiting = new Set<() => void>();
-  private readonly started: Promise<unknown>[] = [];
+  private readonly started = new Map<Promise<unknown>, Promise<void>>();
+  private readonly marks = new Map<Promise<unknown>, () => void>();
 
   constructor(open = false) {
     this.opened = open;
@@ -54,17 +56,38 @@ export class RequestGate {
   }
 
   track(promise: Promise<unknown>): void {
-    this.started.push(promise);
+    this.started.set(
+      promise,
+      new Promise<void>((resolve) => {
+        this.marks.set(promise, resolve);
+        // A request whose screen never draws its answer (a render thrown away, a request replaced)
+        // counts as drawn a moment after it settles.
+        const late = () => setTimeout(resolve, lateDrawMs);
+        promise.then(late, late);
+      }),
+    );
   }
 
-  /** Settles once every request started through the gate so far has settled. */
-  settled(): Promise<void> {
-    return Promise.allSettled(this.started).then(() => undefined);
+  /** The answer of a tracked request is on screen (or its failure is). */
+  drawn(promise: Promise<unknown>): void {
+    this.marks.get(promise)?.();
+  }
+
+  /** Settles once the answers of every request started through the gate so far are on screen. */
+  allDrawn(): Promise<void> {
+    return Promise.all(this.started.values()).then(() => undefined);
   }
 }
 
+const lateDrawMs = 1000;
+
 /** The gate of the screen around; none: every request is sent at once. */
 export const RequestGateContext = createContext<RequestGate | undefined>(undefined);
+
+/** The gate of the screen around, for work other than a read that should wait for it too. */
+export function useRequestGate(): RequestGate | undefined {
+  return useContext(RequestGateContext);
+}
 
 interface Sent<T> {
   deps: DependencyList;
@@ -138,5 +161,9 @@ export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): Req
   }, []);
 
   const snapshot = useFuture(current.promise);
+  const shown = snapshot.status !== 'pending';
+  useEffect(() => {
+    if (shown) gate?.drawn(current.promise);
+  }, [gate, current.promise, shown]);
   return { snapshot, promise: current.promise, reload };
 }

@@ -31,18 +31,22 @@ function afterNextFrame(run: () => void): () => void {
  * One tab's body: a failure while drawing it stays in that tab, with its failure panel.
  *
  * A hidden tab's requests wait until the tab selected from the start has drawn
- * its first answers (`firstFrame` opens then), or until it is selected itself.
+ * its first answers (`firstFrame` opens then), or until it is selected itself;
+ * tabs that are about to be started afresh never send them.
  */
 export function TabFrame({
   style,
   selected,
   firstFrame,
+  replacedSoon = false,
   children,
 }: {
   style: StyleProp<ViewStyle>;
   selected: boolean;
   /** Shared by the tabs of one household; opened by the tab that was selected from the start. */
   firstFrame: RequestGate;
+  /** True while the tabs are about to be started afresh: their hidden tabs need not load at all. */
+  replacedSoon?: boolean;
   children: ReactNode;
 }) {
   const [gate] = useState(() => new RequestGate(selected));
@@ -55,17 +59,17 @@ export function TabFrame({
   }, [gate, selected]);
   useEffect(() => firstFrame.whenOpen(() => gate.open()), [firstFrame, gate]);
   useEffect(() => {
-    if (!selectedFirst) return;
+    if (!selectedFirst || replacedSoon) return;
     let live = true;
     let cancel: (() => void) | undefined;
-    void gate.settled().then(() => {
+    void gate.allDrawn().then(() => {
       if (live) cancel = afterNextFrame(() => firstFrame.open());
     });
     return () => {
       live = false;
       cancel?.();
     };
-  }, [firstFrame, gate, selectedFirst]);
+  }, [firstFrame, gate, replacedSoon, selectedFirst]);
 
   return (
     <View style={style}>
