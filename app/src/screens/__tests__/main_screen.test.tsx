@@ -5,9 +5,9 @@ import { Platform } from 'react-native';
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
+import { deferred } from '../../test_support/deferred';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
-import { deferred } from '../../test_support/deferred';
 import { renderPage } from '../../test_support/render';
 import { MainScreen, tabIdentity } from '../main_screen';
 
