@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { HouseWorkSharingApp, startUp } from '../main';
 import { MemoryPreferenceStore } from '../platform/preferences';
@@ -27,8 +27,9 @@ describe('start-up and the session gate', () => {
     await act(async () => auth.reportInitialState());
     expect(await screen.findByText('Kazuli')).toBeTruthy();
     expect(screen.getByRole('tab', { name: '定期家事' })).toBeTruthy();
-    // No new sign-in: the only provider call is the settings tab asking whether the address is verified.
-    expect(auth.calls).toEqual(['reloadCurrentUser']);
+    // No new sign-in: the only provider call is the settings tab asking whether the address is
+    // verified (a hidden tab asks once the visible one has shown its answers).
+    await waitFor(() => expect(auth.calls).toEqual(['reloadCurrentUser']));
   });
 
   it('opens on the first visible tab of a stored order', async () => {

@@ -25,6 +25,7 @@ import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
 import { RefreshButton } from './widgets/refresh_button';
+import { useTabShown } from './widgets/tab_frame';
 import { withSelected } from './widgets/tag_filter_sheet';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
 
@@ -135,6 +136,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const mayAdd =
     me.snapshot.status !== 'done' || canAdd(me.snapshot.value.member, me.snapshot.value.household, category);
   const refreshControl = usePullToRefresh(_refresh);
+  const shown = useTabShown();
 
   const _sectionHeader = () => (
     <View style={[styles.band, { backgroundColor: theme.colors.surfaceVariant }]} role="heading">
@@ -246,6 +248,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     </View>
   );
 
+  if (!shown) return <View style={styles.tab} />;
   return (
     <View style={styles.tab}>
       <ListTabToolbar

@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
+import { HouseholdMembersDialog, ProfileSettingsDialog } from './deferred_screens';
 import { InventoryTab } from './inventory_tab';
 import { LoginScreen } from './login_screen';
 import { useOnboardingTour } from './onboarding_tour';
@@ -21,10 +22,9 @@ import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
+import { RequestGate } from '../toolkit/use_request';
 import { MemberAvatar } from './widgets/household_avatar';
-import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { NotificationBell } from './widgets/notification_bell';
-import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 import { TabFrame } from './widgets/tab_frame';
 
 const appIcon = require('../../assets/icon.png') as number;
@@ -52,6 +52,14 @@ export function MainScreen(props: MainScreenProps) {
   const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
+  // The tabs of one household hold their requests until the visible one has drawn its first answers;
+  // until the first record arrives (which starts every tab afresh) the hidden ones hold them.
+  const [tabGate, setTabGate] = useState(() => ({ householdId, gate: new RequestGate() }));
+  let firstFrame = tabGate.gate;
+  if (tabGate.householdId !== householdId) {
+    firstFrame = new RequestGate();
+    setTabGate({ householdId, gate: firstFrame });
+  }
   const tour = useOnboardingTour({
     ui,
     apiService,
@@ -150,6 +158,9 @@ export function MainScreen(props: MainScreenProps) {
         {bottomNavConfigNotifier.order.map((tab) => (
           <TabFrame
             key={tabIdentity(tab, householdId)}
+            selected={tab === selectedTab}
+            firstFrame={firstFrame}
+            replacedSoon={householdId === undefined && me.status === 'pending'}
             style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
           >
             {tab === 'tasks' ? (

@@ -2,6 +2,7 @@ import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, use
 import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { TaskFormDialog } from './deferred_screens';
 import { inventoryTabTourStep } from './inventory_tab';
 import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config';
 import type { MeRecord } from '../models/me_record';
@@ -10,7 +11,6 @@ import { TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, type Ui } from '../toolkit/ui';
 import { InventoryItemFormDialog, inventoryFormTourSteps } from './widgets/inventory_item_form_dialog';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
-import { TaskFormDialog } from './widgets/task_form_dialog';
 import type { InventoryCategory } from '../models/inventory_item';
 
 /** One highlighted view: its key, and the title and text shown beside it. */

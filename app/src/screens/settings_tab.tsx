@@ -2,8 +2,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, List, Text, TextInput } from 'react-native-paper';
 
-import { LicensePage } from './license_page';
-import { TagManagementScreen } from './tag_management_screen';
+import {
+  DataManagementDialog,
+  HouseholdMembersDialog,
+  LicensePage,
+  openBottomNavConfigDialog,
+  openLandscapeModeDialog,
+  openThemeColorDialog,
+  ProfileSettingsDialog,
+  TagManagementScreen,
+} from './deferred_screens';
 import { useAppTheme } from '../config/app_theme';
 import type { BottomNavConfigNotifier } from '../config/bottom_nav_config';
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
@@ -20,23 +28,16 @@ import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
-import { useRequest } from '../toolkit/use_request';
+import { useRequest, useRequestGate } from '../toolkit/use_request';
 import { ChangeEmailDialog } from './widgets/change_email_dialog';
 import { ChangePasswordDialog } from './widgets/change_password_dialog';
-import { DataManagementDialog } from './widgets/data_management_dialog';
-import {
-  openBottomNavConfigDialog,
-  openLandscapeModeDialog,
-  openThemeColorDialog,
-} from './widgets/display_preference_dialogs';
-import { HouseholdMembersDialog } from './widgets/household_members_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { ErrorState } from './widgets/list_states';
 import { OrvelleLink } from './widgets/orvelle_link';
-import { ProfileSettingsDialog } from './widgets/profile_settings_dialog';
 import { RefreshButton } from './widgets/refresh_button';
 import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
+import { useTabShown } from './widgets/tab_frame';
 
 export interface SettingsTabProps {
   apiService: ApiService;
@@ -72,11 +73,17 @@ export function SettingsTab(props: SettingsTabProps) {
     if (mounted()) setEmailVerified(verified);
   }, [apiService, mounted]);
 
+  // Asking the provider is a request too: a hidden tab asks once its gate opens.
+  const gate = useRequestGate();
   useEffect(() => {
-    reloadedEmailVerified(apiService).then((verified) => {
-      if (mounted()) setEmailVerified(verified);
-    });
-  }, [apiService, mounted]);
+    const check = () => {
+      void reloadedEmailVerified(apiService).then((verified) => {
+        if (mounted()) setEmailVerified(verified);
+      });
+    };
+    if (!gate) check();
+    else return gate.whenOpen(check);
+  }, [apiService, gate, mounted]);
 
   const _refresh = async () => {
     const reloaded = me.reload();
@@ -90,7 +97,9 @@ export function SettingsTab(props: SettingsTabProps) {
   };
 
   const refreshControl = usePullToRefresh(_refresh);
+  const shown = useTabShown();
 
+  if (!shown) return <View style={styles.page} />;
   if (me.snapshot.status === 'pending') {
     return (
       <View style={styles.center}>

@@ -24,6 +24,7 @@ import { RefreshButton } from './widgets/refresh_button';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
+import { useTabShown } from './widgets/tab_frame';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
 
 /** The card colours, chosen by the note's id so that a note looks the same everywhere, always. */
@@ -99,6 +100,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   };
 
   const refreshControl = usePullToRefresh(_refresh);
+  const shown = useTabShown();
 
   const _buildGrid = () => {
     const { snapshot } = notes;
@@ -151,6 +153,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
     </View>
   );
 
+  if (!shown) return <View style={styles.tab} />;
   return (
     <View style={styles.tab}>
       <ListTabToolbar

@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Text as NativeText, SectionList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
-import { TaskPeriodViewScreen } from './task_period_view_screen';
+import { TaskFormDialog, TaskPeriodViewScreen, TasksCalendarView } from './deferred_screens';
 import { useAppTheme } from '../config/app_theme';
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
 import { canAdd } from '../models/me_record';
@@ -22,9 +22,8 @@ import { CompletionCheckButton } from './widgets/completion_check_button';
 import { useIdFilter } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { TaskFormDialog } from './widgets/task_form_dialog';
+import { useTabShown } from './widgets/tab_frame';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
-import { TasksCalendarView } from './widgets/tasks_calendar_view';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
 
 export interface TasksTabProps {
@@ -55,6 +54,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
   const [collapsingTaskIds, setCollapsingTaskIds] = useState<ReadonlySet<number>>(new Set());
   const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
+  const shown = useTabShown();
   const tasks = tasksRequest.snapshot;
   const me = meRequest.snapshot;
 
@@ -180,6 +180,8 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
     ),
     [theme],
   );
+
+  if (!shown) return <View style={styles.tab} />;
 
   let body;
   if (tasks.status === 'pending') body = <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;

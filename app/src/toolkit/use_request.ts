@@ -1,4 +1,4 @@
-import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, type DependencyList, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { type FutureSnapshot, handled, useFuture } from './use_future';
 
@@ -15,28 +15,141 @@ export interface RequestState<T> {
   reload: () => Promise<void>;
 }
 
+/**
+ * Holds back the first requests of screens that nobody sees yet (the main
+ * screen's hidden tabs) until it opens, so that the visible screen's requests
+ * and its first frame do not queue behind theirs. A held request is sent when
+ * the gate opens, or never if its screen is gone by then. Requests started
+ * while it is open are remembered until their answers are on screen, so that
+ * the visible screen's first frame can open another gate.
+ */
+export class RequestGate {
+  private opened: boolean;
+  private readonly waiting = new Set<() => void>();
+  private readonly started = new Map<Promise<unknown>, Promise<void>>();
+  private readonly marks = new Map<Promise<unknown>, () => void>();
+
+  constructor(open = false) {
+    this.opened = open;
+  }
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const release of waiting) release();
+  }
+
+  /** Runs `release` once the gate is open; the returned function gives up the wait. */
+  whenOpen(release: () => void): () => void {
+    if (this.opened) {
+      release();
+      return () => undefined;
+    }
+    this.waiting.add(release);
+    return () => this.waiting.delete(release);
+  }
+
+  track(promise: Promise<unknown>): void {
+    this.started.set(
+      promise,
+      new Promise<void>((resolve) => {
+        this.marks.set(promise, resolve);
+        // A request whose screen never draws its answer (a render thrown away, a request replaced)
+        // counts as drawn a moment after it settles.
+        const late = () => setTimeout(resolve, lateDrawMs);
+        promise.then(late, late);
+      }),
+    );
+  }
+
+  /** The answer of a tracked request is on screen (or its failure is). */
+  drawn(promise: Promise<unknown>): void {
+    this.marks.get(promise)?.();
+  }
+
+  /** Settles once the answers of every request started through the gate so far are on screen. */
+  allDrawn(): Promise<void> {
+    return Promise.all(this.started.values()).then(() => undefined);
+  }
+}
+
+const lateDrawMs = 1000;
+
+/** The gate of the screen around; none: every request is sent at once. */
+export const RequestGateContext = createContext<RequestGate | undefined>(undefined);
+
+/** The gate of the screen around, for work other than a read that should wait for it too. */
+export function useRequestGate(): RequestGate | undefined {
+  return useContext(RequestGateContext);
+}
+
+interface Sent<T> {
+  deps: DependencyList;
+  promise: Promise<T>;
+  /** Present while the request waits for its gate: sends it (once). */
+  release?: (load: () => Promise<T>) => void;
+}
+
+function sent<T>(deps: DependencyList, load: () => Promise<T>, gate: RequestGate | undefined): Sent<T> {
+  if (!gate || gate.isOpen) {
+    const promise = handled(load());
+    gate?.track(promise);
+    return { deps, promise };
+  }
+  let settle: { resolve: (value: T) => void; reject: (error: unknown) => void } | undefined;
+  const promise = handled(new Promise<T>((resolve, reject) => (settle = { resolve, reject })));
+  let released = false;
+  const release = (latest: () => Promise<T>) => {
+    if (released || !settle) return;
+    released = true;
+    const { resolve, reject } = settle;
+    try {
+      latest().then(resolve, reject);
+    } catch (error) {
+      reject(error);
+    }
+  };
+  return { deps, promise, release };
+}
+
 function sameDeps(a: DependencyList, b: DependencyList): boolean {
   return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
 }
 
 /**
- * One read of a screen: started when the screen is built and again whenever
- * `deps` change or `reload` is called. Nothing is cached and nothing is
- * retried by itself; a replaced request's late answer is ignored.
+ * One read of a screen: started when the screen is built (or, behind a closed
+ * gate, when the gate opens) and again whenever `deps` change or `reload` is
+ * called. Nothing is cached and nothing is retried by itself; a replaced
+ * request's late answer is ignored.
  */
 export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): RequestState<T> {
+  const gate = useContext(RequestGateContext);
   // `reload` sends the request of the latest render (its filters, its service).
   const loadRef = useRef(load);
   useEffect(() => {
     loadRef.current = load;
   });
-  const [state, setState] = useState(() => ({ deps, promise: handled(load()) }));
+  const [state, setState] = useState<Sent<T>>(() => sent(deps, load, gate));
 
   let current = state;
   if (!sameDeps(state.deps, deps)) {
-    current = { deps, promise: handled(load()) };
+    current = sent(deps, load, gate);
     setState(current);
   }
+
+  // A held request goes out when the gate opens, with the latest render's load; a screen
+  // that is gone by then never sends it.
+  const { release } = current;
+  useEffect(() => {
+    if (!release || !gate) return;
+    return gate.whenOpen(() => release(loadRef.current));
+  }, [gate, release]);
 
   const reload = useCallback(async () => {
     const promise = handled(loadRef.current());
@@ -48,5 +161,9 @@ export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): Req
   }, []);
 
   const snapshot = useFuture(current.promise);
+  const shown = snapshot.status !== 'pending';
+  useEffect(() => {
+    if (shown) gate?.drawn(current.promise);
+  }, [gate, current.promise, shown]);
   return { snapshot, promise: current.promise, reload };
 }

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
+import { deferred } from '../../test_support/deferred';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { renderPage } from '../../test_support/render';
@@ -63,6 +64,37 @@ describe('MainScreen', () => {
     await show({ 'GET /api/auth/me': { status: 200, body: meBody() } }, { bottom_nav_hidden: ['tasks'] });
     expect(screen.queryByRole('tab', { name: '定期家事' })).toBeNull();
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+  });
+
+  it('the hidden tabs load once the visible tab has shown its answers, and only for the household', async () => {
+    const tasks = deferred<{ status: number; body: unknown }>();
+    const service = await show({
+      'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
+      'GET /api/tasks': () => tasks.promise,
+    });
+    expect(await screen.findByText('山田さんち')).toBeTruthy();
+    const hidden = (r: { path: string }) => /^\/api\/(inventory|sticky-notes|reminder-settings)/.test(r.path);
+    expect(service.requests.filter(hidden)).toEqual([]);
+    tasks.resolve({ status: 200, body: [] });
+    expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+    await waitFor(() =>
+      expect(service.requests.filter(hidden).map((r) => r.path)).toEqual(
+        expect.arrayContaining(['/api/inventory?category=food', '/api/inventory?category=daily', '/api/sticky-notes']),
+      ),
+    );
+    // The tabs started before the household was known were replaced before they sent anything.
+    expect(service.requests.filter((r) => r.path === '/api/inventory?category=food')).toHaveLength(1);
+  });
+
+  it('a hidden tab selected before then loads at once', async () => {
+    const service = await show({
+      'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
+      'GET /api/tasks': () => new Promise(() => undefined),
+    });
+    expect(await screen.findByText('山田さんち')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '付箋' }));
+    await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/sticky-notes'));
+    expect(service.requests.map((r) => r.path)).not.toContain('/api/inventory?category=food');
   });
 
   it('gives each tab an identity with the household id', () => {

@@ -1,4 +1,4 @@
-import { ReminderSettingsDialog } from './reminder_settings_section';
+import { ReminderSettingsDialog } from '../deferred_screens';
 import { SettingsRow } from './settings_rows';
 import type { ReminderSetting, ReminderSettingFields } from '../../models/reminder_setting';
 import type { ApiService } from '../../services/api_service';

@@ -1,13 +1,83 @@
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { ErrorBoundary } from '../../toolkit/error_boundary';
+import { RequestGate, RequestGateContext } from '../../toolkit/use_request';
 
-/** One tab's body: a failure while drawing it stays in that tab, with its failure panel. */
-export function TabFrame({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
+const TabShown = createContext(true);
+
+/**
+ * False while the tab around the caller has never been selected: nobody has
+ * seen it yet, so drawing its content can wait until it is first shown, and
+ * the visible tab's first frame does not wait for four hidden ones.
+ */
+export function useTabShown(): boolean {
+  return useContext(TabShown);
+}
+
+/** Runs after the frame that the browser (or the device) draws next. */
+function afterNextFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * One tab's body: a failure while drawing it stays in that tab, with its failure panel.
+ *
+ * A hidden tab's requests wait until the tab selected from the start has drawn
+ * its first answers (`firstFrame` opens then), or until it is selected itself;
+ * tabs that are about to be started afresh never send them.
+ */
+export function TabFrame({
+  style,
+  selected,
+  firstFrame,
+  replacedSoon = false,
+  children,
+}: {
+  style: StyleProp<ViewStyle>;
+  selected: boolean;
+  /** Shared by the tabs of one household; opened by the tab that was selected from the start. */
+  firstFrame: RequestGate;
+  /** True while the tabs are about to be started afresh: their hidden tabs need not load at all. */
+  replacedSoon?: boolean;
+  children: ReactNode;
+}) {
+  const [gate] = useState(() => new RequestGate(selected));
+  const [selectedFirst] = useState(selected);
+  const [shown, setShown] = useState(selected);
+  if (selected && !shown) setShown(true);
+
+  useEffect(() => {
+    if (selected) gate.open();
+  }, [gate, selected]);
+  useEffect(() => firstFrame.whenOpen(() => gate.open()), [firstFrame, gate]);
+  useEffect(() => {
+    if (!selectedFirst || replacedSoon) return;
+    let live = true;
+    let cancel: (() => void) | undefined;
+    void gate.allDrawn().then(() => {
+      if (live) cancel = afterNextFrame(() => firstFrame.open());
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [firstFrame, gate, replacedSoon, selectedFirst]);
+
   return (
     <View style={style}>
-      <ErrorBoundary>{children}</ErrorBoundary>
+      <RequestGateContext.Provider value={gate}>
+        <TabShown.Provider value={shown || selected}>
+          <ErrorBoundary>{children}</ErrorBoundary>
+        </TabShown.Provider>
+      </RequestGateContext.Provider>
     </View>
   );
 }

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { useRequest, type RequestState } from '../use_request';
+import { RequestGate, RequestGateContext, useRequest, type RequestState } from '../use_request';
 
 let latest: RequestState<string>;
 
@@ -76,5 +76,51 @@ describe('useRequest', () => {
     await act(() => latest.reload());
     await act(async () => resolveFirst('old'));
     expect(screen.getByText('done: new')).toBeTruthy();
+  });
+});
+
+describe('useRequest behind a gate', () => {
+  function Gated({ gate, load, filter }: { gate: RequestGate; load: (f: string) => Promise<string>; filter: string }) {
+    return (
+      <RequestGateContext.Provider value={gate}>
+        <Show load={load} filter={filter} />
+      </RequestGateContext.Provider>
+    );
+  }
+
+  it('sends nothing while the gate is closed, then the latest request once it opens', async () => {
+    const gate = new RequestGate();
+    const { load, calls } = answers('a');
+    const view = render(<Gated gate={gate} load={load} filter="x" />);
+    await act(async () => undefined);
+    view.rerender(<Gated gate={gate} load={load} filter="y" />);
+    await act(async () => undefined);
+    expect(load).not.toHaveBeenCalled();
+    expect(screen.getByText('pending: -')).toBeTruthy();
+    await act(async () => gate.open());
+    expect(calls).toEqual(['y']);
+    expect(screen.getByText('done: a')).toBeTruthy();
+  });
+
+  it('never sends the request of a screen that is gone before the gate opens', async () => {
+    const gate = new RequestGate();
+    const { load } = answers('a');
+    const view = render(<Gated gate={gate} load={load} filter="x" />);
+    view.unmount();
+    gate.open();
+    await act(async () => undefined);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('an open gate sends at once and tells when the answer is on screen', async () => {
+    const gate = new RequestGate(true);
+    const { load } = answers('a');
+    let drawn = false;
+    render(<Gated gate={gate} load={load} filter="x" />);
+    void gate.allDrawn().then(() => (drawn = true));
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(async () => undefined);
+    expect(screen.getByText('done: a')).toBeTruthy();
+    expect(drawn).toBe(true);
   });
 });
