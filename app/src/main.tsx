@@ -15,7 +15,8 @@ import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/pr
 import { LoginScreen } from './screens/login_screen';
 import { LazyMainScreen } from './screens/main_screen_loader';
 import { ApiService } from './services/api_service';
-import { type AuthProvider, FirebaseAuthProvider } from './services/auth_provider';
+import type { AuthProvider } from './services/auth_provider_types';
+import { createAuthProvider } from './services/create_auth_provider';
 import { useListenable } from './toolkit/change_notifier';
 import { UiRoot } from './toolkit/ui';
 import { handled, useFuture } from './toolkit/use_future';
@@ -40,18 +41,20 @@ export async function startUp(store: PreferenceStore, authProvider: AuthProvider
 export function main(): Promise<AppObjects> {
   const ready = handled(
     (async () => {
-      const authProvider = new FirebaseAuthProvider(
-        buildSettings.firebase,
-        buildSettings.authEmulatorHost || undefined,
-      );
+      const authProvider = createAuthProvider(buildSettings.firebase, buildSettings.authEmulatorHost || undefined);
       return startUp(new AsyncStoragePreferenceStore(), authProvider);
     })(),
   );
+  // Start-up usually settles (in microtasks) before the first render runs: that render then shows the app
+  // itself, rather than nothing and the app one round later.
+  let started: AppObjects | undefined;
+  void ready.then((value) => (started = value));
   registerRootComponent(function Root() {
     const objects = useFuture(ready);
     // A failure before the first screen has nowhere else to go: the platform's error screen shows it.
     if (objects.status === 'failed') throw objects.error;
-    return objects.status === 'done' ? <HouseWorkSharingApp {...objects.value} /> : null;
+    const value = objects.status === 'done' ? objects.value : started;
+    return value ? <HouseWorkSharingApp {...value} /> : null;
   });
   return ready;
 }
@@ -79,7 +82,8 @@ function SessionGate(objects: AppObjects) {
   const [_sessionLoad] = useState(() => handled(objects.apiService.loadSession()));
   const session = useFuture(_sessionLoad);
   const theme = useAppTheme();
-  if (session.status === 'pending') {
+  // A provider that knows at once (nobody signed in, on the web) has answered before this first render.
+  if (session.status === 'pending' && !objects.apiService.sessionLoaded) {
     // The platform's own spinner: in a browser it turns by style sheet, not by a script running every frame
     // while the sign-in state and the first screen load.
     return (

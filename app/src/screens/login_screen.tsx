@@ -33,8 +33,9 @@ export function LoginScreen(objects: AppObjects) {
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
 
-  // The main screen's code arrives while the person types, not after the sign-in.
-  useEffect(() => preloadMainScreenWhenIdle(), []);
+  // The sign-in's and the main screen's code arrive while the person types, not after the sign-in.
+  const { authProvider } = objects.apiService;
+  useEffect(() => preloadMainScreenWhenIdle(() => authProvider.preload?.()), [authProvider]);
 
   const submitEnabled = !loading && (mode === 'login' || termsAgreed);
 

@@ -6,6 +6,6 @@ export { MainScreen as LazyMainScreen } from './main_screen';
 export function preloadMainScreen(): void {}
 
 /** Nothing to load ahead on a phone. */
-export function preloadMainScreenWhenIdle(): () => void {
+export function preloadMainScreenWhenIdle(_first?: () => void): () => void {
   return () => undefined;
 }

@@ -31,9 +31,13 @@ export function preloadMainScreen(): void {
 /**
  * Starts loading the main screen once the page has nothing else to do, so that
  * a sign-in finds it ready; the sign-in form itself never waits for it.
+ * `first` starts other loads the sign-in needs sooner (the auth SDK).
  */
-export function preloadMainScreenWhenIdle(): () => void {
-  const start = preloadMainScreen;
+export function preloadMainScreenWhenIdle(first?: () => void): () => void {
+  const start = () => {
+    first?.();
+    preloadMainScreen();
+  };
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(start, { timeout: 2000 });
     return () => cancelIdleCallback(id);
