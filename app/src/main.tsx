@@ -12,6 +12,7 @@ import { LandscapeModeNotifier } from './config/landscape_mode_config';
 import { ThemeNotifier } from './config/theme_config';
 import { GestureRoot } from './gesture_root';
 import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/preferences';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { LoginScreen } from './screens/login_screen';
 import { LazyMainScreen } from './screens/main_screen_loader';
 import { ApiService } from './services/api_service';
@@ -64,9 +65,10 @@ export function HouseWorkSharingApp(objects: AppObjects) {
   useListenable(objects.themeNotifier);
   const theme = useSeedTheme(objects.themeNotifier.seedColor);
   const [firstPage] = useState(() => <SessionGate {...objects} />);
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   return (
     <GestureRoot style={styles.app}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={theme}>
           <View style={styles.app}>
             <UiRoot initialPage={firstPage} />
