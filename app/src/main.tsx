@@ -51,10 +51,11 @@ export function main(): Promise<AppObjects> {
   let started: AppObjects | undefined;
   void ready.then((value) => (started = value));
   registerRootComponent(function Root() {
-    const objects = useFuture(ready);
+    const [early] = useState(() => started);
+    const objects = useFuture(early ? null : ready);
     // A failure before the first screen has nowhere else to go: the platform's error screen shows it.
     if (objects.status === 'failed') throw objects.error;
-    const value = objects.status === 'done' ? objects.value : started;
+    const value = early ?? (objects.status === 'done' ? objects.value : undefined);
     return value ? <HouseWorkSharingApp {...value} /> : null;
   });
   return ready;
