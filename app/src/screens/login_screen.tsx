@@ -3,19 +3,26 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeT
 import { ActivityIndicator, Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
-import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
-import { LazyMainScreen, preloadMainScreen, preloadMainScreenWhenIdle } from './main_screen_loader';
+import type { HouseholdSetupResult } from './household_setup_screen';
+import {
+  LazyMainScreen,
+  type LoginExtras,
+  preloadMainScreen,
+  preloadMainScreenWhenIdle,
+  withLoginExtras,
+} from './main_screen_loader';
 import { useAppTheme } from '../config/app_theme';
-import { LegalDocument } from '../models/legal_document';
+import type { LegalDocument } from '../models/legal_document';
 import { useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { validateEmail } from '../utils/email_validator';
 import { validatePasswordStrength } from '../utils/password_validator';
 import { EmailField, PasswordField } from './widgets/account_fields';
-import { ForgotPasswordDialog } from './widgets/forgot_password_dialog';
-import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { OrvelleLink } from './widgets/orvelle_link';
+
+/** What the page says when the code of what was asked for could not be fetched (offline). */
+const loadFailedMessage = 'サーバーに接続できませんでした。インターネット接続をご確認ください';
 
 type AuthMode = 'login' | 'register';
 
@@ -36,6 +43,17 @@ export function LoginScreen(objects: AppObjects) {
   // The sign-in's and the main screen's code arrive while the person types, not after the sign-in.
   const { authProvider } = objects.apiService;
   useEffect(() => preloadMainScreenWhenIdle(() => authProvider.preload?.()), [authProvider]);
+
+  /** Opens what the page shows on request, once its code is there (the web build loads it later). */
+  const _withExtras = (use: (extras: LoginExtras) => void) =>
+    withLoginExtras(
+      (extras) => {
+        if (mounted()) use(extras);
+      },
+      () => {
+        if (mounted()) setErrorMessage(loadFailedMessage);
+      },
+    );
 
   const submitEnabled = !loading && (mode === 'login' || termsAgreed);
 
@@ -66,7 +84,7 @@ export function LoginScreen(objects: AppObjects) {
     }
   };
 
-  const _submitRegister = async () => {
+  const _submitRegister = async ({ HouseholdSetupScreen }: LoginExtras) => {
     const choice = await ui.push<HouseholdSetupResult>(<HouseholdSetupScreen />);
     if (!choice || !mounted()) return;
     setLoading(true);
@@ -101,13 +119,14 @@ export function LoginScreen(objects: AppObjects) {
     };
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
-    void (mode === 'login' ? _submitLogin() : _submitRegister());
+    if (mode === 'login') void _submitLogin();
+    else _withExtras((extras) => void _submitRegister(extras));
   };
 
   const link = (label: string, document: LegalDocument) => (
     <Text
       role="link"
-      onPress={() => void LegalDocumentSheet.show(ui, document)}
+      onPress={() => _withExtras(({ LegalDocumentSheet }) => void LegalDocumentSheet.show(ui, document))}
       style={[styles.link, { color: theme.colors.primary }]}
     >
       {label}
@@ -142,7 +161,12 @@ export function LoginScreen(objects: AppObjects) {
           />
           {mode === 'login' ? (
             <View style={styles.end}>
-              <Button onPress={() => void ForgotPasswordDialog.show(ui, objects.apiService)} disabled={loading}>
+              <Button
+                onPress={() =>
+                  _withExtras(({ ForgotPasswordDialog }) => void ForgotPasswordDialog.show(ui, objects.apiService))
+                }
+                disabled={loading}
+              >
                 パスワードをお忘れの方
               </Button>
             </View>
@@ -154,9 +178,9 @@ export function LoginScreen(objects: AppObjects) {
                 accessibilityLabel="利用規約とプライバシーポリシーに同意する"
               />
               <Text style={styles.consentText}>
-                {link('利用規約', LegalDocument.termsOfService)}
+                {link('利用規約', 'termsOfService')}
                 {' および '}
-                {link('プライバシーポリシー', LegalDocument.privacyPolicy)}
+                {link('プライバシーポリシー', 'privacyPolicy')}
                 {' に同意する'}
               </Text>
             </View>
