@@ -45,10 +45,10 @@ export function LoginScreen(objects: AppObjects) {
   useEffect(() => preloadMainScreenWhenIdle(() => authProvider.preload?.()), [authProvider]);
 
   /** Opens what the page shows on request, once its code is there (the web build loads it later). */
-  const _withExtras = (use: (extras: LoginExtras) => void) =>
+  const _withExtras = (open: (extras: LoginExtras) => void) =>
     withLoginExtras(
       (extras) => {
-        if (mounted()) use(extras);
+        if (mounted()) open(extras);
       },
       () => {
         if (mounted()) setErrorMessage(loadFailedMessage);

@@ -21,7 +21,7 @@ export function preloadMainScreenWhenIdle(_first?: () => void): () => void {
   return () => undefined;
 }
 
-/** On a phone they are in the bundle: `use` runs at once. */
-export function withLoginExtras(use: (extras: LoginExtras) => void, _onLoadError: (error: unknown) => void): void {
-  use({ HouseholdSetupScreen, ForgotPasswordDialog, LegalDocumentSheet });
+/** On a phone they are in the bundle: `open` runs at once. */
+export function withLoginExtras(open: (extras: LoginExtras) => void, _onLoadError: (error: unknown) => void): void {
+  open({ HouseholdSetupScreen, ForgotPasswordDialog, LegalDocumentSheet });
 }

@@ -44,14 +44,14 @@ function loadMainScreen(): Promise<Screen> {
 let extrasWaiting = false;
 
 /**
- * Runs `use` with the parts of the sign-in page that open on request: at once
+ * Runs `open` with the parts of the sign-in page that open on request: at once
  * when their code is there, else once it has loaded. While one request waits,
  * another does nothing (a second tap opens nothing twice); a failed load goes
  * to `onLoadError`.
  */
-export function withLoginExtras(use: (extras: LoginExtras) => void, onLoadError: (error: unknown) => void): void {
+export function withLoginExtras(open: (extras: LoginExtras) => void, onLoadError: (error: unknown) => void): void {
   if (chunk) {
-    use(chunk);
+    open(chunk);
     return;
   }
   if (extrasWaiting) return;
@@ -59,7 +59,7 @@ export function withLoginExtras(use: (extras: LoginExtras) => void, onLoadError:
   loadChunk().then(
     (m) => {
       extrasWaiting = false;
-      use(m);
+      open(m);
     },
     (error: unknown) => {
       extrasWaiting = false;
