@@ -40,9 +40,18 @@ function exported(dir, pattern) {
 // fetches the font while the scripts load.
 const [iconFont] = exported(join(out, 'assets'), /MaterialCommunityIcons\.subset\.[0-9a-f]+\.ttf$/);
 if (!iconFont) throw new Error('the icon font subset is missing from the export');
+// A visitor who is still signed in needs the auth SDK's chunk before the first screen (the gate
+// waits for it): the page asks for it alongside the start-up script, for that visitor only.
+const [authChunk] = exported(join(out, '_expo', 'static', 'js', 'web'), /^auth_provider-[0-9a-f]+\.js$/);
+if (!authChunk) throw new Error('the auth SDK chunk is missing from the export');
+const preloadAuthWhenSignedIn =
+  'try{for(var i=0;i<localStorage.length;i++)if(String(localStorage.key(i)).indexOf("firebase:authUser:")===0){' +
+  `var l=document.createElement("link");l.rel="preload";l.as="script";l.href=${JSON.stringify(authChunk)};` +
+  'document.head.appendChild(l);break}}catch(e){}';
 const indexHtml = join(out, 'index.html');
 const head = [
   `<link rel="preload" href="${iconFont}" as="font" type="font/ttf" crossorigin>`,
   `<style id="expo-generated-fonts">@font-face{font-family:"material-community";src:url("${iconFont}");font-display:auto}</style>`,
+  `<script>${preloadAuthWhenSignedIn}</script>`,
 ].join('');
 writeFileSync(indexHtml, readFileSync(indexHtml, 'utf8').replace('</head>', `${head}</head>`));

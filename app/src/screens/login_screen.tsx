@@ -43,6 +43,11 @@ export function LoginScreen(objects: AppObjects) {
   // The sign-in's and the main screen's code arrive while the person types, not after the sign-in.
   const { authProvider } = objects.apiService;
   useEffect(() => preloadMainScreenWhenIdle(() => authProvider.preload?.()), [authProvider]);
+  // Typing is the surest sign of a sign-in to come: the auth SDK starts loading then, if it has not yet.
+  const _typed = (set: (text: string) => void) => (text: string) => {
+    authProvider.preload?.();
+    set(text);
+  };
 
   /** Opens what the page shows on request, once its code is there (the web build loads it later). */
   const _withExtras = (open: (extras: LoginExtras) => void) =>
@@ -143,7 +148,7 @@ export function LoginScreen(objects: AppObjects) {
           <EmailField
             label="メールアドレス"
             value={email}
-            onChangeText={setEmail}
+            onChangeText={_typed(setEmail)}
             autoComplete="email"
             returnKeyType="next"
             onSubmitEditing={() => passwordField.current?.focus()}
@@ -153,7 +158,7 @@ export function LoginScreen(objects: AppObjects) {
             ref={passwordField}
             label="パスワード"
             value={password}
-            onChangeText={setPassword}
+            onChangeText={_typed(setPassword)}
             autoComplete={mode === 'login' ? 'password' : 'new-password'}
             returnKeyType="done"
             onSubmitEditing={_submit}
