@@ -1,5 +1,6 @@
 // Serves an exported web build: files as they are (gzipped for a browser that
-// accepts it, as any production host does), every other path as index.html.
+// accepts it, as any production host does), every other path as index.html;
+// the hashed scripts and assets may be cached for good.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -22,6 +23,16 @@ const types = {
 
 const compressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.txt', '.map']);
 
+/**
+ * The export names its scripts and assets by their content's hash: a browser may keep them for good
+ * (a new build has new names). Everything else, index.html first, is checked again on each visit.
+ */
+function cacheControl(base, file) {
+  const path = file.slice(base.length).split('\\').join('/');
+  const hashed = /^\/(_expo\/static|assets)\//.test(path) && /[.-][0-9a-f]{20,}\.[a-z0-9]+$/.test(path);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export function serveWeb(directory, port, host = '127.0.0.1') {
   const base = resolve(directory);
   /** Compressed files by path and modification time: each is compressed once. */
@@ -30,7 +41,11 @@ export function serveWeb(directory, port, host = '127.0.0.1') {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
     let file = normalize(join(base, path));
     if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
-    const headers = { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', Vary: 'Accept-Encoding' };
+    const headers = {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      Vary: 'Accept-Encoding',
+      'Cache-Control': cacheControl(base, file),
+    };
     if (compressible.has(extname(file)) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
       const key = `${file}:${statSync(file).mtimeMs}`;
       let body = gzipped.get(key);

@@ -1,7 +1,8 @@
 // The web build's icon font holds only the glyphs the app can show: every
 // icon name written in the app's sources or in the UI libraries that draw
 // icons of their own. The full font is 1.3 MB, which the sign-in page would
-// otherwise download for a handful of glyphs. Android keeps the full font.
+// otherwise download for a handful of glyphs; its glyph map is cut to the same
+// names. Android keeps the full font and map.
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -49,6 +50,8 @@ export function usedIconNames(roots = sourceRoots) {
 }
 
 export const subsetPath = join(appDir, 'src', 'generated', 'MaterialCommunityIcons.subset.ttf');
+/** The glyph map of the same names (the full map is 185 KB of script the start-up bundle would run). */
+export const glyphMapSubsetPath = join(appDir, 'src', 'generated', 'MaterialCommunityIcons.subset.json');
 
 export async function writeIconSubset() {
   const names = usedIconNames();
@@ -57,6 +60,7 @@ export async function writeIconSubset() {
   const subset = await subsetFont(full, text, { targetFormat: 'truetype' });
   mkdirSync(dirname(subsetPath), { recursive: true });
   writeFileSync(subsetPath, subset);
+  writeFileSync(glyphMapSubsetPath, JSON.stringify(Object.fromEntries(names.map((name) => [name, glyphMap[name]]))));
   return { names, bytes: subset.length, fullBytes: full.length };
 }
 

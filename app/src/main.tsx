@@ -12,10 +12,12 @@ import { LandscapeModeNotifier } from './config/landscape_mode_config';
 import { ThemeNotifier } from './config/theme_config';
 import { GestureRoot } from './gesture_root';
 import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/preferences';
+import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { LoginScreen } from './screens/login_screen';
 import { LazyMainScreen } from './screens/main_screen_loader';
 import { ApiService } from './services/api_service';
-import { type AuthProvider, FirebaseAuthProvider } from './services/auth_provider';
+import type { AuthProvider } from './services/auth_provider_types';
+import { createAuthProvider } from './services/create_auth_provider';
 import { useListenable } from './toolkit/change_notifier';
 import { UiRoot } from './toolkit/ui';
 import { handled, useFuture } from './toolkit/use_future';
@@ -40,18 +42,21 @@ export async function startUp(store: PreferenceStore, authProvider: AuthProvider
 export function main(): Promise<AppObjects> {
   const ready = handled(
     (async () => {
-      const authProvider = new FirebaseAuthProvider(
-        buildSettings.firebase,
-        buildSettings.authEmulatorHost || undefined,
-      );
+      const authProvider = createAuthProvider(buildSettings.firebase, buildSettings.authEmulatorHost || undefined);
       return startUp(new AsyncStoragePreferenceStore(), authProvider);
     })(),
   );
+  // Start-up usually settles (in microtasks) before the first render runs: that render then shows the app
+  // itself, rather than nothing and the app one round later.
+  let started: AppObjects | undefined;
+  void ready.then((value) => (started = value));
   registerRootComponent(function Root() {
-    const objects = useFuture(ready);
+    const [early] = useState(() => started);
+    const objects = useFuture(early ? null : ready);
     // A failure before the first screen has nowhere else to go: the platform's error screen shows it.
     if (objects.status === 'failed') throw objects.error;
-    return objects.status === 'done' ? <HouseWorkSharingApp {...objects.value} /> : null;
+    const value = early ?? (objects.status === 'done' ? objects.value : undefined);
+    return value ? <HouseWorkSharingApp {...value} /> : null;
   });
   return ready;
 }
@@ -61,9 +66,10 @@ export function HouseWorkSharingApp(objects: AppObjects) {
   useListenable(objects.themeNotifier);
   const theme = useSeedTheme(objects.themeNotifier.seedColor);
   const [firstPage] = useState(() => <SessionGate {...objects} />);
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   return (
     <GestureRoot style={styles.app}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={theme}>
           <View style={styles.app}>
             <UiRoot initialPage={firstPage} />
@@ -79,7 +85,8 @@ function SessionGate(objects: AppObjects) {
   const [_sessionLoad] = useState(() => handled(objects.apiService.loadSession()));
   const session = useFuture(_sessionLoad);
   const theme = useAppTheme();
-  if (session.status === 'pending') {
+  // A provider that knows at once (nobody signed in, on the web) has answered before this first render.
+  if (session.status === 'pending' && !objects.apiService.sessionLoaded) {
     // The platform's own spinner: in a browser it turns by style sheet, not by a script running every frame
     // while the sign-in state and the first screen load.
     return (

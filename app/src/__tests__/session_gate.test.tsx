@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { HouseWorkSharingApp, startUp } from '../main';
 import { MemoryPreferenceStore } from '../platform/preferences';
+import { DeferredAuthProvider } from '../services/deferred_auth_provider';
 import { FakeAuthProvider } from '../test_support/fake_auth_provider';
 
 jest.mock('../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
@@ -15,6 +16,15 @@ describe('start-up and the session gate', () => {
     render(<HouseWorkSharingApp {...objects} />);
     expect(await screen.findByRole('button', { name: 'ログイン' })).toBeTruthy();
     expect(screen.getAllByText('メールアドレス').length).toBeGreaterThan(0);
+  });
+
+  it('shows the sign-in page in its first render when nobody can be signed in, without loading the SDK', async () => {
+    const load = jest.fn(() => Promise.resolve(new FakeAuthProvider()));
+    const objects = await startUp(new MemoryPreferenceStore(), new DeferredAuthProvider(load, false));
+    render(<HouseWorkSharingApp {...objects} />);
+    expect(screen.queryByLabelText('読み込み中')).toBeNull();
+    expect(screen.getByRole('button', { name: 'ログイン' })).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it('shows a spinner until the provider reports, then the main page for a restored user', async () => {

@@ -3,19 +3,26 @@ import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeT
 import { ActivityIndicator, Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
-import { type HouseholdSetupResult, HouseholdSetupScreen } from './household_setup_screen';
-import { LazyMainScreen, preloadMainScreen, preloadMainScreenWhenIdle } from './main_screen_loader';
+import type { HouseholdSetupResult } from './household_setup_screen';
+import {
+  LazyMainScreen,
+  type LoginExtras,
+  preloadMainScreen,
+  preloadMainScreenWhenIdle,
+  withLoginExtras,
+} from './main_screen_loader';
 import { useAppTheme } from '../config/app_theme';
-import { LegalDocument } from '../models/legal_document';
+import type { LegalDocument } from '../models/legal_document';
 import { useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { validateEmail } from '../utils/email_validator';
 import { validatePasswordStrength } from '../utils/password_validator';
 import { EmailField, PasswordField } from './widgets/account_fields';
-import { ForgotPasswordDialog } from './widgets/forgot_password_dialog';
-import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { OrvelleLink } from './widgets/orvelle_link';
+
+/** What the page says when the code of what was asked for could not be fetched (offline). */
+const loadFailedMessage = 'サーバーに接続できませんでした。インターネット接続をご確認ください';
 
 type AuthMode = 'login' | 'register';
 
@@ -33,8 +40,25 @@ export function LoginScreen(objects: AppObjects) {
   const [password, setPassword] = useState('');
   const [fieldErrors, setFieldErrors] = useState<{ email?: string; password?: string }>({});
 
-  // The main screen's code arrives while the person types, not after the sign-in.
-  useEffect(() => preloadMainScreenWhenIdle(), []);
+  // The sign-in's and the main screen's code arrive while the person types, not after the sign-in.
+  const { authProvider } = objects.apiService;
+  useEffect(() => preloadMainScreenWhenIdle(() => authProvider.preload?.()), [authProvider]);
+  // Typing is the surest sign of a sign-in to come: the auth SDK starts loading then, if it has not yet.
+  const _typed = (set: (text: string) => void) => (text: string) => {
+    authProvider.preload?.();
+    set(text);
+  };
+
+  /** Opens what the page shows on request, once its code is there (the web build loads it later). */
+  const _withExtras = (open: (extras: LoginExtras) => void) =>
+    withLoginExtras(
+      (extras) => {
+        if (mounted()) open(extras);
+      },
+      () => {
+        if (mounted()) setErrorMessage(loadFailedMessage);
+      },
+    );
 
   const submitEnabled = !loading && (mode === 'login' || termsAgreed);
 
@@ -65,7 +89,7 @@ export function LoginScreen(objects: AppObjects) {
     }
   };
 
-  const _submitRegister = async () => {
+  const _submitRegister = async ({ HouseholdSetupScreen }: LoginExtras) => {
     const choice = await ui.push<HouseholdSetupResult>(<HouseholdSetupScreen />);
     if (!choice || !mounted()) return;
     setLoading(true);
@@ -100,13 +124,14 @@ export function LoginScreen(objects: AppObjects) {
     };
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
-    void (mode === 'login' ? _submitLogin() : _submitRegister());
+    if (mode === 'login') void _submitLogin();
+    else _withExtras((extras) => void _submitRegister(extras));
   };
 
   const link = (label: string, document: LegalDocument) => (
     <Text
       role="link"
-      onPress={() => void LegalDocumentSheet.show(ui, document)}
+      onPress={() => _withExtras(({ LegalDocumentSheet }) => void LegalDocumentSheet.show(ui, document))}
       style={[styles.link, { color: theme.colors.primary }]}
     >
       {label}
@@ -123,7 +148,7 @@ export function LoginScreen(objects: AppObjects) {
           <EmailField
             label="メールアドレス"
             value={email}
-            onChangeText={setEmail}
+            onChangeText={_typed(setEmail)}
             autoComplete="email"
             returnKeyType="next"
             onSubmitEditing={() => passwordField.current?.focus()}
@@ -133,7 +158,7 @@ export function LoginScreen(objects: AppObjects) {
             ref={passwordField}
             label="パスワード"
             value={password}
-            onChangeText={setPassword}
+            onChangeText={_typed(setPassword)}
             autoComplete={mode === 'login' ? 'password' : 'new-password'}
             returnKeyType="done"
             onSubmitEditing={_submit}
@@ -141,7 +166,12 @@ export function LoginScreen(objects: AppObjects) {
           />
           {mode === 'login' ? (
             <View style={styles.end}>
-              <Button onPress={() => void ForgotPasswordDialog.show(ui, objects.apiService)} disabled={loading}>
+              <Button
+                onPress={() =>
+                  _withExtras(({ ForgotPasswordDialog }) => void ForgotPasswordDialog.show(ui, objects.apiService))
+                }
+                disabled={loading}
+              >
                 パスワードをお忘れの方
               </Button>
             </View>
@@ -153,9 +183,9 @@ export function LoginScreen(objects: AppObjects) {
                 accessibilityLabel="利用規約とプライバシーポリシーに同意する"
               />
               <Text style={styles.consentText}>
-                {link('利用規約', LegalDocument.termsOfService)}
+                {link('利用規約', 'termsOfService')}
                 {' および '}
-                {link('プライバシーポリシー', LegalDocument.privacyPolicy)}
+                {link('プライバシーポリシー', 'privacyPolicy')}
                 {' に同意する'}
               </Text>
             </View>

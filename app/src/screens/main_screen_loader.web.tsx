@@ -2,18 +2,31 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import type * as MainChunk from './main_chunk';
 import type { MainScreenProps } from './main_screen';
 
 // The main screen and everything behind it (lists, forms, calendars, pickers)
-// are a separate chunk, so the sign-in form does not wait for them.
+// are a separate chunk, so the sign-in form does not wait for them; so are the
+// parts of the sign-in page that open only on request.
 type Screen = ComponentType<MainScreenProps>;
+let chunk: typeof MainChunk | undefined;
 let loaded: Screen | undefined;
-let loading: Promise<Screen> | undefined;
+let loading: Promise<typeof MainChunk> | undefined;
 
-/** Fetches and evaluates the main screen's code once; later calls share that load. */
-function loadMainScreen(): Promise<Screen> {
-  loading ??= import('./main_screen').then(
-    (m) => (loaded = m.MainScreen),
+/** The parts of the sign-in page that open only on request. */
+export type LoginExtras = Pick<
+  typeof MainChunk,
+  'HouseholdSetupScreen' | 'ForgotPasswordDialog' | 'LegalDocumentSheet'
+>;
+
+/** Fetches and evaluates the chunk once; later calls share that load. */
+function loadChunk(): Promise<typeof MainChunk> {
+  loading ??= import('./main_chunk').then(
+    (m) => {
+      chunk = m;
+      loaded = m.MainScreen;
+      return m;
+    },
     (error: unknown) => {
       // A failed fetch (offline) is tried again by the next caller.
       loading = undefined;
@@ -21,6 +34,38 @@ function loadMainScreen(): Promise<Screen> {
     },
   );
   return loading;
+}
+
+function loadMainScreen(): Promise<Screen> {
+  return loadChunk().then((m) => m.MainScreen);
+}
+
+/** A request for the sign-in page's extras waits for the chunk: further ones would open a second copy. */
+let extrasWaiting = false;
+
+/**
+ * Runs `open` with the parts of the sign-in page that open on request: at once
+ * when their code is there, else once it has loaded. While one request waits,
+ * another does nothing (a second tap opens nothing twice); a failed load goes
+ * to `onLoadError`.
+ */
+export function withLoginExtras(open: (extras: LoginExtras) => void, onLoadError: (error: unknown) => void): void {
+  if (chunk) {
+    open(chunk);
+    return;
+  }
+  if (extrasWaiting) return;
+  extrasWaiting = true;
+  loadChunk().then(
+    (m) => {
+      extrasWaiting = false;
+      open(m);
+    },
+    (error: unknown) => {
+      extrasWaiting = false;
+      onLoadError(error);
+    },
+  );
 }
 
 /** Starts loading the main screen; a failure is met again (and shown) when the screen is opened. */
@@ -31,9 +76,13 @@ export function preloadMainScreen(): void {
 /**
  * Starts loading the main screen once the page has nothing else to do, so that
  * a sign-in finds it ready; the sign-in form itself never waits for it.
+ * `first` starts other loads the sign-in needs sooner (the auth SDK).
  */
-export function preloadMainScreenWhenIdle(): () => void {
-  const start = preloadMainScreen;
+export function preloadMainScreenWhenIdle(first?: () => void): () => void {
+  const start = () => {
+    first?.();
+    preloadMainScreen();
+  };
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(start, { timeout: 2000 });
     return () => cancelIdleCallback(id);

@@ -71,6 +71,8 @@ export class ApiService {
 
   // ---- Session (the start-up gate) ----
 
+  private _sessionLoaded = false;
+
   /** Completes once the provider has said whether a user is still signed in from an earlier run. */
   loadSession(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -79,6 +81,7 @@ export class ApiService {
       const finish = (error?: unknown) => {
         if (done) return;
         done = true;
+        this._sessionLoaded = true;
         // The listener may fire before onAuthStateChanged has returned.
         queueMicrotask(() => unsubscribe?.());
         if (error === undefined) resolve();
@@ -90,6 +93,14 @@ export class ApiService {
       );
       if (done) unsubscribe();
     });
+  }
+
+  /**
+   * True once a `loadSession` has completed, at once where the provider knows
+   * without waiting (then the gate need not wait for the promise).
+   */
+  get sessionLoaded(): boolean {
+    return this._sessionLoaded;
   }
 
   get isLoggedIn(): boolean {

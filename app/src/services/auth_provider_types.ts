@@ -22,6 +22,8 @@ export interface AuthProvider {
   verifyBeforeUpdateEmail(newEmail: string): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Where the provider's code is loaded on first use: starts loading it ahead of that. */
+  preload?(): void;
 }
 
 /** A failure reported by the provider: `code` without the SDK's "auth/" prefix. */

@@ -308,15 +308,18 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
             </PageContext.Provider>
           );
         })}
-        <Snackbar
-          visible={snack !== null}
-          key={snack?.key}
-          duration={snack?.durationMs ?? 4000}
-          onDismiss={() => setSnack(null)}
-          wrapperStyle={styles.snack}
-        >
-          {snack?.text ?? ''}
-        </Snackbar>
+        {/* Each snack is a fresh bar (its own key) that goes when dismissed: none is kept while none shows. */}
+        {snack && (
+          <Snackbar
+            visible
+            key={snack.key}
+            duration={snack.durationMs}
+            onDismiss={() => setSnack(null)}
+            wrapperStyle={styles.snack}
+          >
+            {snack.text}
+          </Snackbar>
+        )}
       </View>
     </UiContext.Provider>
   );
