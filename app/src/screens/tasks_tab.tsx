@@ -199,6 +199,9 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
         refreshControl={refreshControl}
         alwaysBounceVertical
         stickySectionHeadersEnabled={false}
+        // Five screens either side of the visible one (not ten): a browser lays out every
+        // mounted row, and a chore row has many more elements than a line of text.
+        windowSize={11}
         contentContainerStyle={styles.listContent}
         renderSectionHeader={renderSectionHeader}
         renderItem={renderItem}
