@@ -199,6 +199,9 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
         refreshControl={refreshControl}
         alwaysBounceVertical
         stickySectionHeadersEnabled={false}
+        // Five screens either side of the visible one (not ten): a browser lays out every
+        // mounted row, and a chore row has many more elements than a line of text.
+        windowSize={11}
         contentContainerStyle={styles.listContent}
         renderSectionHeader={renderSectionHeader}
         renderItem={renderItem}
@@ -276,6 +279,30 @@ interface TaskRowActions {
 
 const taskKey = (task: Task) => String(task.id);
 
+// The schedule line's style, registered once per theme: a class name on web, not an inline style per row.
+const scheduleStyles = new WeakMap<object, object>();
+function scheduleStyleOf(theme: ReturnType<typeof useAppTheme>) {
+  let found = scheduleStyles.get(theme);
+  if (!found) {
+    found = StyleSheet.create({ line: { ...theme.fonts.bodySmall, color: theme.colors.onSurfaceVariant } }).line;
+    scheduleStyles.set(theme, found);
+  }
+  return found;
+}
+
+// Many chores fall on the same day: each day's text is worked out once (the list of days is small).
+const dueDateTexts = new Map<number, string>();
+function dueDateText(date: Date) {
+  const key = date.getTime();
+  let text = dueDateTexts.get(key);
+  if (text === undefined) {
+    if (dueDateTexts.size >= 1000) dueDateTexts.clear();
+    text = formatDate(date, 'yyyy/MM/dd');
+    dueDateTexts.set(key, text);
+  }
+  return text;
+}
+
 /** One chore: title, tags and assignees, the check button, and its schedule; tapping it edits the task. */
 const TaskRow = memo(function TaskRow({
   task,
@@ -303,8 +330,8 @@ const TaskRow = memo(function TaskRow({
           />
         }
         bottom={
-          <NativeText style={[theme.fonts.bodySmall, { color: theme.colors.onSurfaceVariant }]}>
-            {`${task.recurrenceDescription} / 次回: ${formatDate(task.nextDueDate, 'yyyy/MM/dd')}`}
+          <NativeText style={scheduleStyleOf(theme)}>
+            {`${task.recurrenceDescription} / 次回: ${dueDateText(task.nextDueDate)}`}
           </NativeText>
         }
       />

@@ -10,6 +10,18 @@ const iconChangeMs = 150;
 /** Room around the icon, as in the toolkit's compact icon buttons. */
 const padding = 8;
 
+// The round frame's style, registered once per size: a class name on web, not inline styles parsed per row.
+const frames = new Map<number, object>();
+function frameOf(size: number) {
+  let found = frames.get(size);
+  if (!found) {
+    const side = size + 2 * padding;
+    found = StyleSheet.create({ frame: { width: side, height: side, borderRadius: side / 2 } }).frame;
+    frames.set(size, found);
+  }
+  return found;
+}
+
 export interface CompletionCheckButtonProps {
   /** Performs the completion; a failure keeps the entry open (the caller shows the message). */
   onComplete: () => Promise<void>;
@@ -63,7 +75,6 @@ export const CompletionCheckButton = memo(function CompletionCheckButton({
 
   const iconColor = completed ? theme.colors.primary : theme.colors.onSurfaceVariant;
   const disabled = completed || busy;
-  const side = size + 2 * padding;
   return (
     <Pressable
       // Not greyed while disabled: the check must show in the primary colour.
@@ -72,7 +83,7 @@ export const CompletionCheckButton = memo(function CompletionCheckButton({
       accessibilityRole="button"
       accessibilityLabel={tooltip}
       accessibilityState={{ checked: completed, busy, disabled }}
-      style={[styles.button, { width: side, height: side, borderRadius: side / 2 }]}
+      style={[styles.button, frameOf(size)]}
     >
       {({ pressed: down, hovered }: { pressed: boolean; hovered?: boolean }) => (
         <>

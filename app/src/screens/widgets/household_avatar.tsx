@@ -32,37 +32,44 @@ export interface HouseholdAvatarProps {
   borderWidth: number;
 }
 
+// The ring's and initial's styles, registered once per colour and size (a household has few
+// members): on web a registered style is a class name, where an inline one is parsed for every avatar.
+const avatarStyles = new Map<string, { ring: object; picture: object; initial: object }>();
+
+function avatarStylesOf(color: number, radius: number, borderWidth: number) {
+  const key = `${color}/${radius}/${borderWidth}`;
+  let found = avatarStyles.get(key);
+  if (!found) {
+    const outer = 2 * (radius + borderWidth);
+    // One view is both the ring (its border) and the pale inner circle (its fill, which the
+    // opaque border covers at the edge): a long list draws many of these.
+    found = StyleSheet.create({
+      ring: {
+        width: outer,
+        height: outer,
+        borderRadius: outer / 2,
+        borderWidth,
+        borderColor: cssOf(color, 1),
+        backgroundColor: cssOf(color, 0.25),
+      },
+      picture: { width: radius * 2, height: radius * 2, borderRadius: radius },
+      initial: { color: cssOf(color, 1), fontSize: radius },
+    });
+    avatarStyles.set(key, found);
+  }
+  return found;
+}
+
 /** A member's circular picture, or their initial, inside a ring of their colour. */
 export function HouseholdAvatar({ color, avatarDataUrl, displayName, radius, borderWidth }: HouseholdAvatarProps) {
   const uri = useMemo(() => avatarImageUri(avatarDataUrl), [avatarDataUrl]);
-  const outer = 2 * (radius + borderWidth);
-  // One view is both the ring (its border) and the pale inner circle (its fill, which the
-  // opaque border covers at the edge): a long list draws many of these.
+  const sized = avatarStylesOf(color, radius, borderWidth);
   return (
-    <View
-      style={[
-        styles.ring,
-        {
-          width: outer,
-          height: outer,
-          borderRadius: outer / 2,
-          borderWidth,
-          borderColor: cssOf(color, 1),
-          backgroundColor: cssOf(color, 0.25),
-        },
-      ]}
-      accessibilityLabel={displayName}
-      accessibilityRole="image"
-    >
+    <View style={[styles.ring, sized.ring]} accessibilityLabel={displayName} accessibilityRole="image">
       {uri ? (
-        <Image source={{ uri }} style={{ width: radius * 2, height: radius * 2, borderRadius: radius }} />
+        <Image source={{ uri }} style={sized.picture} />
       ) : (
-        <Text
-          style={[styles.initial, { color: cssOf(color, 1), fontSize: radius }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          testID="avatar-initial"
-        >
+        <Text style={[styles.initial, sized.initial]} numberOfLines={1} adjustsFontSizeToFit testID="avatar-initial">
           {avatarInitial(displayName)}
         </Text>
       )}

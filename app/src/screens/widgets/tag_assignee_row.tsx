@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { HouseholdAvatar } from './household_avatar';
 import type { Member } from '../../models/member';
@@ -27,11 +27,34 @@ export function TagAssigneeRow({ tags, assignees }: { tags: readonly Tag[]; assi
   );
 }
 
+// A badge's colours as registered styles, once per colour (a household has few tag colours):
+// on web a registered style is a class name, where an inline one is parsed for every badge.
+const badgeColors = new Map<number, { badge: object; text: object }>();
+
+function badgeColorsOf(color: number) {
+  let found = badgeColors.get(color);
+  if (!found) {
+    found = StyleSheet.create({
+      badge: { backgroundColor: cssOf(color, 0.15), borderColor: cssOf(color, 1) },
+      text: { color: cssOf(color, 1) },
+    });
+    badgeColors.set(color, found);
+  }
+  return found;
+}
+
+// In a browser the text itself is the badge's box (one element less per badge of a long
+// list); it keeps the box's size, as the framed text did.
+const textIsBox = Platform.OS === 'web';
+
 export function _TagBadge({ tag }: { tag: Tag }) {
-  const color = tag.colorValue;
+  const colors = badgeColorsOf(tag.colorValue);
+  if (textIsBox) {
+    return <Text style={[styles.badge, styles.textBox, styles.badgeText, colors.badge, colors.text]}>{tag.name}</Text>;
+  }
   return (
-    <View style={[styles.badge, { backgroundColor: cssOf(color, 0.15), borderColor: cssOf(color, 1) }]}>
-      <Text style={[styles.badgeText, { color: cssOf(color, 1) }]}>{tag.name}</Text>
+    <View style={[styles.badge, colors.badge]}>
+      <Text style={[styles.badgeText, colors.text]}>{tag.name}</Text>
     </View>
   );
 }
@@ -40,4 +63,5 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 4 },
   badge: { borderRadius: 8, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 6, paddingVertical: 1 },
   badgeText: { fontSize: 11, fontWeight: '600' },
+  textBox: { flexShrink: 0 },
 });

@@ -18,21 +18,34 @@ export interface ThreeLineListRowProps {
   divided?: boolean;
 }
 
-const rippleColorsByTheme = new WeakMap<object, { rippleColor?: string; underlayColor?: string }>();
+type Theme = ReturnType<typeof useAppTheme>;
+const themedByTheme = new WeakMap<object, ReturnType<typeof themedOf>>();
 
 /**
- * The toolkit's own press colours (on-surface at 12 %), worked out once per theme:
- * the toolkit would parse the colour again for every row it draws.
+ * The toolkit's own press colours (on-surface at 12 %) and the row's coloured styles, worked out
+ * once per theme: the toolkit would parse the colour again for every row it draws, and a
+ * registered style is a class name on web, where an inline one is parsed for every element.
  */
-function rippleColorsOf(theme: ReturnType<typeof useAppTheme>) {
-  let colors = rippleColorsByTheme.get(theme);
-  if (!colors) {
-    const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(theme.colors.onSurface);
-    const pressed = rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, 0.12)` : undefined;
-    colors = { rippleColor: pressed, underlayColor: pressed };
-    rippleColorsByTheme.set(theme, colors);
+function themedOf(theme: Theme) {
+  const rgb = /^rgba?\((\d+),\s*(\d+),\s*(\d+)/.exec(theme.colors.onSurface);
+  const pressed = rgb ? `rgba(${rgb[1]}, ${rgb[2]}, ${rgb[3]}, 0.12)` : undefined;
+  return {
+    ripple: { rippleColor: pressed, underlayColor: pressed },
+    styles: StyleSheet.create({
+      divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: theme.colors.outlineVariant },
+      // The toolkit's body-large text, drawn without its wrapper component.
+      title: { ...theme.fonts.bodyLarge, color: theme.colors.onSurface },
+    }),
+  };
+}
+
+function themed(theme: Theme) {
+  let found = themedByTheme.get(theme);
+  if (!found) {
+    found = themedOf(theme);
+    themedByTheme.set(theme, found);
   }
-  return colors;
+  return found;
 }
 
 /** The row of tasks and items: title over tags and assignees, the check button, and an optional third line. */
@@ -45,24 +58,20 @@ export function ThreeLineListRow({
   bottom,
   divided = false,
 }: ThreeLineListRowProps) {
-  const theme = useAppTheme();
+  const { ripple, styles: colored } = themed(useAppTheme());
+  // The ripple's own view holds the padding: one view less per row of a long list.
   return (
     <TouchableRipple
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={title}
-      {...rippleColorsOf(theme)}
-      style={divided && [styles.divider, { borderBottomColor: theme.colors.outlineVariant }]}
+      {...ripple}
+      style={[styles.row, divided && colored.divider]}
     >
-      <View style={styles.row}>
+      <>
         <View style={styles.line}>
           <View style={styles.main}>
-            {/* The toolkit's body-large text, drawn without its wrapper component. */}
-            <Text
-              style={[theme.fonts.bodyLarge, { color: theme.colors.onSurface }]}
-              numberOfLines={1}
-              ellipsizeMode="tail"
-            >
+            <Text style={colored.title} numberOfLines={1} ellipsizeMode="tail">
               {title}
             </Text>
             <TagAssigneeRow tags={tags} assignees={assignees} />
@@ -70,7 +79,7 @@ export function ThreeLineListRow({
           {trailing}
         </View>
         {bottom}
-      </View>
+      </>
     </TouchableRipple>
   );
 }
@@ -79,5 +88,4 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 16, paddingVertical: 8 },
   line: { flexDirection: 'row', alignItems: 'center' },
   main: { flex: 1 },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth },
 });
