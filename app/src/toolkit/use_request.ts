@@ -59,10 +59,15 @@ export class RequestGate {
     this.started.set(
       promise,
       new Promise<void>((resolve) => {
-        this.marks.set(promise, resolve);
+        // Forgotten once drawn, so that a screen's later reloads (and their answers) are not kept.
+        this.marks.set(promise, () => {
+          this.started.delete(promise);
+          this.marks.delete(promise);
+          resolve();
+        });
         // A request whose screen never draws its answer (a render thrown away, a request replaced)
         // counts as drawn a moment after it settles.
-        const late = () => setTimeout(resolve, lateDrawMs);
+        const late = () => setTimeout(() => this.marks.get(promise)?.(), lateDrawMs);
         promise.then(late, late);
       }),
     );
@@ -73,7 +78,7 @@ export class RequestGate {
     this.marks.get(promise)?.();
   }
 
-  /** Settles once the answers of every request started through the gate so far are on screen. */
+  /** Settles once the answers of every request started through the gate so far are on screen (drawn ones are done). */
   allDrawn(): Promise<void> {
     return Promise.all(this.started.values()).then(() => undefined);
   }
