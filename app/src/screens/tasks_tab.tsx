@@ -16,6 +16,7 @@ import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
+import { kept } from '../utils/kept';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
@@ -282,25 +283,18 @@ const taskKey = (task: Task) => String(task.id);
 // The schedule line's style, registered once per theme: a class name on web, not an inline style per row.
 const scheduleStyles = new WeakMap<object, object>();
 function scheduleStyleOf(theme: ReturnType<typeof useAppTheme>) {
-  let found = scheduleStyles.get(theme);
-  if (!found) {
-    found = StyleSheet.create({ line: { ...theme.fonts.bodySmall, color: theme.colors.onSurfaceVariant } }).line;
-    scheduleStyles.set(theme, found);
-  }
-  return found;
+  return kept(
+    scheduleStyles,
+    theme,
+    () => StyleSheet.create({ line: { ...theme.fonts.bodySmall, color: theme.colors.onSurfaceVariant } }).line,
+  );
 }
 
 // Many chores fall on the same day: each day's text is worked out once (the list of days is small).
 const dueDateTexts = new Map<number, string>();
 function dueDateText(date: Date) {
-  const key = date.getTime();
-  let text = dueDateTexts.get(key);
-  if (text === undefined) {
-    if (dueDateTexts.size >= 1000) dueDateTexts.clear();
-    text = formatDate(date, 'yyyy/MM/dd');
-    dueDateTexts.set(key, text);
-  }
-  return text;
+  if (dueDateTexts.size >= 1000) dueDateTexts.clear();
+  return kept(dueDateTexts, date.getTime(), () => formatDate(date, 'yyyy/MM/dd'));
 }
 
 /** One chore: title, tags and assignees, the check button, and its schedule; tapping it edits the task. */

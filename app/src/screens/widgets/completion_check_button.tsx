@@ -4,6 +4,7 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../../config/app_theme';
 import { useMounted } from '../../toolkit/use_mounted';
+import { kept } from '../../utils/kept';
 
 export const completionPauseMs = 500;
 const iconChangeMs = 150;
@@ -13,13 +14,10 @@ const padding = 8;
 // The round frame's style, registered once per size: a class name on web, not inline styles parsed per row.
 const frames = new Map<number, object>();
 function frameOf(size: number) {
-  let found = frames.get(size);
-  if (!found) {
+  return kept(frames, size, () => {
     const side = size + 2 * padding;
-    found = StyleSheet.create({ frame: { width: side, height: side, borderRadius: side / 2 } }).frame;
-    frames.set(size, found);
-  }
-  return found;
+    return StyleSheet.create({ frame: { width: side, height: side, borderRadius: side / 2 } }).frame;
+  });
 }
 
 export interface CompletionCheckButtonProps {

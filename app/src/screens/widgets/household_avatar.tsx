@@ -3,6 +3,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { Member } from '../../models/member';
 import { cssOf } from '../../utils/colors';
+import { kept } from '../../utils/kept';
 
 export { colorFromHex, colorToHex } from '../../utils/colors';
 
@@ -37,13 +38,11 @@ export interface HouseholdAvatarProps {
 const avatarStyles = new Map<string, { ring: object; picture: object; initial: object }>();
 
 function avatarStylesOf(color: number, radius: number, borderWidth: number) {
-  const key = `${color}/${radius}/${borderWidth}`;
-  let found = avatarStyles.get(key);
-  if (!found) {
+  return kept(avatarStyles, `${color}/${radius}/${borderWidth}`, () => {
     const outer = 2 * (radius + borderWidth);
     // One view is both the ring (its border) and the pale inner circle (its fill, which the
     // opaque border covers at the edge): a long list draws many of these.
-    found = StyleSheet.create({
+    return StyleSheet.create({
       ring: {
         width: outer,
         height: outer,
@@ -55,9 +54,7 @@ function avatarStylesOf(color: number, radius: number, borderWidth: number) {
       picture: { width: radius * 2, height: radius * 2, borderRadius: radius },
       initial: { color: cssOf(color, 1), fontSize: radius },
     });
-    avatarStyles.set(key, found);
-  }
-  return found;
+  });
 }
 
 /** A member's circular picture, or their initial, inside a ring of their colour. */

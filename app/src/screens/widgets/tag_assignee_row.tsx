@@ -4,6 +4,7 @@ import { HouseholdAvatar } from './household_avatar';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { cssOf } from '../../utils/colors';
+import { kept } from '../../utils/kept';
 
 /** The line of tag badges and member avatars under an entry's title; nothing when both are empty. */
 export function TagAssigneeRow({ tags, assignees }: { tags: readonly Tag[]; assignees: readonly Member[] }) {
@@ -32,15 +33,12 @@ export function TagAssigneeRow({ tags, assignees }: { tags: readonly Tag[]; assi
 const badgeColors = new Map<number, { badge: object; text: object }>();
 
 function badgeColorsOf(color: number) {
-  let found = badgeColors.get(color);
-  if (!found) {
-    found = StyleSheet.create({
+  return kept(badgeColors, color, () =>
+    StyleSheet.create({
       badge: { backgroundColor: cssOf(color, 0.15), borderColor: cssOf(color, 1) },
       text: { color: cssOf(color, 1) },
-    });
-    badgeColors.set(color, found);
-  }
-  return found;
+    }),
+  );
 }
 
 // In a browser the text itself is the badge's box (one element less per badge of a long

@@ -6,6 +6,7 @@ import { TagAssigneeRow } from './tag_assignee_row';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
+import { kept } from '../../utils/kept';
 
 export interface ThreeLineListRowProps {
   onTap: () => void;
@@ -40,12 +41,7 @@ function themedOf(theme: Theme) {
 }
 
 function themed(theme: Theme) {
-  let found = themedByTheme.get(theme);
-  if (!found) {
-    found = themedOf(theme);
-    themedByTheme.set(theme, found);
-  }
-  return found;
+  return kept(themedByTheme, theme, () => themedOf(theme));
 }
 
 /** The row of tasks and items: title over tags and assignees, the check button, and an optional third line. */
