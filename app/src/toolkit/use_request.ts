@@ -113,6 +113,8 @@ function sent<T>(deps: DependencyList, load: () => Promise<T>, gate: RequestGate
   const release = (latest: () => Promise<T>) => {
     if (released || !settle) return;
     released = true;
+    // Counted like one sent at once, so that a gate opened late still waits for its answer to be drawn.
+    gate.track(promise);
     const { resolve, reject } = settle;
     try {
       latest().then(resolve, reject);

@@ -97,6 +97,24 @@ describe('MainScreen', () => {
     expect(service.requests.map((r) => r.path)).not.toContain('/api/inventory?category=food');
   });
 
+  it.each([
+    ['arrives', { status: 200, body: meBody('山田さんち') }, '山田さんち'],
+    ['fails', () => Promise.reject(new TypeError('Network request failed')), 'Kazuli'],
+  ])('the shown tab asks for its chores once when the first record %s', async (_, me, title) => {
+    const record = deferred<{ status: number; body: unknown }>();
+    const service = await show({
+      'GET /api/auth/me': () => record.promise.then(() => (typeof me === 'function' ? me() : me)),
+      'GET /api/tasks': { status: 200, body: [] },
+    });
+    // Until the record is in, the tab waits: it is about to be started afresh.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(service.requests.map((r) => r.path)).not.toContain('/api/tasks');
+    record.resolve({ status: 200, body: null });
+    expect(await screen.findByText(title)).toBeTruthy();
+    expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+    expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(1);
+  });
+
   it('gives each tab an identity with the household id', () => {
     expect(tabIdentity('tasks', 3)).toBe('tasks-3');
     expect(tabIdentity('stickyNotes', 3)).toBe('sticky-notes-3');

@@ -32,7 +32,7 @@ function afterNextFrame(run: () => void): () => void {
  *
  * A hidden tab's requests wait until the tab selected from the start has drawn
  * its first answers (`firstFrame` opens then), or until it is selected itself;
- * tabs that are about to be started afresh never send them.
+ * tabs that are about to be started afresh, the shown one included, never send them.
  */
 export function TabFrame({
   style,
@@ -49,14 +49,17 @@ export function TabFrame({
   replacedSoon?: boolean;
   children: ReactNode;
 }) {
-  const [gate] = useState(() => new RequestGate(selected));
+  // A tab about to be started afresh sends nothing, even while it is the one shown: its
+  // replacement sends the same requests a moment later, and the answers of both would
+  // otherwise be read and drawn. Should it stay (the first record failed), it sends them then.
+  const [gate] = useState(() => new RequestGate(selected && !replacedSoon));
   const [selectedFirst] = useState(selected);
   const [shown, setShown] = useState(selected);
   if (selected && !shown) setShown(true);
 
   useEffect(() => {
-    if (selected) gate.open();
-  }, [gate, selected]);
+    if (selected && !replacedSoon) gate.open();
+  }, [gate, selected, replacedSoon]);
   useEffect(() => firstFrame.whenOpen(() => gate.open()), [firstFrame, gate]);
   useEffect(() => {
     if (!selectedFirst || replacedSoon) return;
