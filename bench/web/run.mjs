@@ -1,64 +1,37 @@
 // The web build against its baselines, measured in one run (headless Chromium,
 // 412x860): start-up bytes, navigation to the sign-in form, sign-in to the
 // first of 1,000 chores, and scrolling that list to its end, at CPU x1 and x4.
+// The sign-in starts once the page has loaded what it loads while a person
+// types. Beside the first row: a bare page that signs in and reads as the app
+// must (what any such client pays), and the app clicked the moment the form is
+// filled in (before it has loaded ahead).
 // Usage: npm run bench:web   (prints a table; goals are ratios to the baselines)
-import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium } from '@playwright/test';
+import {
+  apiUrl,
+  appOut,
+  appUrl,
+  build,
+  emulatorUrl,
+  fillSignIn,
+  launchBrowser,
+  median,
+  minimalOut,
+  minimalUrl,
+  newPage as newContextPage,
+  projectId,
+  seedHousehold,
+  settle,
+  startServices,
+} from './harness.mjs';
 
-import { serveWeb } from '../../scripts/serve-web.mjs';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..');
-const ports = { emulator: 9299, api: 8200, web: 8280, minimal: 8281 };
-const projectId = 'demo-kazuli-bench';
-const emulatorUrl = `http://127.0.0.1:${ports.emulator}`;
-const apiUrl = `http://127.0.0.1:${ports.api}`;
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const chores = 1000;
 // BENCH_ONLY=start or BENCH_ONLY=list measures one half (the start-up bytes are always printed).
 const only = process.env.BENCH_ONLY;
-const children = [];
-
-function start(command, args, options) {
-  const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'], detached: true, ...options });
-  children.push(child);
-  return child;
-}
-function stopAll() {
-  for (const child of children) {
-    try {
-      process.kill(-child.pid, 'SIGINT');
-    } catch {
-      // already gone
-    }
-  }
-}
-process.on('exit', stopAll);
-process.on('SIGINT', () => process.exit(130));
-
-async function waitFor(url) {
-  for (let i = 0; i < 600; i++) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  throw new Error(`${url} did not answer`);
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The gzip size of every script index.html loads. */
 function startupScriptBytes(dir) {
@@ -76,129 +49,15 @@ function startupScriptBytes(dir) {
 // ---- set-up ----------------------------------------------------------------
 
 console.log('Building the web app and the baseline…');
-const out = join(root, 'bench', 'web', '.build');
-const appOut = join(out, 'app');
-const minimalOut = join(out, 'minimal');
-const quiet = { stdio: ['ignore', 'ignore', 'inherit'] };
-execFileSync('node', [join(root, 'app', 'scripts', 'export-web.mjs'), appOut], {
-  ...quiet,
-  env: {
-    ...process.env,
-    EXPO_PUBLIC_API_BASE_URL: apiUrl,
-    EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.emulator}`,
-    EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
-  },
-});
-execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', minimalOut, '--clear'], {
-  ...quiet,
-  cwd: join(here, 'minimal'),
-  env: { ...process.env, CI: 'true' },
-});
-
-start(
-  'npx',
-  [
-    'firebase',
-    'emulators:start',
-    '--only',
-    'auth',
-    '--project',
-    projectId,
-    '--config',
-    join(here, 'firebase.bench.json'),
-  ],
-  {
-    cwd: root,
-    env: { ...process.env, CI: 'true' },
-  },
-);
-start('npx', ['tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  env: {
-    ...process.env,
-    PORT: String(ports.api),
-    DATABASE_PATH: ':memory:',
-    FIREBASE_PROJECT_ID: projectId,
-    FIREBASE_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.emulator}`,
-    CORS_ORIGINS: `http://localhost:${ports.web},http://localhost:${ports.minimal}`,
-  },
-});
-const servers = [
-  await serveWeb(appOut, ports.web, 'localhost'),
-  await serveWeb(minimalOut, ports.minimal, 'localhost'),
-];
-await waitFor(`${emulatorUrl}/`);
-await waitFor(`${apiUrl}/api/health`);
-
-const email = `bench-${Date.now()}@example.jp`;
-const password = 'Bench-Passw0rd!';
-const signUp = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/json' },
-  body: JSON.stringify({ email, password, returnSecureToken: true }),
-});
-const { idToken } = await signUp.json();
-const api = (method, path, body) =>
-  fetch(`${apiUrl}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  }).then(async (r) => {
-    if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
-    return r.json();
-  });
-await api('POST', '/api/auth/register', { display_name: 'ベンチ', household_name: 'ベンチの家' });
-const tag = await api('POST', '/api/tags', { name: '掃除', color: '#4CAF50', scope: 'chore' });
-const me = await api('GET', '/api/auth/me');
-for (let i = 0; i < chores; i++) {
-  const day = String((i % 28) + 1).padStart(2, '0');
-  await api('POST', '/api/tasks', {
-    title: `家事 ${String(i + 1).padStart(4, '0')}`,
-    frequency: 'weekly',
-    weekdays: [1, 4],
-    next_due_date: `2027-01-${day}`,
-    tag_ids: [tag.id],
-    assignee_user_ids: [me.user.id],
-  });
-}
+build();
+const closeServers = await startServices();
+const account = await seedHousehold(chores);
+const { email, password } = account;
 
 // ---- measurements ----------------------------------------------------------
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
-
-/** Marks, in the page, when a text first appears and when the last click happened. */
-const probe = () => {
-  window.__marks = {};
-  window.__watch = (name, text) => {
-    const check = () => {
-      if (window.__marks[name] === undefined && document.body && document.body.textContent.includes(text)) {
-        window.__marks[name] = performance.now();
-      }
-    };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-    check();
-  };
-  document.addEventListener('click', () => (window.__marks.click = performance.now()), true);
-};
-
-async function newPage(cpu) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ja-JP' });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  await page.addInitScript(probe);
-  return { context, page };
-}
+const browser = await launchBrowser();
+const newPage = (cpu) => newContextPage(browser, cpu);
 
 /**
  * Milliseconds from navigation to the text being on screen; the bytes fetched by
@@ -259,21 +118,36 @@ const scrollToEnd = () =>
 /** From the click that opens the list to its first row, then scrolling it to the end. */
 async function list(kind, cpu) {
   const { context, page } = await newPage(cpu);
-  if (kind === 'app') {
-    await page.goto(`http://localhost:${ports.web}/`);
-    await page.getByLabel('メールアドレス').fill(email);
-    await page.getByLabel('パスワード', { exact: true }).fill(password);
-    await page.evaluate(() => window.__watch('first', '家事 0001'));
-    await page.getByRole('button', { name: 'ログイン', exact: true }).click();
+  if (kind === 'app' || kind === 'app at once') {
+    const signIn = await fillSignIn(page, account, '家事 0001');
+    // A person's typing gives the page the time to load what it loads ahead (the auth SDK, the
+    // main screen's code); clicked at once, the sign-in waits for that code as well.
+    if (kind === 'app') await settle(page);
+    await signIn.click();
   } else {
-    // The baseline signs in and fetches the same list, as the app must (minimal/index.js).
-    await page.addInitScript((bench) => (window.__bench = bench), { authUrl: emulatorUrl, apiUrl, email, password });
-    await page.goto(`http://localhost:${ports.minimal}/`);
+    // The baseline signs in and fetches the same list, as any client must (minimal/index.js); the
+    // floor signs in as the app must, with the auth SDK and the service's requests, and draws the
+    // same plain list.
+    await page.addInitScript((bench) => (window.__bench = bench), {
+      authUrl: emulatorUrl,
+      apiUrl,
+      email,
+      password,
+      projectId,
+      sdk: kind === 'floor',
+    });
+    await page.goto(minimalUrl);
+    // Like the app's sign-in page, the floor has its SDK at hand before the click.
+    if (kind === 'floor') await settle(page);
     await page.evaluate(() => window.__watch('first', '家事 0001'));
     await page.getByRole('button', { name: '表示' }).click();
   }
   await page.waitForFunction(() => window.__marks.first !== undefined, null, { timeout: 120_000 });
   const first = await page.evaluate(() => window.__marks.first - window.__marks.click);
+  if (kind === 'app at once') {
+    await context.close();
+    return { first };
+  }
   await page.waitForTimeout(500);
   const scroll = await page.evaluate(scrollToEnd);
   await context.close();
@@ -296,8 +170,8 @@ for (const cpu of only === 'list' ? [] : [1, 4]) {
   const app = [];
   const base = [];
   for (let i = 0; i < runs; i++) {
-    app.push(await navigation(`http://localhost:${ports.web}/`, 'ログイン', cpu));
-    base.push(await navigation(`http://localhost:${ports.minimal}/`, 'ログイン', cpu));
+    app.push(await navigation(appUrl, 'ログイン', cpu));
+    base.push(await navigation(minimalUrl, 'ログイン', cpu));
   }
   if (cpu === 1) {
     const kb = (results, key) => (median(results.map((r) => r[key])) / 1024).toFixed(0);
@@ -318,9 +192,13 @@ for (const cpu of only === 'list' ? [] : [1, 4]) {
 for (const cpu of only === 'start' ? [] : [1, 4]) {
   const app = [];
   const base = [];
+  const floor = [];
+  const atOnce = [];
   for (let i = 0; i < runs; i++) {
     app.push(await list('app', cpu));
     base.push(await list('minimal', cpu));
+    floor.push(await list('floor', cpu));
+    atOnce.push(await list('app at once', cpu));
   }
   for (const [key, label, goal] of [
     ['first', `sign-in → first of ${chores} rows, CPU x${cpu} (ms)`, '≤ 1.3'],
@@ -330,11 +208,30 @@ for (const cpu of only === 'start' ? [] : [1, 4]) {
     const a = median(app.map((r) => r[key]));
     const b = median(base.map((r) => r[key]));
     rows.push([label, a.toFixed(0), b.toFixed(0), ratio(a, b), goal]);
+    if (key === 'first') {
+      // Not a goal: what any client pays that signs in and reads as the app must.
+      const f = median(floor.map((r) => r.first));
+      rows.push([
+        `… that sign-in and those reads alone, CPU x${cpu} (ms)`,
+        f.toFixed(0),
+        b.toFixed(0),
+        ratio(f, b),
+        '',
+      ]);
+      const o = median(atOnce.map((r) => r.first));
+      rows.push([
+        `… the app clicked as soon as it is filled in, CPU x${cpu} (ms)`,
+        o.toFixed(0),
+        b.toFixed(0),
+        ratio(o, b),
+        '',
+      ]);
+    }
   }
 }
 
 await browser.close();
-for (const server of servers) server.close();
+closeServers();
 
 console.log('');
 console.log(

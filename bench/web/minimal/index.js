@@ -2,7 +2,9 @@
 // "表示", a plain SectionList of 1,000 rows shaped like the chores list. When
 // the bench hands it a service (window.__bench), "表示" does the least any
 // client must before showing that list: one sign-in at the Auth emulator and
-// one GET of the tasks; opened by hand, it shows rows made up in place.
+// one GET of the tasks; opened by hand, it shows rows made up in place. With
+// `sdk` set, it signs in as the app must instead (sdk_flow.js, its own chunk,
+// loaded with the page).
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
 import { Pressable, SectionList, StyleSheet, Text, View } from 'react-native';
@@ -15,8 +17,10 @@ const local = ['期限切れ', '今日', '明日', '今週', 'それ以降'].map
   }),
 }));
 
-/** Signs in with the Auth emulator's REST API and fetches the tasks, in 5 sections by due date. */
-async function fetchSections({ authUrl, apiUrl, email, password }) {
+const sdkFlow = typeof window !== 'undefined' && window.__bench?.sdk ? import('./sdk_flow') : undefined;
+
+/** Signs in with the Auth emulator's REST API and fetches the tasks. */
+async function fetchTasks({ authUrl, apiUrl, email, password }) {
   const signIn = await fetch(
     `${authUrl}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
     {
@@ -27,7 +31,12 @@ async function fetchSections({ authUrl, apiUrl, email, password }) {
   );
   const { idToken } = await signIn.json();
   const response = await fetch(`${apiUrl}/api/tasks`, { headers: { Authorization: `Bearer ${idToken}` } });
-  const tasks = await response.json();
+  return response.json();
+}
+
+/** The tasks in 5 sections by due date. */
+async function fetchSections(bench) {
+  const tasks = sdkFlow ? await (await sdkFlow).fetchTasksAfterSdkSignIn(bench) : await fetchTasks(bench);
   const titles = ['期限切れ', '今日', '明日', '今週', 'それ以降'];
   return titles.map((title, s) => ({
     title,
