@@ -13,6 +13,7 @@ import {
 } from './main_screen_loader';
 import { useAppTheme } from '../config/app_theme';
 import type { LegalDocument } from '../models/legal_document';
+import { connectMessage } from '../services/transport';
 import { useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
@@ -20,9 +21,6 @@ import { validateEmail } from '../utils/email_validator';
 import { validatePasswordStrength } from '../utils/password_validator';
 import { EmailField, PasswordField } from './widgets/account_fields';
 import { OrvelleLink } from './widgets/orvelle_link';
-
-/** What the page says when the code of what was asked for could not be fetched (offline). */
-const loadFailedMessage = 'サーバーに接続できませんでした。インターネット接続をご確認ください';
 
 type AuthMode = 'login' | 'register';
 
@@ -56,7 +54,7 @@ export function LoginScreen(objects: AppObjects) {
         if (mounted()) open(extras);
       },
       () => {
-        if (mounted()) setErrorMessage(loadFailedMessage);
+        if (mounted()) setErrorMessage(connectMessage);
       },
     );
 

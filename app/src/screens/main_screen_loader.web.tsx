@@ -10,7 +10,6 @@ import type { MainScreenProps } from './main_screen';
 // parts of the sign-in page that open only on request.
 type Screen = ComponentType<MainScreenProps>;
 let chunk: typeof MainChunk | undefined;
-let loaded: Screen | undefined;
 let loading: Promise<typeof MainChunk> | undefined;
 
 /** The parts of the sign-in page that open only on request. */
@@ -24,7 +23,6 @@ function loadChunk(): Promise<typeof MainChunk> {
   loading ??= import('./main_chunk').then(
     (m) => {
       chunk = m;
-      loaded = m.MainScreen;
       return m;
     },
     (error: unknown) => {
@@ -97,7 +95,7 @@ export function preloadMainScreenWhenIdle(first?: () => void): () => void {
  * and the screen's requests start while it renders, so each retry would send them again.
  */
 export function LazyMainScreen(props: MainScreenProps) {
-  const [screen, setScreen] = useState<{ Screen?: Screen; error?: unknown }>(() => ({ Screen: loaded }));
+  const [screen, setScreen] = useState<{ Screen?: Screen; error?: unknown }>(() => ({ Screen: chunk?.MainScreen }));
   useEffect(() => {
     if (screen.Screen) return;
     let live = true;

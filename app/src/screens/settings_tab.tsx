@@ -76,14 +76,10 @@ export function SettingsTab(props: SettingsTabProps) {
   // Asking the provider is a request too: a hidden tab asks once its gate opens.
   const gate = useRequestGate();
   useEffect(() => {
-    const check = () => {
-      void reloadedEmailVerified(apiService).then((verified) => {
-        if (mounted()) setEmailVerified(verified);
-      });
-    };
+    const check = () => void _checkEmailVerified();
     if (!gate) check();
     else return gate.whenOpen(check);
-  }, [apiService, gate, mounted]);
+  }, [_checkEmailVerified, gate]);
 
   const _refresh = async () => {
     const reloaded = me.reload();

@@ -1,7 +1,5 @@
 import { type AuthProvider, AuthProviderError, type AuthUser } from './auth_provider_types';
-
-/** What a person is told when the sign-in code itself could not be fetched (offline). */
-const loadFailedMessage = 'サーバーに接続できませんでした。インターネット接続をご確認ください';
+import { connectMessage } from './transport';
 
 type Listener = (user: AuthUser | null) => void;
 
@@ -131,7 +129,7 @@ export class DeferredAuthProvider implements AuthProvider {
         this.loading = undefined;
         throw error instanceof AuthProviderError
           ? error
-          : new AuthProviderError('network-request-failed', loadFailedMessage);
+          : new AuthProviderError('network-request-failed', connectMessage);
       },
     );
     return this.loading;

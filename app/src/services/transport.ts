@@ -28,7 +28,8 @@ export interface TransportOptions {
 }
 
 const timeoutMessage = '通信がタイムアウトしました。電波状況の良い場所で再度お試しください';
-const connectMessage = 'サーバーに接続できませんでした。インターネット接続をご確認ください';
+/** What a person sees when the device cannot reach the service (or fetch the app's own code). */
+export const connectMessage = 'サーバーに接続できませんでした。インターネット接続をご確認ください';
 const otherNetworkMessage = '通信エラーが発生しました。しばらくしてから再度お試しください';
 
 class RequestTimeout extends Error {}

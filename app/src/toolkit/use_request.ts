@@ -26,8 +26,8 @@ export interface RequestState<T> {
 export class RequestGate {
   private opened: boolean;
   private readonly waiting = new Set<() => void>();
-  private readonly started = new Map<Promise<unknown>, Promise<void>>();
-  private readonly marks = new Map<Promise<unknown>, () => void>();
+  /** Each request started through the gate whose answer is not yet on screen: `mark` says it is. */
+  private readonly started = new Map<Promise<unknown>, { drawn: Promise<void>; mark: () => void }>();
 
   constructor(open = false) {
     this.opened = open;
@@ -56,31 +56,29 @@ export class RequestGate {
   }
 
   track(promise: Promise<unknown>): void {
-    this.started.set(
-      promise,
-      new Promise<void>((resolve) => {
-        // Forgotten once drawn, so that a screen's later reloads (and their answers) are not kept.
-        this.marks.set(promise, () => {
-          this.started.delete(promise);
-          this.marks.delete(promise);
-          resolve();
-        });
-        // A request whose screen never draws its answer (a render thrown away, a request replaced)
-        // counts as drawn a moment after it settles.
-        const late = () => setTimeout(() => this.marks.get(promise)?.(), lateDrawMs);
-        promise.then(late, late);
-      }),
-    );
+    let mark!: () => void;
+    const drawn = new Promise<void>((resolve) => {
+      // Forgotten once drawn, so that a screen's later reloads (and their answers) are not kept.
+      mark = () => {
+        this.started.delete(promise);
+        resolve();
+      };
+    });
+    this.started.set(promise, { drawn, mark });
+    // A request whose screen never draws its answer (a render thrown away, a request replaced)
+    // counts as drawn a moment after it settles.
+    const late = () => setTimeout(() => this.started.get(promise)?.mark(), lateDrawMs);
+    promise.then(late, late);
   }
 
   /** The answer of a tracked request is on screen (or its failure is). */
   drawn(promise: Promise<unknown>): void {
-    this.marks.get(promise)?.();
+    this.started.get(promise)?.mark();
   }
 
   /** Settles once the answers of every request started through the gate so far are on screen (drawn ones are done). */
   allDrawn(): Promise<void> {
-    return Promise.all(this.started.values()).then(() => undefined);
+    return Promise.all([...this.started.values()].map((s) => s.drawn)).then(() => undefined);
   }
 }
 
@@ -109,13 +107,13 @@ function sent<T>(deps: DependencyList, load: () => Promise<T>, gate: RequestGate
   }
   let settle: { resolve: (value: T) => void; reject: (error: unknown) => void } | undefined;
   const promise = handled(new Promise<T>((resolve, reject) => (settle = { resolve, reject })));
-  let released = false;
+  // Sent once: `settle` is gone after the first release.
   const release = (latest: () => Promise<T>) => {
-    if (released || !settle) return;
-    released = true;
+    if (!settle) return;
+    const { resolve, reject } = settle;
+    settle = undefined;
     // Counted like one sent at once, so that a gate opened late still waits for its answer to be drawn.
     gate.track(promise);
-    const { resolve, reject } = settle;
     try {
       latest().then(resolve, reject);
     } catch (error) {

@@ -77,7 +77,7 @@ export function TabFrame({
   return (
     <View style={style}>
       <RequestGateContext.Provider value={gate}>
-        <TabShown.Provider value={shown || selected}>
+        <TabShown.Provider value={shown}>
           <ErrorBoundary>{children}</ErrorBoundary>
         </TabShown.Provider>
       </RequestGateContext.Provider>
