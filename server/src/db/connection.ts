@@ -41,7 +41,7 @@ export interface DatabaseOptions {
 }
 
 /** int8 (count(*), sums of integers, the ids) and numeric arrive as numbers, as they do from SQLite. */
-const pgTypes = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
       ? (value: string) => Number(value)
@@ -86,19 +86,16 @@ async function checkCollation(db: Kysely<Database>): Promise<void> {
 export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<Kysely<Database>> {
   const postgres = isPostgresUrl(location);
   const db = new Kysely<Database>({ dialect: postgres ? postgresDialect(location, options) : sqliteDialect(location) });
-  if (postgres) {
-    try {
-      await checkCollation(db);
-    } catch (error) {
-      await db.destroy();
-      throw error;
+  try {
+    if (postgres) await checkCollation(db);
+    const { error, results } = await new Migrator({ db, provider: new InCodeMigrations() }).migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName ?? ''} failed`);
     }
-  }
-  const { error, results } = await new Migrator({ db, provider: new InCodeMigrations() }).migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
+  } catch (error) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error(`migration ${failed?.migrationName ?? ''} failed`);
+    throw error;
   }
   return db;
 }

@@ -9,13 +9,13 @@ const retryForMs = 20_000;
 /** PostgreSQL's "could not serialize access" and "deadlock detected". */
 const retryableCodes = new Set(['40001', '40P01']);
 
-export const isRetryable = (error: unknown) => retryableCodes.has(pgCode(error) ?? '');
-
-/** PostgreSQL's SQLSTATE of a failure, when it is one of PostgreSQL's. */
-export const pgCode = (error: unknown): string | undefined => {
+/** The code of a failure: PostgreSQL's SQLSTATE, or SQLite's error name. */
+const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code : undefined;
+  return typeof code === 'string' ? code : undefined;
 };
+
+const isRetryable = (error: unknown) => retryableCodes.has(codeOf(error) ?? '');
 
 /**
  * Runs `work` in one write transaction. SQLite's begins immediate, which
@@ -39,7 +39,7 @@ export async function writeTransaction<T>(
     } catch (error) {
       if (!isRetryable(error) || Date.now() - started > retryForMs) throw error;
       // Spread the retries out so that the same writers do not meet again at once.
-      const backoff = Math.min(100, 2 ** Math.min(attempt, 7)) * Math.random();
+      const backoff = Math.min(100, 2 ** attempt) * Math.random();
       await new Promise((resolve) => setTimeout(resolve, backoff));
     }
   }
@@ -56,7 +56,6 @@ export function readTransaction<T>(db: Kysely<Database>, work: (trx: Transaction
 
 /** A write in a read transaction: SQLite's busy lock, or PostgreSQL's refusal to write in a read-only one. */
 export const isReadOnlyConflict = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
-  return code.startsWith('SQLITE_BUSY') || code === '25006';
+  const code = codeOf(error);
+  return code !== undefined && (code.startsWith('SQLITE_BUSY') || code === '25006');
 };

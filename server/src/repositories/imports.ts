@@ -9,7 +9,7 @@ import type { Database } from '../db/schema.js';
 import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
 import { activeMembers, type Db } from '../domain/households.js';
 import type { Category } from '../domain/inventory.js';
-import { itemLabels, taskLabels, withLabels } from '../domain/labels.js';
+import { itemLabels, type LabelTables, taskLabels, withLabels } from '../domain/labels.js';
 import type { TagDomain } from '../domain/tags.js';
 import { anchorOf } from '../domain/tasks.js';
 import { japanText, utcText } from '../domain/time.js';
@@ -70,13 +70,29 @@ async function newIds(db: Db, table: 'tasks' | 'inventory_items', count: number)
   return rows.map((r) => r.id);
 }
 
-/** Writes link rows (tags, assignees) many to a statement. */
-async function insertLinks<T extends keyof Database>(db: Db, table: T, links: Insertable<Database[T]>[]) {
-  for (const batch of batches(links))
+/** Writes rows many to a statement. */
+async function insertMany<T extends keyof Database>(db: Db, table: T, rows: Insertable<Database[T]>[]) {
+  for (const batch of batches(rows))
     await db
       .insertInto(table)
       .values(batch as never)
       .execute();
+}
+
+/** Writes the rows' tag and assignee links, each in the row's own order; `ids[i]` is row i's new id. */
+async function insertLabelLinks(db: Db, tables: LabelTables, rows: readonly LabelIds[], ids: readonly number[]) {
+  const link = (i: number, key: string, id: number, position: number) =>
+    ({ [tables.key]: ids[i], [key]: id, position }) as never;
+  await insertMany(
+    db,
+    tables.tags as keyof Database,
+    rows.flatMap((row, i) => row.tagIds.map((id, position) => link(i, 'tag_id', id, position))),
+  );
+  await insertMany(
+    db,
+    tables.assignees as keyof Database,
+    rows.flatMap((row, i) => row.userIds.map((id, position) => link(i, 'user_id', id, position))),
+  );
 }
 
 /** Stores checked task rows with their labels, with prepared statements on the transaction's connection. */
@@ -99,17 +115,8 @@ export async function insertTaskRows(db: Db, householdId: number, rows: Imported
       due_anchor: anchorOf(t.next_due_date),
       created_at: createdAt,
     }));
-    for (const batch of batches(tasks)) await db.insertInto('tasks').values(batch).execute();
-    await insertLinks(
-      db,
-      'task_tags',
-      rows.flatMap((row, i) => row.tagIds.map((tag_id, position) => ({ task_id: ids[i], tag_id, position }))),
-    );
-    await insertLinks(
-      db,
-      'task_assignees',
-      rows.flatMap((row, i) => row.userIds.map((user_id, position) => ({ task_id: ids[i], user_id, position }))),
-    );
+    await insertMany(db, 'tasks', tasks);
+    await insertLabelLinks(db, taskLabels, rows, ids);
     return;
   }
   await withStatements(db, (prepare) => {
@@ -201,19 +208,8 @@ async function insertItemRowsInBatches(
     status: row.status,
     created_at: createdAt,
   }));
-  for (const batch of batches(items)) await db.insertInto('inventory_items').values(batch).execute();
-  await insertLinks(
-    db,
-    'inventory_item_tags',
-    rows.flatMap((row, i) => row.tagIds.map((tag_id, position) => ({ inventory_item_id: ids[i], tag_id, position }))),
-  );
-  await insertLinks(
-    db,
-    'inventory_item_assignees',
-    rows.flatMap((row, i) =>
-      row.userIds.map((user_id, position) => ({ inventory_item_id: ids[i], user_id, position })),
-    ),
-  );
+  await insertMany(db, 'inventory_items', items);
+  await insertLabelLinks(db, itemLabels, rows, ids);
   // One catalog entry per name, with the tags of the name's last row (as one row after another would leave it).
   const entries = new Map<string, ImportedItem>();
   for (const row of rows) {
@@ -245,7 +241,7 @@ async function insertItemRowsInBatches(
   for (const batch of batches([...entryIds.values()])) {
     await db.deleteFrom('catalog_entry_tags').where('catalog_entry_id', 'in', batch).execute();
   }
-  await insertLinks(
+  await insertMany(
     db,
     'catalog_entry_tags',
     [...entries].flatMap(([name, row]) =>
