@@ -31,7 +31,7 @@ export function unprivileged(command, args, uid = process.getuid?.() ?? -1) {
 }
 
 /** A port nobody listens on now. */
-export function freePort() {
+function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -85,7 +85,7 @@ export async function startCluster({ bin = findPostgresBin(), user = 'kazuli' } 
       '-c shared_buffers=128MB',
     ].join(' ');
     runAs(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
-    return { url: `postgres://${user}@127.0.0.1:${port}/postgres`, port, dir, stop };
+    return { url: `postgres://${user}@127.0.0.1:${port}/postgres`, dir, stop };
   } catch (error) {
     stop();
     throw error;
@@ -93,8 +93,8 @@ export async function startCluster({ bin = findPostgresBin(), user = 'kazuli' } 
 }
 
 /** Starts a cluster, runs `work(url)` and deletes the cluster afterwards, also after a failure or Ctrl-C. */
-export async function withCluster(work) {
-  const cluster = await startCluster();
+export async function withCluster(work, options) {
+  const cluster = await startCluster(options);
   const onSignal = (signal) => {
     cluster.stop();
     process.kill(process.pid, signal);

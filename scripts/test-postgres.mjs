@@ -15,13 +15,16 @@ if (!bin) {
 }
 
 try {
-  await withCluster(async (url) => {
-    console.log(`PostgreSQL from ${bin} at ${url}`);
-    await run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
-      cwd: join(root, 'server'),
-      env: { KAZULI_TEST_DATABASE_URL: url },
-    });
-  });
+  await withCluster(
+    async (url) => {
+      console.log(`PostgreSQL from ${bin} at ${url}`);
+      await run('npx', ['vitest', 'run', ...process.argv.slice(2)], {
+        cwd: join(root, 'server'),
+        env: { KAZULI_TEST_DATABASE_URL: url },
+      });
+    },
+    { bin },
+  );
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -4,11 +4,11 @@
 import { randomUUID } from 'node:crypto';
 
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
 import pg from 'pg';
 import { inject } from 'vitest';
 
-import type { Db } from '../src/domain/households.js';
+import { pgTypes } from '../src/db/connection.js';
+import { isPostgresUrl } from '../src/db/dialect.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,12 +24,6 @@ export const onPostgres = postgresUrl !== undefined;
 /** The title of an SQLite-only test, saying on PostgreSQL why it is skipped there (with `skipIf(onPostgres)`). */
 export const sqliteOnly = (title: string, reason: string) =>
   onPostgres ? `${title} (skipped on PostgreSQL: ${reason})` : title;
-
-/** int8 (ids, counts) as numbers, as the service reads them. */
-const numberTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
 let admin: pg.Pool | undefined;
 const adminPool = () => (admin ??= new pg.Pool({ connectionString: postgresUrl, max: 4 }));
@@ -63,17 +57,9 @@ export async function copyDatabase(location: string): Promise<string> {
 
 /** Drops a database `freshDatabase` made on PostgreSQL (an SQLite location is left to its test). */
 export async function dropDatabase(location: string): Promise<void> {
-  if (!onPostgres || !location.startsWith('postgres')) return;
+  if (!onPostgres || !isPostgresUrl(location)) return;
   const name = new URL(location).pathname.slice(1);
   await adminPool().query(`drop database if exists "${name}" with (force)`);
-}
-
-/** The value that counts this connection's changes (SQLite) or the commits anywhere (PostgreSQL). */
-export async function changeCounter(db: Db): Promise<string> {
-  const { rows } = onPostgres
-    ? await sql<{ n: string }>`select pg_current_snapshot()::text as n`.execute(db)
-    : await sql<{ n: number }>`select total_changes() as n`.execute(db);
-  return String(rows[0].n);
 }
 
 /**
@@ -81,7 +67,7 @@ export async function changeCounter(db: Db): Promise<string> {
  * process holds, read over a connection of the test's own.
  */
 export async function readRows<R>(location: string, text: string, parameters: unknown[] = []): Promise<R[]> {
-  if (!location.startsWith('postgres')) {
+  if (!isPostgresUrl(location)) {
     const db = new SQLite(location, { readonly: true });
     try {
       return db.prepare(text).all(...parameters) as R[];
@@ -89,7 +75,7 @@ export async function readRows<R>(location: string, text: string, parameters: un
       db.close();
     }
   }
-  const client = new pg.Client({ connectionString: location, types: numberTypes });
+  const client = new pg.Client({ connectionString: location, types: pgTypes });
   await client.connect();
   try {
     let n = 0;

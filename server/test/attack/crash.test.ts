@@ -101,11 +101,16 @@ describe('SIGKILL under write load', () => {
         }
       }
       const problems: string[] = [];
+      const notes = new Map(
+        (await readRows<{ id: number; content: string }>(file, 'select id, content from sticky_notes')).map((n) => [
+          n.id,
+          n.content,
+        ]),
+      );
       for (const w of list) {
         for (const note of w.notes) {
-          const [row] = await readRows<{ content: string }>(file, 'select content from sticky_notes where id = ?', [
-            note.id,
-          ]);
+          const content = notes.get(note.id);
+          const row = content === undefined ? undefined : { content };
           if (row?.content !== note.content) problems.push(`note ${note.id} of ${w.uid}: ${JSON.stringify(row)}`);
         }
         const rows = await readRows<{ due_date: string }>(

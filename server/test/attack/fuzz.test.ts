@@ -63,8 +63,6 @@ function typedTexts(value: unknown, schema: JsonSchema | undefined): string[] {
   return [];
 }
 
-const changes = changeCount;
-
 /** The routes, with the request schemas their OpenAPI description gives. */
 const fuzzed = () =>
   fixture.routes
@@ -123,7 +121,7 @@ async function attempt(
   input: Input,
   statuses: Map<number, number>,
 ): Promise<string | null> {
-  const before = await changes(app);
+  const before = await changeCount(app);
   let state = known.get(app);
   if (state?.changes !== before) {
     state = { changes: before, rows: await snapshot(app) };
@@ -141,7 +139,7 @@ async function attempt(
   if (response.statusCode >= 400) {
     if (!japaneseDetail(response.body)) return `refused without a Japanese detail: ${response.body.slice(0, 200)}`;
     // A write that was rolled back still counts in total_changes: compare the rows then.
-    if ((await changes(app)) !== before && (await snapshot(app)) !== beforeRows)
+    if ((await changeCount(app)) !== before && (await snapshot(app)) !== beforeRows)
       return `refused with ${response.statusCode} but changed the database`;
     return null;
   }

@@ -255,31 +255,39 @@ async function userTables(app: FastifyInstance): Promise<string[]> {
 
 /** Every row of every table, as text: equal texts mean nothing was stored, changed or deleted. */
 export async function snapshot(app: FastifyInstance): Promise<string> {
-  return rowsText(app, await userTables(app));
+  const tables = await userTables(app);
+  const rows = await tableRows(app, tables);
+  return tables.map((table, i) => `${table}: ${JSON.stringify(rows[i])}`).join('\n');
 }
 
 /**
- * The rows of `tables` (those of one household when `householdId` is
- * given), as text, each table's in an order of their own: SQLite's row ids;
- * on PostgreSQL, where a row's place moves, the row's text (and all the
- * tables in one statement, a round trip being what costs there).
+ * The rows of each of `tables` (those of one household when `householdId` is
+ * given), each table's in an order of their own: SQLite's row ids; on
+ * PostgreSQL, where a row's place moves, the row's text (and all the tables in
+ * one statement, a round trip being what costs there).
  */
-async function rowsText(app: FastifyInstance, tables: string[], householdId?: number): Promise<string> {
+async function tableRows(
+  app: FastifyInstance,
+  tables: string[],
+  householdId?: number,
+): Promise<Record<string, unknown>[][]> {
   const only = householdId === undefined ? sql`` : sql`where household_id = ${householdId}`;
   if (onPostgres) {
     const columns = tables.map(
       (table, i) =>
         sql`(select coalesce(json_agg(r order by r::text), '[]'::json) from ${sql.table(table)} as r ${only}) as ${sql.ref(`t${i}`)}`,
     );
-    const { rows } = await sql<Record<string, unknown>>`select ${sql.join(columns)}`.execute(app.db);
-    return tables.map((table, i) => `${table}: ${JSON.stringify(rows[0][`t${i}`])}`).join('\n');
+    const { rows } = await sql<Record<string, Record<string, unknown>[]>>`select ${sql.join(columns)}`.execute(app.db);
+    return tables.map((_, i) => rows[0][`t${i}`]);
   }
-  const parts: string[] = [];
+  const all: Record<string, unknown>[][] = [];
   for (const table of tables) {
-    const rows = await sql`select * from ${sql.table(table)} ${only} order by rowid`.execute(app.db);
-    parts.push(`${table}: ${JSON.stringify(rows.rows)}`);
+    const { rows } = await sql<
+      Record<string, unknown>
+    >`select * from ${sql.table(table)} ${only} order by rowid`.execute(app.db);
+    all.push(rows);
   }
-  return parts.join('\n');
+  return all;
 }
 
 /**
@@ -316,10 +324,9 @@ export async function householdSnapshot(app: FastifyInstance, householdId: numbe
   const own = await sql`select * from households where id = ${householdId}`.execute(app.db);
   parts.push(`households: ${JSON.stringify(own.rows)}`);
   const tables = await householdTables(app);
-  const texts = (await rowsText(app, tables, householdId)).split('\n');
+  const rowsOf = await tableRows(app, tables, householdId);
   for (const [i, table] of tables.entries()) {
-    const rows = JSON.parse(texts[i].slice(table.length + 2)) as Record<string, unknown>[];
-    const others = rows.filter(
+    const others = rowsOf[i].filter(
       (r) => r.user_id !== exceptUserId && !(table === 'memberships' && r.display_name === ownName(exceptUserId)),
     );
     parts.push(`${table}: ${JSON.stringify(others)}`);
