@@ -7,17 +7,18 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from '@playwright/test';
 
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.cjs';
 import { serveWeb } from '../../scripts/serve-web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
-export const ports = { emulator: 9299, api: 8200, web: 8280, minimal: 8281 };
+const ports = { emulator: 9299, api: 8200, web: 8280, minimal: 8281 };
 export const projectId = 'demo-kazuli-bench';
 export const emulatorUrl = `http://127.0.0.1:${ports.emulator}`;
 export const apiUrl = `http://127.0.0.1:${ports.api}`;
 export const appUrl = `http://localhost:${ports.web}/`;
 export const minimalUrl = `http://localhost:${ports.minimal}/`;
-export const out = join(here, '.build');
+const out = join(here, '.build');
 export const appOut = join(out, 'app');
 export const minimalOut = join(out, 'minimal');
 
@@ -53,8 +54,8 @@ async function waitFor(url) {
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Exports the app against the bench's service (with source maps for a profile), and the baseline page. */
-export function build({ sourceMaps = false } = {}) {
+/** Exports the app against the bench's service (with source maps for a profile), and the baseline page unless told not to. */
+export function build({ sourceMaps = false, baseline = true } = {}) {
   const quiet = { stdio: ['ignore', 'ignore', 'inherit'] };
   execFileSync(
     'node',
@@ -69,6 +70,7 @@ export function build({ sourceMaps = false } = {}) {
       },
     },
   );
+  if (!baseline) return;
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', minimalOut, '--clear'], {
     ...quiet,
     cwd: join(here, 'minimal'),
@@ -150,23 +152,8 @@ export async function seedHousehold(chores) {
   return { email, password };
 }
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
-
 export function launchBrowser() {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
 /**

@@ -30,8 +30,8 @@ const topN = Number(process.env.BENCH_TOP ?? 8);
 const stacks = process.env.BENCH_STACKS === '1';
 
 if (process.env.BENCH_BUILT !== '1') {
-  console.log('Building the web app (with source maps) and the baseline…');
-  build({ sourceMaps: true });
+  console.log('Building the web app (with source maps)…');
+  build({ sourceMaps: true, baseline: false });
 }
 const closeServers = await startServices();
 const account = await seedHousehold(1000);
