@@ -2,10 +2,12 @@
 // with its licence and the licence's text, for the in-app licence page. Run before every
 // build and test. A text shared by many packages is stored once (license_texts.json).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { writeFileAtomic } from './write_atomic.mjs';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(app, 'src', 'generated', 'licenses.json');
@@ -75,8 +77,8 @@ walk(tree);
 
 const list = [...packages.values()].sort((a, b) => a.name.localeCompare(b.name) || a.version.localeCompare(b.version));
 mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, JSON.stringify(list, null, 1) + '\n');
-writeFileSync(textsOut, JSON.stringify(texts) + '\n');
+writeFileAtomic(out, JSON.stringify(list, null, 1) + '\n');
+writeFileAtomic(textsOut, JSON.stringify(texts) + '\n');
 const withoutText = list.filter((p) => p.textIndex === null).map((p) => p.name);
 console.log(
   `licenses: ${list.length} packages, ${texts.length} texts; without a text: ${withoutText.join(', ') || 'none'}`,

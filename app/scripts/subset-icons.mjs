@@ -3,12 +3,14 @@
 // icons of their own. The full font is 1.3 MB, which the sign-in page would
 // otherwise download for a handful of glyphs; its glyph map is cut to the same
 // names. Android keeps the full font and map.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import subsetFont from 'subset-font';
+
+import { writeFileAtomic } from './write_atomic.mjs';
 
 const require = createRequire(import.meta.url);
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,8 +61,8 @@ export async function writeIconSubset() {
   const full = readFileSync(join(iconsDir, 'Fonts', 'MaterialCommunityIcons.ttf'));
   const subset = await subsetFont(full, text, { targetFormat: 'truetype' });
   mkdirSync(dirname(subsetPath), { recursive: true });
-  writeFileSync(subsetPath, subset);
-  writeFileSync(glyphMapSubsetPath, JSON.stringify(Object.fromEntries(names.map((name) => [name, glyphMap[name]]))));
+  writeFileAtomic(subsetPath, subset);
+  writeFileAtomic(glyphMapSubsetPath, JSON.stringify(Object.fromEntries(names.map((name) => [name, glyphMap[name]]))));
   return { names, bytes: subset.length, fullBytes: full.length };
 }
 

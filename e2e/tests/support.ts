@@ -1,11 +1,8 @@
+import { randomUUID } from 'node:crypto';
+
 import { expect, type Page } from '@playwright/test';
 
 import { apiUrl, emulatorUrl, projectId } from '../ports';
-
-/** Removes every account of the emulator. */
-export async function clearAccounts(): Promise<void> {
-  await fetch(`${emulatorUrl}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
-}
 
 /** Creates an emulator account and returns its ID token. */
 export async function createAccount(email: string, password: string): Promise<string> {
@@ -30,11 +27,9 @@ export async function registerWithService(idToken: string, displayName: string, 
   if (!response.ok) throw new Error(`register failed: ${response.status} ${await response.text()}`);
 }
 
-let counter = 0;
-/** A fresh address for each test. */
+/** A fresh address for each test, unique across the workers that share one emulator. */
 export function uniqueEmail(prefix: string): string {
-  counter += 1;
-  return `${prefix}-${Date.now()}-${counter}@example.jp`;
+  return `${prefix}-${randomUUID()}@example.jp`;
 }
 
 /** Signs in through the emulator's REST interface and returns the ID token. */

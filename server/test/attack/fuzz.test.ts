@@ -19,8 +19,10 @@ import {
   snapshot,
 } from './routes.js';
 
-const runs = Number(process.env.FUZZ_RUNS ?? 2000);
-const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 1_000_000);
+// `npm test` draws a small fixed sample so that a failure repeats; `npm run test:deep` draws 2,000
+// inputs per route from a fresh seed (FUZZ_SEED=random).
+const runs = Number(process.env.FUZZ_RUNS ?? 200);
+const seed = process.env.FUZZ_SEED === 'random' ? Date.now() % 1_000_000 : Number(process.env.FUZZ_SEED ?? 20261221);
 
 let fixture: Fixture;
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import { FirebaseAuthProvider } from '../../../app/src/services/auth_provider.ts
 import { buildServer } from '../../src/app.js';
 
 // Runs under `firebase emulators:exec`, which sets the emulator's address and the project.
-const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
+const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9299';
 const projectId = process.env.GCLOUD_PROJECT ?? 'demo-kazuli';
 
 const admin = initializeApp({ projectId }, 'account-deletion');

@@ -4,9 +4,9 @@ import { ApiException, ApiService } from '../../../app/src/services/api_service.
 import { AuthProviderError, FirebaseAuthProvider } from '../../../app/src/services/auth_provider.ts';
 
 // Runs under `firebase emulators:exec`, which sets FIREBASE_AUTH_EMULATOR_HOST.
-const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9199';
+const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9299';
 // The test suites' own project (as in test:emulator), never npm start's demo-kazuli.
-const projectId = 'demo-kazuli-test';
+const projectId = 'demo-kazuli-service-test';
 const admin = `http://${emulatorHost}/emulator/v1/projects/${projectId}`;
 
 let provider: FirebaseAuthProvider;
