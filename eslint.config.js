@@ -8,6 +8,40 @@ const bundleRestrictedPaths = [
   { name: '@expo/vector-icons', message: "Import the one icon set: '@expo/vector-icons/MaterialCommunityIcons'." },
 ];
 
+// The web build loads these apart from the start-up script (README, "Web loading"): only their
+// chunk's own module may import them, so a stray import cannot pull one into the start-up script or
+// evaluate it before its first use. Type imports cost nothing and stay allowed.
+const mainChunkModules = [
+  '**/main_screen',
+  '**/household_setup_screen',
+  '**/forgot_password_dialog',
+  '**/legal_document_sheet',
+];
+const deferredChunkModules = [
+  '**/display_preference_dialogs',
+  '**/data_management_dialog',
+  '**/household_members_dialog',
+  '**/license_page',
+  '**/profile_settings_dialog',
+  '**/reminder_settings_section',
+  '**/tag_management_screen',
+  '**/task_form_dialog',
+  '**/task_period_view_screen',
+  '**/tasks_calendar_view',
+];
+const deferredImport = (group, where) => ({
+  group,
+  allowTypeImports: true,
+  message: `Loaded apart on the web: import it through ${where}.`,
+});
+const chunkImports = (...groups) => [
+  'error',
+  { patterns: groups.map(([modules, where]) => deferredImport(modules, where)) },
+];
+const mainChunk = [mainChunkModules, 'screens/main_screen_loader'];
+const deferredChunk = [deferredChunkModules, 'screens/deferred_screens'];
+const authSdk = [['**/auth_provider'], 'services/create_auth_provider'];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -55,6 +89,28 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.tsx'],
+    ignores: ['app/src/**/__tests__/**', 'app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/test_support/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': chunkImports(mainChunk, deferredChunk, authSdk) },
+  },
+  {
+    // The main chunk's own code may use its siblings; the deferred chunk stays apart from it.
+    files: ['app/src/screens/settings_tab.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': chunkImports(deferredChunk, authSdk) },
+  },
+  {
+    // The chunks' own modules, the native loaders (a phone has the whole bundle) and the deferred
+    // modules themselves, which load together.
+    files: [
+      'app/src/screens/main_chunk.ts',
+      'app/src/screens/main_screen_loader.tsx',
+      'app/src/screens/deferred_chunk.ts',
+      'app/src/services/create_auth_provider.ts',
+      ...deferredChunkModules.map((m) => `app/src/screens/**/${m.replace('**/', '')}.tsx`),
+    ],
+    rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],

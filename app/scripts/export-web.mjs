@@ -4,9 +4,10 @@
 // (build settings come from the EXPO_PUBLIC_* variables of the environment;
 // source maps are for profiling, and are served beside the scripts).
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 
 import { writeIconSubset } from './subset-icons.mjs';
 
@@ -20,7 +21,19 @@ await writeIconSubset();
 // --clear: Metro's cache would otherwise keep the EXPO_PUBLIC_* values of an earlier export.
 execFileSync(
   'npx',
-  ['expo', 'export', '--platform', 'web', '--output-dir', out, '--clear', ...(sourceMaps ? ['--source-maps'] : [])],
+  // Source maps are always made, to check what the start-up script holds (below); unless asked
+  // for, they are not referenced from the scripts and are removed afterwards.
+  [
+    'expo',
+    'export',
+    '--platform',
+    'web',
+    '--output-dir',
+    out,
+    '--clear',
+    '--source-maps',
+    sourceMaps ? 'true' : 'external',
+  ],
   {
     cwd: app,
     stdio: 'inherit',
@@ -62,3 +75,52 @@ const head = [
   `<script>${preloadAuthWhenSignedIn}</script>`,
 ].join('');
 writeFileSync(indexHtml, readFileSync(indexHtml, 'utf8').replace('</head>', `${head}</head>`));
+
+// The start-up script is what a first visit runs before the sign-in form: the modules that load
+// apart from it (README, "Web loading") must stay out, and it must stay small. A stray import
+// fails the export here rather than slowing every first visit.
+const startupLimitKb = 230;
+const keptApart = [
+  ['the main screen', /\/src\/screens\/main_screen\.tsx$/],
+  ['the task form', /\/src\/screens\/widgets\/task_form_dialog\.tsx$/],
+  ['the holiday table', /\/node_modules\/@holiday-jp\//],
+  ['the reorderable list', /\/node_modules\/react-native-reorderable-list\//],
+  ['the auth SDK', /\/node_modules\/@firebase\/auth\//],
+];
+const scriptsDir = join(out, '_expo', 'static', 'js', 'web');
+const startupScripts = [...readFileSync(indexHtml, 'utf8').matchAll(/<script[^>]+src="([^"]+)"/g)].map(([, src]) =>
+  join(out, decodeURI(src)),
+);
+const gzipKb = (file) => gzipSync(readFileSync(file), { level: 9 }).length / 1024;
+const problems = [];
+let startupKb = 0;
+for (const script of startupScripts) {
+  startupKb += gzipKb(script);
+  const { sources } = JSON.parse(readFileSync(`${script}.map`, 'utf8'));
+  for (const [what, pattern] of keptApart) {
+    const found = sources.find((source) => pattern.test(source.split(sep).join('/')));
+    if (found) problems.push(`${what} (${found}) is in the start-up script ${relative(out, script)}`);
+  }
+}
+if (startupScripts.length === 0) problems.push('index.html loads no script');
+if (startupKb > startupLimitKb) {
+  problems.push(`the start-up script is ${startupKb.toFixed(0)} KB gzip, over its ${startupLimitKb} KB`);
+}
+const sizes = readdirSync(scriptsDir)
+  .filter((name) => name.endsWith('.js'))
+  .map((name) => `${name.replace(/-[0-9a-f]+\.js$/, '')} ${gzipKb(join(scriptsDir, name)).toFixed(0)} KB`);
+console.log(`web scripts (gzip): ${sizes.join(', ')}; start-up ${startupKb.toFixed(0)} KB of ${startupLimitKb}`);
+if (!sourceMaps) {
+  for (const name of readdirSync(out, { recursive: true }).map(String)) {
+    const file = join(out, name);
+    if (name.endsWith('.js.map')) rmSync(file);
+    else if (name.endsWith('.js')) {
+      const script = readFileSync(file, 'utf8');
+      writeFileSync(file, script.replace(/^\/\/# (sourceMappingURL|debugId)=.*\n?/gm, ''));
+    }
+  }
+}
+if (problems.length > 0) {
+  console.error(`The web export breaks its loading plan:\n- ${problems.join('\n- ')}`);
+  process.exit(1);
+}
