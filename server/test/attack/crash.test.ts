@@ -80,8 +80,17 @@ describe('SIGKILL under write load', () => {
     };
     const loads = list.map(load);
 
+    // Each kill comes once every writer has had a write acknowledged by the service it kills, and
+    // then at a random moment: on a loaded machine a fixed delay would kill a service that had
+    // hardly started, and prove nothing about writes.
+    const acknowledgedBy = (w: Writer) => w.completions.length + w.notes.length;
     for (let k = 0; k < kills; k += 1) {
-      await new Promise((r) => setTimeout(r, 200 + Math.random() * 300));
+      const before = list.map(acknowledgedBy);
+      const deadline = Date.now() + 30_000;
+      while (list.some((w, i) => acknowledgedBy(w) === before[i]) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await new Promise((r) => setTimeout(r, Math.random() * 300));
       await service.kill('SIGKILL');
       service = await startService(file, clock);
     }
