@@ -113,6 +113,21 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-restricted-imports': 'off' },
   },
   {
+    // Records and helpers hold their dates as utils/date_parse's two kinds: a time built from
+    // local fields lands in the device's summer-time gap or overlap and is shown an hour off.
+    files: ['app/src/models/*.ts', 'app/src/utils/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length>1]",
+          message:
+            "No Date from local fields here: a calendar day comes from utils/date_parse's calendar helpers, a time is a JapanTime.",
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },

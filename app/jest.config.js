@@ -1,4 +1,6 @@
-// Two projects: everything, and the date-sensitive tests again (npm test runs those under a second time zone).
+// Projects: everything (in the machine's zone), the date-sensitive tests in whatever zone TZ names
+// ("dates"), and those tests again in each zone whose summer time moves a clock built from local
+// fields ("dates-<zone>", each set by its own environment).
 const base = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.js'],
@@ -11,9 +13,24 @@ const base = {
   transform: { '^.+\\.mjs$': 'babel-jest' },
 };
 
+const dates = { ...base, displayName: 'dates', testMatch: ['<rootDir>/src/**/*.dates.test.{ts,tsx}'] };
+
+/** A spring-forward gap and a fall-back overlap each, at three different hours of Japan's day. */
+const summerTimeZones = {
+  'los-angeles': 'America/Los_Angeles',
+  london: 'Europe/London',
+  auckland: 'Pacific/Auckland',
+};
+
 module.exports = {
   projects: [
     { ...base, displayName: 'app', testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'] },
-    { ...base, displayName: 'dates', testMatch: ['<rootDir>/src/**/*.dates.test.{ts,tsx}'] },
+    dates,
+    ...Object.entries(summerTimeZones).map(([name, timeZone]) => ({
+      ...dates,
+      displayName: `dates-${name}`,
+      testEnvironment: '<rootDir>/jest.zone_env.js',
+      testEnvironmentOptions: { ...dates.testEnvironmentOptions, timeZone },
+    })),
   ],
 };

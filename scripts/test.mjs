@@ -13,11 +13,22 @@ const suites = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
   ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci', '--maxWorkers=50%', '--selectProjects', 'app']],
+  // The date tests once per summer-time zone (each project sets its own zone).
   [
-    'app in another time zone (Jest)',
+    'app in other time zones (Jest)',
     'npm',
-    ['test', '-w', 'app', '--', '--ci', '--maxWorkers=25%', '--selectProjects', 'dates'],
-    { TZ: 'America/Los_Angeles' },
+    [
+      'test',
+      '-w',
+      'app',
+      '--',
+      '--ci',
+      '--maxWorkers=25%',
+      '--selectProjects',
+      'dates-los-angeles',
+      'dates-london',
+      'dates-auckland',
+    ],
   ],
   // No Android SDK here: the Hermes bundle and prebuild are what can be proven of the Android build.
   ['Android bundle and prebuild', 'node', ['app/scripts/check-android.mjs']],

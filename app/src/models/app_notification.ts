@@ -1,5 +1,5 @@
 import { type JsonObject, optionalString, requiredInt, requiredString } from './json';
-import { wallClockOf } from '../utils/date_parse';
+import { type JapanTime, wallClockOf } from '../utils/date_parse';
 
 /** One in-app notification of the signed-in member, or an announcement to everyone ("admin"). */
 export class AppNotification {
@@ -8,9 +8,8 @@ export class AppNotification {
     readonly id: number,
     readonly title: string,
     readonly message: string,
-    /** The clock to show, in the value's UTC fields (see `wallClockOf`). */
-    readonly createdAt: Date,
-    readonly readAt: Date | undefined,
+    readonly createdAt: JapanTime,
+    readonly readAt: JapanTime | undefined,
   ) {}
 
   static fromJson(json: JsonObject): AppNotification {

@@ -1,24 +1,5 @@
 import { type JsonObject, optionalBool, optionalInt, optionalString, requiredInt, requiredString } from './json';
-
-/** An ISO 8601 date-time; with a zone it is an instant, without one local time. Anything else fails. */
-export function parseDateTime(text: string, key: string): Date {
-  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?(Z|[+-]\d{2}:?\d{2})?$/.exec(
-    text,
-  );
-  if (!match) throw new TypeError(`"${key}": not an ISO 8601 date-time: ${text}`);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '0', zone] = match;
-  const ms = Math.floor(Number(`0.${fraction}`) * 1000);
-  if (zone) {
-    const date = new Date(Date.UTC(+y, +mo - 1, +d, +h, +mi, +s, ms));
-    if (zone !== 'Z') {
-      const sign = zone.startsWith('-') ? -1 : 1;
-      const digits = zone.replace(/[+:-]/g, '');
-      date.setTime(date.getTime() - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000);
-    }
-    return date;
-  }
-  return new Date(+y, +mo - 1, +d, +h, +mi, +s, ms);
-}
+import { type JapanTime, parseDateTime } from '../utils/date_parse';
 
 /** The current household as the signed-in member sees it. */
 export class Household {
@@ -31,7 +12,7 @@ export class Household {
     readonly allowMemberManageTags: boolean,
     readonly weekStartDay: number,
     readonly inviteCode?: string,
-    readonly lastRenamedAt?: Date,
+    readonly lastRenamedAt?: JapanTime,
     readonly lastRenamePreviousName?: string,
     readonly lastRenamedBy?: string,
   ) {}

@@ -1,13 +1,12 @@
 import { type JsonObject, requiredInt, requiredString } from './json';
-import { japanTimeOf } from '../utils/date_parse';
+import { type JapanTime, japanTimeOf } from '../utils/date_parse';
 
 /** One item marked complete, as the household's inventory history lists it. */
 export class InventoryCompletion {
   constructor(
     readonly id: number,
     readonly itemName: string,
-    /** Japan time, held in the value's own fields. */
-    readonly completedAt: Date,
+    readonly completedAt: JapanTime,
   ) {}
 
   static fromJson(json: JsonObject): InventoryCompletion {

@@ -1,7 +1,7 @@
 import { type JsonObject, objectList, requiredBool, requiredInt, requiredObject, requiredString } from './json';
 import { Member } from './member';
 import { Tag } from './tag';
-import { japanTimeOf } from '../utils/date_parse';
+import { type JapanTime, japanTimeOf } from '../utils/date_parse';
 
 /** A shared memo of the household; its id also chooses its card colour. */
 export class StickyNote {
@@ -33,8 +33,7 @@ export class StickyNoteCompletion {
   constructor(
     readonly id: number,
     readonly content: string,
-    /** Japan time, held in the value's own fields. */
-    readonly completedAt: Date,
+    readonly completedAt: JapanTime,
   ) {}
 
   static fromJson(json: JsonObject): StickyNoteCompletion {

@@ -1,8 +1,14 @@
-import { parseDateTime } from './household';
 import { type JsonObject, objectList, optionalInt, optionalString, requiredInt, requiredString } from './json';
 import { Member } from './member';
 import { Tag } from './tag';
-import { calendarDateOf, japanTimeOf } from '../utils/date_parse';
+import {
+  type CalendarDay,
+  calendarDateOf,
+  type JapanTime,
+  japanTimeOf,
+  parseDateTime,
+  today,
+} from '../utils/date_parse';
 import { weekdayNames } from '../utils/weekday_order';
 
 const frequencyLabels: Record<string, string> = {
@@ -32,7 +38,7 @@ export class Task {
     readonly id: number,
     readonly title: string,
     readonly frequency: string,
-    readonly nextDueDate: Date,
+    readonly nextDueDate: CalendarDay,
     readonly memo: string | undefined,
     readonly interval: number | undefined,
     readonly weekdays: number[] | undefined,
@@ -99,9 +105,8 @@ export class TaskCompletion {
   constructor(
     readonly id: number,
     readonly taskTitle: string,
-    /** Japan time, held in the value's own fields. */
-    readonly completedAt: Date,
-    readonly dueDate: Date,
+    readonly completedAt: JapanTime,
+    readonly dueDate: CalendarDay,
   ) {}
 
   static fromJson(json: JsonObject): TaskCompletion {
@@ -123,13 +128,13 @@ export interface TaskGroup {
 
 const msPerDay = 86_400_000;
 
-function dayOf(date: Date): number {
-  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / msPerDay;
+function dayOf(day: CalendarDay): number {
+  return Date.UTC(day.getFullYear(), day.getMonth(), day.getDate()) / msPerDay;
 }
 
 /** Sections by how far the next due date lies from today (the device's calendar day). */
-export function _groupTasksByDueDate(tasks: readonly Task[], now: Date = new Date()): TaskGroup[] {
-  const today = dayOf(now);
+export function _groupTasksByDueDate(tasks: readonly Task[], now?: Date): TaskGroup[] {
+  const todayNumber = dayOf(today(now));
   const buckets: TaskGroup[] = [
     { label: '2日以上前', tasks: [], emphasized: true },
     { label: '昨日', tasks: [], emphasized: false },
@@ -138,7 +143,7 @@ export function _groupTasksByDueDate(tasks: readonly Task[], now: Date = new Dat
     { label: '2日以上先', tasks: [], emphasized: false },
   ];
   for (const task of tasks) {
-    const d = today - dayOf(task.nextDueDate);
+    const d = todayNumber - dayOf(task.nextDueDate);
     const index = d >= 2 ? 0 : d === 1 ? 1 : d === 0 ? 2 : d === -1 ? 3 : 4;
     buckets[index].tasks.push(task);
   }

@@ -10,7 +10,7 @@ import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
-import { formatWallClock } from '../utils/date_format';
+import { formatJapanTime } from '../utils/date_format';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { RefreshButton } from './widgets/refresh_button';
 
@@ -45,7 +45,7 @@ export function MessagesScreen({ apiService }: { apiService: ApiService }) {
           <Dialog.ScrollArea style={styles.detailArea}>
             <ScrollView contentContainerStyle={styles.detail}>
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-                {formatWallClock(notification.createdAt)}
+                {formatJapanTime(notification.createdAt)}
               </Text>
               <Text variant="bodyMedium">{notification.message}</Text>
             </ScrollView>
@@ -88,7 +88,7 @@ export function MessagesScreen({ apiService }: { apiService: ApiService }) {
           <View style={styles.marker}>{marker}</View>
           <View style={styles.texts}>
             <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
-              {formatWallClock(notification.createdAt)}
+              {formatJapanTime(notification.createdAt)}
             </Text>
             <Text
               variant="bodyLarge"

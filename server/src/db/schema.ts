@@ -1,5 +1,12 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
+import type { JapanWallText, UtcInstantText } from '../domain/time.js';
+
+/** A UTC instant, written by `utcText` (domain/time); the app shows it nine hours on. */
+export type UtcInstant = UtcInstantText;
+/** Japan's wall clock, written by `japanText` (domain/time); the app shows it as written. */
+export type JapanWallTime = JapanWallText;
+
 /** SQLite keeps booleans as 0 / 1. */
 type Flag = number;
 
@@ -8,7 +15,7 @@ export interface UsersTable {
   firebase_uid: string;
   email: string;
   current_household_id: number | null;
-  created_at: string;
+  created_at: UtcInstant;
 }
 
 export interface HouseholdsTable {
@@ -20,10 +27,10 @@ export interface HouseholdsTable {
   allow_member_add_food: Generated<Flag>;
   allow_member_add_daily: Generated<Flag>;
   allow_member_manage_tags: Generated<Flag>;
-  last_renamed_at: string | null;
+  last_renamed_at: JapanWallTime | null;
   last_rename_previous_name: string | null;
   last_renamed_by: string | null;
-  created_at: string;
+  created_at: JapanWallTime;
 }
 
 /**
@@ -43,7 +50,7 @@ export interface MembershipsTable {
   role: 'owner' | 'member';
   active: Flag;
   joined_seq: number;
-  last_used_at: string;
+  last_used_at: JapanWallTime;
 }
 
 export interface TagsTable {
@@ -63,20 +70,20 @@ export interface NotificationsTable {
   household_id: number | null;
   title: string;
   message: string;
-  created_at: string;
+  created_at: JapanWallTime;
 }
 
 export interface NotificationReadsTable {
   notification_id: number;
   user_id: number;
-  read_at: string;
+  read_at: JapanWallTime;
 }
 
 export interface DeviceTokensTable {
   token: string;
   user_id: number;
   platform: string;
-  updated_at: string;
+  updated_at: UtcInstant;
 }
 
 export interface AlertSettingsTable {
@@ -109,8 +116,8 @@ export interface TasksTable {
   due_anchor: string | null;
   memo: string | null;
   is_active: Generated<Flag>;
-  last_completed_at: string | null;
-  created_at: string;
+  last_completed_at: UtcInstant | null;
+  created_at: UtcInstant;
 }
 
 export interface EntryTagsTable {
@@ -124,7 +131,7 @@ export interface TaskCompletionsTable {
   task_id: number;
   task_title: string;
   due_date: string;
-  completed_at: string;
+  completed_at: UtcInstant;
   completed_by_user_id: number | null;
 }
 
@@ -134,7 +141,7 @@ export interface StickyNotesTable {
   content: string;
   created_by_membership_id: number | null;
   is_completed: Generated<Flag>;
-  created_at: string;
+  created_at: UtcInstant;
 }
 
 export interface StickyNoteCompletionsTable {
@@ -142,7 +149,7 @@ export interface StickyNoteCompletionsTable {
   household_id: number;
   sticky_note_id: number;
   content: string;
-  completed_at: string;
+  completed_at: UtcInstant;
 }
 
 export interface PushOutboxTable {
@@ -170,7 +177,7 @@ export interface InventoryItemsTable {
   memo: string | null;
   url: string | null;
   status: 'needed' | 'in_stock';
-  created_at: string;
+  created_at: UtcInstant;
 }
 
 export interface InventoryCompletionsTable {
@@ -178,7 +185,7 @@ export interface InventoryCompletionsTable {
   household_id: number;
   inventory_item_id: number;
   item_name: string;
-  completed_at: string;
+  completed_at: UtcInstant;
 }
 
 export interface CatalogEntriesTable {
@@ -186,7 +193,7 @@ export interface CatalogEntriesTable {
   household_id: number;
   category: 'food' | 'daily';
   name: string;
-  last_used_at: string;
+  last_used_at: JapanWallTime;
 }
 
 export interface Database {

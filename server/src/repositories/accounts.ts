@@ -15,6 +15,7 @@ import {
 import { inviteWindowMs } from '../domain/invite_attempts.js';
 import { meJson } from '../domain/records.js';
 import { requiredText } from '../domain/text.js';
+import { utcText } from '../domain/time.js';
 import { HttpError } from '../errors.js';
 
 /** Refuses when any key has used up its wrong codes in the window; attempts older than the window go. */
@@ -74,7 +75,7 @@ export async function registerAccount(db: Db, identity: Identity, registration: 
       firebase_uid: identity.uid,
       email: identity.email ?? '',
       current_household_id: null,
-      created_at: now.toISOString(),
+      created_at: utcText(now),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

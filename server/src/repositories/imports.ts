@@ -12,7 +12,7 @@ import type { Category } from '../domain/inventory.js';
 import { itemLabels, type LabelTables, taskLabels, withLabels } from '../domain/labels.js';
 import type { TagDomain } from '../domain/tags.js';
 import { anchorOf } from '../domain/tasks.js';
-import { japanText, utcText } from '../domain/time.js';
+import { type JapanWallText, japanText, type UtcInstantText, utcText } from '../domain/time.js';
 
 /** Names → ids of the household's tags usable in a domain, and of its members. */
 export async function nameLookups(db: Db, householdId: number, domain: TagDomain): Promise<NameLookups> {
@@ -194,8 +194,8 @@ async function insertItemRowsInBatches(
   db: Db,
   householdId: number,
   rows: ImportedItem[],
-  createdAt: string,
-  usedAt: string,
+  createdAt: UtcInstantText,
+  usedAt: JapanWallText,
 ): Promise<void> {
   const ids = await newIds(db, 'inventory_items', rows.length);
   const items = rows.map((row, i) => ({

@@ -1,5 +1,5 @@
 import type { Caller, Db } from '../domain/households.js';
-import { japanText } from '../domain/time.js';
+import { japanText, utcText } from '../domain/time.js';
 import { notFound } from '../errors.js';
 
 const listLimit = 100;
@@ -79,8 +79,8 @@ export async function markAllNotificationsRead(db: Db, caller: Caller, now: Date
 export async function saveDeviceToken(db: Db, userId: number, token: string, platform: string, now: Date) {
   await db
     .insertInto('device_tokens')
-    .values({ token, user_id: userId, platform, updated_at: now.toISOString() })
-    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, updated_at: now.toISOString() }))
+    .values({ token, user_id: userId, platform, updated_at: utcText(now) })
+    .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, updated_at: utcText(now) }))
     .execute();
 }
 

@@ -3,7 +3,7 @@ import type { Caller, Db } from '../domain/households.js';
 import { labelFilter, taskLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { formatDate } from '../domain/schedule.js';
 import { anchorOf, type CheckedTask, nextDueAfterCompletion, parseList, repeatWindowMs } from '../domain/tasks.js';
-import { utcText } from '../domain/time.js';
+import { instantOfUtcText, utcText } from '../domain/time.js';
 import { notFound } from '../errors.js';
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
 import { checkLabels } from './tags.js';
@@ -123,7 +123,7 @@ export async function completeTask(db: Db, caller: Caller, id: number, now: Date
   const task = await findOwned(db, 'tasks', householdId, id, 'タスク');
   if (task.is_active !== 1) throw notFound('タスク');
   const latest = await latestCompletion(db, task.id);
-  if (latest && now.getTime() - Date.parse(`${latest.completed_at}Z`) < repeatWindowMs) {
+  if (latest && now.getTime() - instantOfUtcText(latest.completed_at).getTime() < repeatWindowMs) {
     return taskJson(db, householdId, task);
   }
   const next = nextDueAfterCompletion(task, now, caller.household.week_start_day);

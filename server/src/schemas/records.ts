@@ -3,9 +3,15 @@
 // fast stringifier. Error bodies are shaped by the error handler and keep their own forms.
 import { type TSchema, Type } from 'typebox';
 
+import { japanWallPattern, utcInstantPattern } from '../domain/time.js';
+
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Id = Type.Integer();
 const Text = Type.String();
+/** A UTC instant as stored (domain/time `utcText`): the app adds nine hours to show it. */
+export const UtcInstant = Type.String({ pattern: utcInstantPattern });
+/** Japan's wall clock as stored (domain/time `japanText`): the app shows it as written. */
+export const JapanWallTime = Type.String({ pattern: japanWallPattern });
 const Role = Type.Union([Type.Literal('owner'), Type.Literal('member')]);
 const Category = Type.Union([Type.Literal('food'), Type.Literal('daily')]);
 
@@ -23,7 +29,7 @@ export const Household = Type.Object({
   id: Id,
   name: Text,
   invite_code: Type.Optional(Text),
-  last_renamed_at: Nullable(Text),
+  last_renamed_at: Nullable(JapanWallTime),
   last_rename_previous_name: Nullable(Text),
   last_renamed_by: Nullable(Text),
   allow_member_add_tasks: Type.Boolean(),
@@ -62,7 +68,7 @@ export const Task = Type.Object({
   weekdays: IntList,
   months: IntList,
   day_of_month: Nullable(Type.Integer()),
-  last_completed_at: Nullable(Text),
+  last_completed_at: Nullable(UtcInstant),
   is_active: Type.Boolean(),
   ...Labels,
 });
@@ -72,7 +78,7 @@ export const TaskCompletion = Type.Object({
   task_id: Id,
   task_title: Text,
   due_date: Text,
-  completed_at: Text,
+  completed_at: UtcInstant,
   completed_by_user_id: Nullable(Id),
 });
 
@@ -90,7 +96,7 @@ export const CatalogEntry = Type.Object({
   id: Id,
   name: Text,
   category: Category,
-  last_used_at: Text,
+  last_used_at: JapanWallTime,
   tags: Type.Array(Tag),
 });
 
@@ -98,7 +104,7 @@ export const InventoryCompletion = Type.Object({
   id: Id,
   inventory_item_id: Id,
   item_name: Text,
-  completed_at: Text,
+  completed_at: UtcInstant,
 });
 
 export const StickyNote = Type.Object({
@@ -107,7 +113,7 @@ export const StickyNote = Type.Object({
   created_by_user_id: Type.Integer(),
   created_by: Member,
   is_completed: Type.Boolean(),
-  created_at: Text,
+  created_at: UtcInstant,
   ...Labels,
 });
 
@@ -115,7 +121,7 @@ export const StickyNoteCompletion = Type.Object({
   id: Id,
   sticky_note_id: Id,
   content: Text,
-  completed_at: Text,
+  completed_at: UtcInstant,
 });
 
 export const Notification = Type.Object({
@@ -123,8 +129,8 @@ export const Notification = Type.Object({
   kind: Type.Union([Type.Literal('household'), Type.Literal('admin')]),
   title: Text,
   message: Text,
-  created_at: Text,
-  read_at: Nullable(Text),
+  created_at: JapanWallTime,
+  read_at: Nullable(JapanWallTime),
 });
 
 export const AlertSetting = Type.Object({

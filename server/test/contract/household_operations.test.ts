@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ServiceUnderTest, startService } from './service_under_test.js';
 import { ApiException, type ApiService } from '../../../app/src/services/api_service.ts';
 import type { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
+import { formatJapanTime, JapanTime } from '../../../app/src/utils/date_parse.ts';
 
 // The household operations of the app's own client against the real service on a real socket.
 let app: ServiceUnderTest['app'];
@@ -48,9 +49,13 @@ describe('household operations against the service', () => {
     ]);
     const back = await api.switchHousehold(first.household.id);
     expect(back.household.id).toBe(first.household.id);
+    const before = Date.now();
     const renamed = await api.renameHousehold('山田さんち');
+    const after = Date.now();
     expect(renamed).toMatchObject({ name: '山田さんち', lastRenamePreviousName: '山田家', lastRenamedBy: '花子' });
-    expect(renamed.lastRenamedAt).toBeInstanceOf(Date);
+    // Stored as Japan's clock and read back as that clock, whatever this machine's zone.
+    const shownAt = (instant: number) => formatJapanTime(JapanTime.atInstant(instant));
+    expect([shownAt(before), shownAt(after)]).toContain(formatJapanTime(renamed.lastRenamedAt!));
   });
 
   it('without a name the new household is named after the display name', async () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ApiService } from '../../../app/src/services/api_service.ts';
 import { FakeAuthProvider } from '../../../app/src/test_support/fake_auth_provider.ts';
-import { formatWallClock } from '../../../app/src/utils/date_format.ts';
+import { formatJapanTime } from '../../../app/src/utils/date_format.ts';
 import { householdOfTwo, type TestServer, testServer } from '../helpers.js';
 
 // The app's client against the real service, whose clock and scheduler the test drives.
@@ -33,7 +33,7 @@ describe('notifications through the app’s client', () => {
     const [joined] = await api.fetchNotifications();
     expect(joined).toMatchObject({ kind: 'household', title: 'メンバーが参加しました', isUnread: true });
     // Written as Japan's clock shows it: 06:00 on 10 March.
-    expect(formatWallClock(joined.createdAt)).toBe('2026/03/10 06:00');
+    expect(formatJapanTime(joined.createdAt)).toBe('2026/03/10 06:00');
     await api.markNotificationRead(joined.id);
     expect((await api.fetchNotifications())[0].isUnread).toBe(false);
     await api.markNotificationsRead();
@@ -73,7 +73,7 @@ describe('notifications through the app’s client', () => {
     ]);
     const [pushed] = await api.fetchNotifications();
     expect(pushed).toMatchObject({ title: '期限切れの家事', message: '期限を過ぎた家事が1件あります', isUnread: true });
-    expect(formatWallClock(pushed.createdAt)).toBe('2026/03/10 07:00');
+    expect(formatJapanTime(pushed.createdAt)).toBe('2026/03/10 07:00');
   });
 
   it('switching the alert off stores it off with its targets and times, and nothing is pushed', async () => {

@@ -1,4 +1,4 @@
-import { formatDate, formatWallClock, japanTimeOf, wallClockOf } from '../../utils/date_format';
+import { formatJapanTime, japanTimeOf, wallClockOf } from '../../utils/date_format';
 import { AppNotification } from '../app_notification';
 
 const json = (over: Record<string, unknown> = {}) => ({
@@ -22,13 +22,13 @@ describe('the two time parsers, on every device zone', () => {
     ['2024-03-05T07:30:00Z', '2024/03/05 07:30'],
     ['2024-03-05T07:30:00+09:00', '2024/03/04 22:30'],
   ])('a notification time %s shows as %s', (text, shown) => {
-    expect(formatWallClock(wallClockOf(text))).toBe(shown);
+    expect(formatJapanTime(wallClockOf(text))).toBe(shown);
   });
 
   it('a completion time is UTC and moves 9 hours on, unlike a notification time', () => {
     const text = '2024-03-05T22:30:00';
-    expect(formatDate(japanTimeOf(text), 'yyyy/MM/dd HH:mm')).toBe('2024/03/06 07:30');
-    expect(formatWallClock(wallClockOf(text))).toBe('2024/03/05 22:30');
+    expect(formatJapanTime(japanTimeOf(text))).toBe('2024/03/06 07:30');
+    expect(formatJapanTime(wallClockOf(text))).toBe('2024/03/05 22:30');
   });
 
   it.each(['', '2024/03/05 07:30', '2024-02-30T07:30:00', '2024-03-05T24:00:00', 'yesterday'])('rejects %j', (text) => {
@@ -40,7 +40,7 @@ describe('AppNotification', () => {
   it('reads every field; the time is kept as written', () => {
     const n = AppNotification.fromJson(json({ read_at: '2024-03-05T08:00:00' }));
     expect(n).toMatchObject({ id: 7, kind: 'household', title: '新しいメンバー', message: '太郎さんが参加しました' });
-    expect(formatWallClock(n.createdAt)).toBe('2024/03/05 07:30');
+    expect(formatJapanTime(n.createdAt)).toBe('2024/03/05 07:30');
     expect(n.isUnread).toBe(false);
   });
 

@@ -1,4 +1,4 @@
-import { formatDate } from '../../utils/date_format';
+import { formatJapanTime } from '../../utils/date_format';
 import { InventoryCatalogEntry } from '../inventory_catalog_entry';
 import { InventoryCompletion } from '../inventory_completion';
 import { InventoryItem, inventoryCategoryLabel } from '../inventory_item';
@@ -93,8 +93,8 @@ describe('InventoryCompletion', () => {
     });
 
   it('shows the completion in Japan time on any device', () => {
-    expect(formatDate(completion().completedAt, 'yyyy/MM/dd HH:mm')).toBe('2025/01/01 05:15');
-    expect(formatDate(completion({ completed_at: '2024-03-05T07:30:12.345678' }).completedAt, 'yyyy/MM/dd HH:mm')).toBe(
+    expect(formatJapanTime(completion().completedAt)).toBe('2025/01/01 05:15');
+    expect(formatJapanTime(completion({ completed_at: '2024-03-05T07:30:12.345678' }).completedAt)).toBe(
       '2024/03/05 16:30',
     );
   });

@@ -1,3 +1,4 @@
+import { formatJapanTime } from '../../utils/date_parse';
 import { Household, MyHousehold } from '../household';
 import { canAdd, MeRecord } from '../me_record';
 import { Member } from '../member';
@@ -54,14 +55,12 @@ describe('Household', () => {
     expect(household({ allow_member_add_food: false }).allowMemberAddFood).toBe(false);
   });
 
-  it('parses the rename time, local without a zone and an instant with one', () => {
-    expect(household({ last_renamed_at: '2025-03-05T21:07:00' }).lastRenamedAt).toEqual(new Date(2025, 2, 5, 21, 7));
-    expect(household({ last_renamed_at: '2025-03-05T12:07:00Z' }).lastRenamedAt).toEqual(
-      new Date(Date.UTC(2025, 2, 5, 12, 7)),
-    );
-    expect(household({ last_renamed_at: '2025-03-05T21:07:00+09:00' }).lastRenamedAt).toEqual(
-      new Date(Date.UTC(2025, 2, 5, 12, 7)),
-    );
+  it("parses the rename time, Japan's clock without a zone and an instant with one", () => {
+    const shown = (text: string) => formatJapanTime(household({ last_renamed_at: text }).lastRenamedAt!);
+    expect(shown('2025-03-05T21:07:00')).toBe('2025/03/05 21:07');
+    expect(shown('2025-03-05T12:07:00Z')).toBe('2025/03/05 21:07');
+    expect(shown('2025-03-05T21:07:00+09:00')).toBe('2025/03/05 21:07');
+    expect(shown('2025-03-05T13:07:00+01:00')).toBe('2025/03/05 21:07');
     expect(() => household({ last_renamed_at: 'yesterday' })).toThrow(TypeError);
   });
 

@@ -1,7 +1,7 @@
-import { formatDate } from '../../utils/date_format';
+import { formatJapanTime } from '../../utils/date_format';
 import { StickyNote, StickyNoteCompletion } from '../sticky_note';
 
-// Runs under the machine's zone and again under America/Los_Angeles (npm test).
+// Runs under the machine's zone and again under each summer-time zone of the Jest config.
 const author = { user_id: 2, display_name: '太郎', color: '#2196F3', role: 'member' };
 const note = (over: Record<string, unknown> = {}) =>
   StickyNote.fromJson({
@@ -45,7 +45,7 @@ describe('StickyNoteCompletion', () => {
       content: '牛乳',
       completed_at: '2024-06-30T15:00:00',
     });
-    expect(formatDate(c.completedAt, 'yyyy/MM/dd HH:mm')).toBe('2024/07/01 00:00');
+    expect(formatJapanTime(c.completedAt)).toBe('2024/07/01 00:00');
   });
 
   it.each(['2024-06-30T15:00:00Z', '2024-06-30T15:00:00+09:00'])('refuses a time with a zone: %s', (text) => {

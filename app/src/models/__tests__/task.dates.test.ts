@@ -1,8 +1,8 @@
-import { formatDate } from '../../utils/date_format';
+import { formatDate, formatJapanTime } from '../../utils/date_format';
 import { weekdayOrderStartingFrom } from '../../utils/weekday_order';
 import { _groupTasksByDueDate, Task, TaskCompletion } from '../task';
 
-// Runs under the machine's zone and again under America/Los_Angeles (npm test).
+// Runs under the machine's zone and again under each summer-time zone of the Jest config.
 const task = (over: Record<string, unknown> = {}) =>
   Task.fromJson({ id: 1, title: 'ゴミ出し', frequency: 'weekly', next_due_date: '2025-03-10', ...over });
 
@@ -51,7 +51,7 @@ describe('TaskCompletion', () => {
       completed_at: '2025-03-05T23:30:00',
       due_date: '2025-03-06',
     });
-    expect(formatDate(c.completedAt, 'yyyy/MM/dd HH:mm')).toBe('2025/03/06 08:30');
+    expect(formatJapanTime(c.completedAt)).toBe('2025/03/06 08:30');
     expect(formatDate(c.dueDate, 'M月d日')).toBe('3月6日');
     const microseconds = TaskCompletion.fromJson({
       id: 1,
@@ -60,7 +60,7 @@ describe('TaskCompletion', () => {
       completed_at: '2025-03-09T23:15:00.123456',
       due_date: '2025-03-10',
     });
-    expect(formatDate(microseconds.completedAt, 'yyyy/MM/dd HH:mm')).toBe('2025/03/10 08:15');
+    expect(formatJapanTime(microseconds.completedAt)).toBe('2025/03/10 08:15');
   });
 
   it('fails on a completion time that carries a zone', () => {

@@ -11,7 +11,7 @@ import {
   TasksCalendarView,
 } from '../widgets/tasks_calendar_view';
 
-// Runs under the machine's zone and again under America/Los_Angeles (npm test).
+// Runs under the machine's zone and again under each summer-time zone of the Jest config.
 const task = (id: number, over: Record<string, unknown>) =>
   Task.fromJson({ id, title: `t${id}`, frequency: 'weekly', next_due_date: '2025-03-10', ...over });
 const labels = (groups: { label: string; tasks: Task[] }[]) => groups.map((g) => [g.label, g.tasks.map((t) => t.id)]);

@@ -23,7 +23,7 @@ import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi } from '../..
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
-import { formatDate } from '../../utils/date_format';
+import { formatJapanTime } from '../../utils/date_format';
 import { HouseholdSettingsScreen } from '../household_settings_screen';
 import { MemberAvatar } from './household_avatar';
 
@@ -67,7 +67,7 @@ type Busy = 'switch' | 'create' | 'leave' | 'rename' | 'delete' | 'member';
 
 /** The rename history line: "2025/03/05 21:07 花子が世帯の名称を山田家⇒山田さんちに変更しました". */
 export function renameInfoText(household: Household): string {
-  const at = household.lastRenamedAt ? formatDate(household.lastRenamedAt, 'yyyy/MM/dd HH:mm') : '';
+  const at = household.lastRenamedAt ? formatJapanTime(household.lastRenamedAt) : '';
   return `${at} ${household.lastRenamedBy ?? ''}が世帯の名称を${household.lastRenamePreviousName ?? ''}⇒${household.name}に変更しました`;
 }
 

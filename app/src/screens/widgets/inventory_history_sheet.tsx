@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { HistoryList, useUndoableHistory } from './history_list';
 import type { InventoryCompletion } from '../../models/inventory_completion';
 import type { ApiService } from '../../services/api_service';
-import { formatDate } from '../../utils/date_format';
+import { formatJapanTime } from '../../utils/date_format';
 
 /** Completions of both inventory lists, each of which can be undone. */
 export function InventoryHistorySheet({ apiService, onChanged }: { apiService: ApiService; onChanged: () => void }) {
@@ -18,7 +18,7 @@ export function InventoryHistorySheet({ apiService, onChanged }: { apiService: A
       rowOf={(c) => ({
         id: c.id,
         title: c.itemName,
-        subtitle: `完了: ${formatDate(c.completedAt, 'yyyy/MM/dd HH:mm')}`,
+        subtitle: `完了: ${formatJapanTime(c.completedAt)}`,
       })}
     />
   );

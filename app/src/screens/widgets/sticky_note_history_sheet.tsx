@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { HistoryList, useUndoableHistory } from './history_list';
 import type { StickyNoteCompletion } from '../../models/sticky_note';
 import type { ApiService } from '../../services/api_service';
-import { formatDate } from '../../utils/date_format';
+import { formatJapanTime } from '../../utils/date_format';
 
 /** The household's completed notes, each of which can be undone. */
 export function StickyNoteHistorySheet({ apiService, onChanged }: { apiService: ApiService; onChanged: () => void }) {
@@ -18,7 +18,7 @@ export function StickyNoteHistorySheet({ apiService, onChanged }: { apiService: 
       rowOf={(c) => ({
         id: c.id,
         title: c.content,
-        subtitle: `完了: ${formatDate(c.completedAt, 'yyyy/MM/dd HH:mm')}`,
+        subtitle: `完了: ${formatJapanTime(c.completedAt)}`,
       })}
       titleLines={2}
     />

@@ -2,6 +2,7 @@ import { addDays } from 'date-fns/addDays';
 
 import type { Task } from '../../models/task';
 import type { ApiService, TaskFields } from '../../services/api_service';
+import { today as currentDay } from '../../utils/date_parse';
 import { isoWeekday } from '../../utils/weekday_order';
 
 /** The task form's rules, apart from its view: what it starts with, what it refuses, what it sends. */
@@ -73,7 +74,7 @@ export function initialMode(task: Task | undefined): { mode: FrequencyMode; cust
 }
 
 /** The form's values for a new task (`task` undefined) or for editing and copying `task`. */
-export function initialTaskFormValues(task: Task | undefined, today: Date = new Date()): TaskFormValues {
+export function initialTaskFormValues(task: Task | undefined, today: Date = currentDay()): TaskFormValues {
   const start = initialMode(task);
   const due = task?.nextDueDate ?? today;
   return {

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { HistoryList, useUndoableHistory } from './history_list';
 import type { TaskCompletion } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
-import { formatDate } from '../../utils/date_format';
+import { formatDate, formatJapanTime } from '../../utils/date_format';
 
 /** The household's task completions, each of which can be undone. */
 export function TaskHistorySheet({ apiService, onChanged }: { apiService: ApiService; onChanged: () => void }) {
@@ -19,7 +19,7 @@ export function TaskHistorySheet({ apiService, onChanged }: { apiService: ApiSer
       rowOf={(c) => ({
         id: c.id,
         title: c.taskTitle,
-        subtitle: `対象: ${formatDate(c.dueDate, 'M月d日')}分 / 完了: ${formatDate(c.completedAt, 'yyyy/MM/dd HH:mm')}`,
+        subtitle: `対象: ${formatDate(c.dueDate, 'M月d日')}分 / 完了: ${formatJapanTime(c.completedAt)}`,
       })}
     />
   );

@@ -8,14 +8,13 @@ import { EmptyState } from './list_states';
 import { TagAssigneeRow } from './tag_assignee_row';
 import { type AppTheme, useAppTheme } from '../../config/app_theme';
 import type { Task } from '../../models/task';
-import { formatDate } from '../../utils/date_format';
+import { calendarDayOf, formatDate, today } from '../../utils/date_format';
 import { isoWeekday, weekdayOrderStartingFrom } from '../../utils/weekday_order';
 
 const msPerDay = 86_400_000;
 const red = '#D32F2F';
 const blue = '#1976D2';
 
-const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 const dayKey = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 const addDays = (d: Date, n: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + n);
 const dayNumber = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / msPerDay;
@@ -28,12 +27,12 @@ export function _weekendHolidayColor(day: Date, holiday: boolean): string | unde
 }
 
 export function isJapaneseHoliday(day: Date): boolean {
-  return holidayJp.isHoliday(midnight(day));
+  return holidayJp.isHoliday(calendarDayOf(day));
 }
 
 /** Due today or overdue: error; tomorrow: tertiary; later: primary. */
-export function _badgeColor(day: Date, theme: AppTheme, today = new Date()): string {
-  const ahead = dayNumber(day) - dayNumber(today);
+export function _badgeColor(day: Date, theme: AppTheme, now: Date = today()): string {
+  const ahead = dayNumber(day) - dayNumber(now);
   if (ahead <= 0) return theme.colors.error;
   if (ahead === 1) return theme.colors.tertiary ?? theme.colors.secondary;
   return theme.colors.primary;
@@ -43,8 +42,8 @@ export function _badgeColor(day: Date, theme: AppTheme, today = new Date()): str
 let range: { firstDay: Date; lastDay: Date } | undefined;
 function stripRange() {
   if (!range) {
-    const today = midnight(new Date());
-    range = { firstDay: addDays(today, -365), lastDay: addDays(today, 3650) };
+    const now = today();
+    range = { firstDay: addDays(now, -365), lastDay: addDays(now, 3650) };
   }
   return range;
 }
@@ -61,9 +60,9 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
   const theme = useAppTheme();
   const { firstDay, lastDay } = stripRange();
   // "Today" is read from the clock whenever it is needed: the app may stay open past midnight.
-  const [focusedDay, setFocusedDay] = useState(() => midnight(new Date()));
-  const [selectedDay, setSelectedDay] = useState(() => midnight(new Date()));
-  const today = midnight(new Date());
+  const [focusedDay, setFocusedDay] = useState<Date>(() => today());
+  const [selectedDay, setSelectedDay] = useState<Date>(() => today());
+  const todayDay = today();
   const [picking, setPicking] = useState(false);
 
   const tasksByDate = useMemo(() => {
@@ -80,7 +79,7 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
   const week = Array.from({ length: 7 }, (_, i) => addDays(weekStart, i));
   const clamp = (d: Date) => (d < firstDay ? firstDay : d > lastDay ? lastDay : d);
   const _goToToday = () => {
-    const now = midnight(new Date());
+    const now = today();
     setFocusedDay(now);
     setSelectedDay(now);
   };
@@ -140,7 +139,7 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
             const color = _weekendHolidayColor(day, holiday);
             const count = _tasksOn(day).length;
             const selected = dayKey(day) === dayKey(selectedDay);
-            const isToday = dayKey(day) === dayKey(today);
+            const isToday = dayKey(day) === dayKey(todayDay);
             return (
               <TouchableRipple
                 key={dayKey(day)}
@@ -219,8 +218,8 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
         onConfirm={({ date }) => {
           setPicking(false);
           if (date) {
-            setFocusedDay(midnight(date));
-            setSelectedDay(midnight(date));
+            setFocusedDay(calendarDayOf(date));
+            setSelectedDay(calendarDayOf(date));
           }
         }}
       />

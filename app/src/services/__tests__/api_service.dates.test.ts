@@ -1,7 +1,7 @@
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { ApiService } from '../api_service';
 
-// Runs under the machine's zone and again under America/Los_Angeles (npm test).
+// Runs under the machine's zone and again under each summer-time zone of the Jest config.
 describe('_dateOnly', () => {
   const api = new ApiService({ baseUrl: 'http://127.0.0.1:1', authProvider: new FakeAuthProvider() });
 

@@ -1,7 +1,7 @@
 import { formatDate } from '../../../utils/date_format';
 import { _nearestMatchingWeekdayDate, disabledPickerDates, pickerStartDate } from '../task_form_state';
 
-// Runs under the machine's zone and again under America/Los_Angeles (npm test).
+// Runs under the machine's zone and again under each summer-time zone of the Jest config.
 describe('_nearestMatchingWeekdayDate', () => {
   it.each([
     ['Tue+Thu, a Wednesday: the later of two equally near days', '2025-03-12', [2, 4], '2025/03/13'],
