@@ -24,7 +24,6 @@ import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { RefreshButton } from './widgets/refresh_button';
 import { useTabShown } from './widgets/tab_frame';
 import { withSelected } from './widgets/tag_filter_sheet';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
@@ -252,7 +251,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   return (
     <View style={styles.tab}>
       <ListTabToolbar
-        end={<RefreshButton onRefresh={_refresh} />}
+        onRefresh={_refresh}
         tags={tags.promise}
         members={members.promise}
         tagFilter={tagFilter}

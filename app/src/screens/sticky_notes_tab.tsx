@@ -20,7 +20,6 @@ import { useIdFilter } from './widgets/filter_sheet_host';
 import { MemberAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { RefreshButton } from './widgets/refresh_button';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
@@ -157,7 +156,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   return (
     <View style={styles.tab}>
       <ListTabToolbar
-        end={<RefreshButton onRefresh={_refresh} />}
+        onRefresh={_refresh}
         tags={tags.promise}
         members={members.promise}
         tagFilter={tagFilter}

@@ -239,6 +239,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
             )}
           </>
         }
+        onRefresh={_refresh}
         tags={tagsRequest.promise}
         members={membersRequest.promise}
         tagFilter={tagFilter}

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { LandscapeModeNotifier } from '../../config/landscape_mode_config';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -126,5 +126,21 @@ describe('TasksTab', () => {
     });
     expect(screen.getByLabelText('タスクを新規追加')).toBeTruthy();
     await waitFor(() => expect(screen.queryByLabelText('タスクを新規追加')).toBeNull());
+  });
+
+  describe('on the web, where nothing pulls to refresh', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it('the toolbar refresh button drops a chore another member completed meanwhile', async () => {
+      let tasks = [taskJson()];
+      const service = show({ 'GET /api/tasks': async () => ({ status: 200, body: tasks }) });
+      await screen.findByText('ゴミ出し');
+      tasks = [];
+      fireEvent.press(screen.getByLabelText('更新'));
+      expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+      expect(service.requests.filter((r) => r.path === '/api/tags?domain=chore')).toHaveLength(2);
+      expect(service.requests.filter((r) => r.path === '/api/households/me/members')).toHaveLength(2);
+    });
   });
 });
