@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { startUp } from '../../main';
 import { copyToClipboard } from '../../platform/clipboard';
@@ -24,7 +25,7 @@ const visible = { includeHiddenElements: true };
 
 async function show(
   answers: Parameters<typeof fakeFetch>[0],
-  options: { verified?: boolean; stored?: Record<string, unknown> } = {},
+  options: { verified?: boolean; stored?: Record<string, unknown>; until?: string } = {},
 ) {
   const auth = new FakeAuthProvider();
   auth.accounts.set('hanako@example.jp', { password: 'x', emailVerified: options.verified ?? true });
@@ -35,7 +36,7 @@ async function show(
   const onLoggedOut = jest.fn();
   const onMeChanged = jest.fn(() => Promise.resolve());
   renderPage(<SettingsTab {...objects} apiService={apiService} onLoggedOut={onLoggedOut} onMeChanged={onMeChanged} />);
-  await screen.findByText('世帯名');
+  await screen.findByText(options.until ?? '世帯名');
   return { ...objects, auth, service, onLoggedOut, onMeChanged };
 }
 
@@ -59,13 +60,40 @@ describe('SettingsTab', () => {
 
   it('shows the failure with a retry that loads again', async () => {
     let calls = 0;
-    await show({
-      'GET /api/auth/me': async () =>
-        ++calls === 1 ? { status: 500, body: { detail: '一時的なエラーです' } } : { status: 200, body: meBody() },
-    }).catch(() => undefined);
-    expect(await screen.findByText('一時的なエラーです')).toBeTruthy();
+    await show(
+      {
+        'GET /api/auth/me': async () =>
+          ++calls === 1 ? { status: 500, body: { detail: '一時的なエラーです' } } : { status: 200, body: meBody() },
+      },
+      { until: '一時的なエラーです' },
+    );
     fireEvent.press(screen.getByText('再読み込み'));
     expect(await screen.findByText('山田家')).toBeTruthy();
+  });
+
+  it('still offers to sign out when the account record cannot be read', async () => {
+    const message = 'アカウントが登録されていません。新規登録してください';
+    const { auth, onLoggedOut } = await show(
+      { 'GET /api/auth/me': { status: 404, body: { detail: message } } },
+      { until: message },
+    );
+    expect(screen.getByText('再読み込み')).toBeTruthy();
+    fireEvent.press(screen.getByText('ログアウト'));
+    await waitFor(() => expect(onLoggedOut).toHaveBeenCalledTimes(1));
+    expect(auth.calls).toContain('signOut');
+    expect(screen.queryByText('世帯名')).toBeNull();
+  });
+
+  describe('on the web', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it('keeps the refresh button in the list, beside the first header, where it scrolls with the rows', async () => {
+      const { service } = await show({});
+      const button = within(screen.getByTestId('settings-list')).getByLabelText('更新');
+      fireEvent.press(button);
+      await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/auth/me')).toHaveLength(2));
+    });
   });
 });
 
