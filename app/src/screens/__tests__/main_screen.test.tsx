@@ -210,6 +210,43 @@ describe('the household dialog from the title', () => {
     expect(await screen.findByRole('button', { name: '山田さんち' })).toBeTruthy();
   });
 
+  it('a first weekday changed in the household settings is where the task form starts afterwards', async () => {
+    let weekStartDay = 7;
+    const record = () => {
+      const body = meBody();
+      return { ...body, household: { ...body.household, week_start_day: weekStartDay } };
+    };
+    await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: record() }),
+      'PUT /api/households/me/week-start-day': async () => {
+        weekStartDay = 1;
+        return { status: 200, body: record().household };
+      },
+      'GET /api/tasks': {
+        status: 200,
+        body: [{ id: 1, title: 'ゴミ出し', frequency: 'weekly', weekdays: [1], next_due_date: '2030-01-07' }],
+      },
+    });
+    const firstWeekday = async () => {
+      fireEvent.press(await screen.findByText('ゴミ出し'));
+      const chips = await screen.findAllByText(/^[月火水木金土日]$/);
+      const first = chips[0].props.children;
+      fireEvent.press(screen.getByText('キャンセル'));
+      await waitFor(() => expect(screen.queryByText('キャンセル')).toBeNull());
+      return first;
+    };
+    expect(await firstWeekday()).toBe('日');
+    fireEvent.press(screen.getByRole('button', { name: '山田家' }));
+    fireEvent.press(await screen.findByText('世帯設定'));
+    fireEvent.press(await screen.findByRole('radio', { name: '月曜日' }));
+    await screen.findByRole('radio', { name: '月曜日', selected: true });
+    fireEvent.press(screen.getByLabelText('戻る'));
+    fireEvent.press(await screen.findByText('閉じる'));
+    await waitFor(() => expect(screen.queryByText('閉じる')).toBeNull());
+    expect(await firstWeekday()).toBe('月');
+  });
+
   it('switching households starts every tab afresh on the new one', async () => {
     let current = 1;
     const service = await show({
