@@ -126,7 +126,7 @@ describe('InventoryCatalogPanel', () => {
     // While the sheet is open only its chips can be found.
     fireEvent.press(await screen.findByText('乳製品'));
     fireEvent.press(screen.getByLabelText('閉じる'));
-    await waitFor(() => expect(screen.queryByText('未分類')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('未分類')).not.toBeOnTheScreen());
     expect(screen.queryByText('パン')).toBeNull();
     expect(screen.getByLabelText('タグで絞り込み中', { includeHiddenElements: true })).toBeTruthy();
     expect(service.requests.length).toBe(before);

@@ -238,7 +238,7 @@ describe('InventoryTab', () => {
     fireEvent.press(await screen.findByLabelText('牛乳'));
     expect(await screen.findByText('アイテムを編集')).toBeTruthy();
     fireEvent.press(screen.getByText('キャンセル'));
-    await waitFor(() => expect(screen.queryByText('アイテムを編集')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('アイテムを編集')).not.toBeOnTheScreen());
     expect(service.count(listPath)).toBe(1);
     fireEvent.press(screen.getByLabelText('牛乳'));
     fireEvent.changeText(await screen.findByLabelText('品名'), '豆乳');
@@ -301,7 +301,7 @@ describe('InventoryTab', () => {
       // Offered while the member's record loads, then withdrawn.
       expect(screen.getByText('リストから登録')).toBeTruthy();
       await screen.findByText('買い物リストの項目はありません');
-      await waitFor(() => expect(screen.queryByText('リストから登録')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('リストから登録')).not.toBeOnTheScreen());
     });
   });
 });

@@ -106,8 +106,13 @@ describe('MainScreen', () => {
       'GET /api/auth/me': () => record.promise.then(() => (typeof me === 'function' ? me() : me)),
       'GET /api/tasks': { status: 200, body: [] },
     });
-    // Until the record is in, the tab waits: it is about to be started afresh.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Until the record is in, the tab waits: it is about to be started afresh. By the time the
+    // screen's own first requests are out, the tab's would be too.
+    await waitFor(() =>
+      expect(service.requests.map((r) => r.path)).toEqual(
+        expect.arrayContaining(['/api/auth/me', '/api/notifications']),
+      ),
+    );
     expect(service.requests.map((r) => r.path)).not.toContain('/api/tasks');
     record.resolve({ status: 200, body: null });
     expect(await screen.findByText(title)).toBeTruthy();
@@ -233,7 +238,7 @@ describe('the household dialog from the title', () => {
       const chips = await screen.findAllByText(/^[月火水木金土日]$/);
       const first = chips[0].props.children;
       fireEvent.press(screen.getByText('キャンセル'));
-      await waitFor(() => expect(screen.queryByText('キャンセル')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('キャンセル')).not.toBeOnTheScreen());
       return first;
     };
     expect(await firstWeekday()).toBe('日');
@@ -243,7 +248,7 @@ describe('the household dialog from the title', () => {
     await screen.findByRole('radio', { name: '月曜日', selected: true });
     fireEvent.press(screen.getByLabelText('戻る'));
     fireEvent.press(await screen.findByText('閉じる'));
-    await waitFor(() => expect(screen.queryByText('閉じる')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('閉じる')).not.toBeOnTheScreen());
     expect(await firstWeekday()).toBe('月');
   });
 

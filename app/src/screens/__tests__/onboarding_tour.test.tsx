@@ -148,7 +148,7 @@ describe('the onboarding tour', () => {
     await layOutWhenShown('task-title');
     expect(await screen.findByText('家事の名前を入力します。', all)).toBeTruthy();
     fireEvent.press(screen.getByText('スキップ', all));
-    await waitFor(() => expect(screen.queryByText('タスクを新規追加', all)).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText('タスクを新規追加', all)).not.toBeOnTheScreen(), { timeout: 3000 });
     expect(screen.queryByTestId('tour-overlay', all)).toBeNull();
     expect(screen.queryByText(closingMessage('花子'), all)).toBeNull();
     expect(screen.getByRole('tab', { name: '定期家事', selected: true })).toBeTruthy();
@@ -166,7 +166,7 @@ describe('the onboarding tour', () => {
     await layOutWhenShown('food-form-0');
     expect(await screen.findByText('食料品の名前を入力します。', all)).toBeTruthy();
     fireEvent.press(screen.getByText('スキップ', all));
-    await waitFor(() => expect(screen.queryByTestId('tour-food-form-0', all)).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByTestId('tour-food-form-0', all)).not.toBeOnTheScreen(), { timeout: 3000 });
     expect(screen.queryByTestId('tour-overlay', all)).toBeNull();
     expect(screen.queryByText(closingMessage('花子'), all)).toBeNull();
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();

@@ -133,7 +133,7 @@ describe('SettingsTab: e-mail verification', () => {
     auth.accounts.set('hanako@example.jp', { password: 'x', emailVerified: true });
     const list = screen.getByTestId('settings-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
-    await waitFor(() => expect(screen.queryByText('確認メールを再送信')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('確認メールを再送信')).not.toBeOnTheScreen());
     expect(screen.queryByText(/未確認/)).toBeNull();
   });
 });
@@ -253,7 +253,9 @@ describe('SettingsTab: deleting the account', () => {
     await screen.findByText('退会する前に、新しいオーナーを選んでください');
     const backdrops = screen.getAllByLabelText('Close modal', visible);
     fireEvent.press(backdrops[backdrops.length - 1]);
-    await waitFor(() => expect(screen.queryByText('退会する前に、新しいオーナーを選んでください')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('退会する前に、新しいオーナーを選んでください')).not.toBeOnTheScreen(),
+    );
     expect(service.requests.some((r) => r.method === 'DELETE')).toBe(false);
     expect(onLoggedOut).not.toHaveBeenCalled();
   });

@@ -137,7 +137,7 @@ describe('StickyNotesTab', () => {
     });
     await waitFor(() => {
       expect(screen.getByText('メモ4')).toBeTruthy();
-      expect(screen.queryByText('メモ3')).toBeNull();
+      expect(screen.queryByText('メモ3')).not.toBeOnTheScreen();
     });
     expect(service.requests.filter((r) => r.path === '/api/tags?domain=memo')).toHaveLength(2);
     expect(service.requests.filter((r) => r.path === '/api/households/me/members')).toHaveLength(2);
@@ -203,7 +203,7 @@ describe('StickyNotesTab', () => {
     const service = show({ 'GET /api/sticky-notes': { status: 200, body: [] } });
     fireEvent.press(await screen.findByLabelText('付箋を新規作成'));
     fireEvent.press(await screen.findByText('キャンセル'));
-    await waitFor(() => expect(screen.queryByText('付箋を新規作成', { exact: true })).toBeNull());
+    await waitFor(() => expect(screen.queryByText('付箋を新規作成', { exact: true })).not.toBeOnTheScreen());
     expect(notesRequests(service.requests)).toHaveLength(1);
   });
 

@@ -125,7 +125,7 @@ describe('TasksTab', () => {
       },
     });
     expect(screen.getByLabelText('タスクを新規追加')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByLabelText('タスクを新規追加')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('タスクを新規追加')).not.toBeOnTheScreen());
   });
 
   describe('on the web, where nothing pulls to refresh', () => {
