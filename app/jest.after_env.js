@@ -1,4 +1,7 @@
-/* global beforeAll, jest */
+/* global afterEach, beforeAll, jest */
+// Declared before the testing library's clean-up, which takes the screen down after this.
+const { animationsEnded } = require('./src/test_support/running_animations');
+afterEach(() => animationsEnded());
 // findBy… and waitFor wait for the state a test needs and return as soon as it is there; these are
 // only their ceilings, for a machine running several suites at once, where 1 s (and 5 s for a
 // whole test) was not always enough.

@@ -119,7 +119,8 @@ describe('LoginScreen', () => {
     type('メールアドレス', 'new@example.jp');
     type('パスワード', 'Passw0rd!');
     fireEvent.press(screen.getByLabelText('登録して世帯を設定'));
-    await act(async () => fireEvent.press(await screen.findByLabelText('戻る')));
+    const back = await screen.findByLabelText('戻る');
+    await act(async () => fireEvent.press(back));
     expect(screen.getByText('Kazuli 新規登録')).toBeTruthy();
     expect(service.requests).toEqual([]);
   });

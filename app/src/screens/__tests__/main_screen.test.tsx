@@ -280,12 +280,13 @@ describe('the household dialog from the title', () => {
     });
     fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
     const tasksBefore = service.requests.filter((r) => r.path === '/api/tasks').length;
+    const before = service.requests.length;
     fireEvent.press(await screen.findByRole('radio', { name: '実家' }));
     expect(await screen.findByRole('button', { name: '実家' })).toBeTruthy();
     await waitFor(() =>
       expect(service.requests.filter((r) => r.path === '/api/tasks').length).toBeGreaterThan(tasksBefore),
     );
-    await everyTabLoaded(service.requests);
+    await everyTabLoaded(service.requests, { since: before });
   });
 });
 

@@ -156,6 +156,9 @@ describe('SettingsTab: display preferences', () => {
     expect([...bottomNavConfigNotifier.hidden]).toEqual(['food', 'stickyNotes']);
     expect(screen.getByText('非表示: 2件', visible)).toBeTruthy();
     expect(screen.getByLabelText('設定')).toBeDisabled();
+    // Closed, the dialog takes the check boxes' animations with it.
+    fireEvent.press(screen.getByText('閉じる'));
+    await waitFor(() => expect(screen.queryByLabelText('設定')).not.toBeOnTheScreen());
   });
 
   it('turns two-pane mode on from its dialog', async () => {
@@ -168,9 +171,10 @@ describe('SettingsTab: display preferences', () => {
 
   it('dragging the first tab below the second swaps them', async () => {
     const { bottomNavConfigNotifier } = await show({});
-    _reorderBottomNav(bottomNavConfigNotifier, 0, 1);
+    // The bottom-menu row follows the notifier: each change redraws the page.
+    act(() => _reorderBottomNav(bottomNavConfigNotifier, 0, 1));
     expect(bottomNavConfigNotifier.order.slice(0, 3)).toEqual(['food', 'tasks', 'daily']);
-    _reorderBottomNav(bottomNavConfigNotifier, 2, 2);
+    act(() => _reorderBottomNav(bottomNavConfigNotifier, 2, 2));
     expect(bottomNavConfigNotifier.order.slice(0, 3)).toEqual(['food', 'tasks', 'daily']);
   });
 });

@@ -74,6 +74,8 @@ describe('TasksTab', () => {
     fireEvent.press(await screen.findByLabelText('完了にする'));
     await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
     expect(service.requests.filter((r) => r.path === '/api/tags?domain=chore')).toHaveLength(2);
+    // The task comes back from the new list as a fresh row, ready to be completed again.
+    await waitFor(() => expect(screen.getByLabelText('完了にする')).toBeEnabled());
   });
 
   it('a tag filter re-requests the list with the tag and shows the badge dot', async () => {
