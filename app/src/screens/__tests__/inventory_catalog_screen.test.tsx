@@ -106,7 +106,7 @@ describe('InventoryCatalogPanel', () => {
     // The spinner shows wherever the entry is listed.
     expect(screen.getAllByLabelText('追加中')).toHaveLength(3);
     await act(async () => release());
-    await waitFor(() => expect(screen.queryAllByLabelText('追加中')).toHaveLength(0));
+    await waitFor(() => expect(screen.queryAllByLabelText('追加中').length).toBe(0));
     expect(service.posts()).toHaveLength(2);
   });
 

@@ -83,7 +83,7 @@ describe('StickyNoteHistorySheet', () => {
       'POST /api/sticky-notes/history/1/undo': { status: 200, body: reopened },
     });
     fireEvent.press(await screen.findByLabelText('牛乳を元に戻す'));
-    await waitFor(() => expect(screen.getAllByText('混み合っています')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('混み合っています').length).toBe(2));
     expect(screen.getByText('再読み込み')).toBeTruthy();
     expect(service.onChanged).not.toHaveBeenCalled();
   });
