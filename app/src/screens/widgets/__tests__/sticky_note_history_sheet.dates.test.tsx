@@ -57,8 +57,9 @@ describe('StickyNoteHistorySheet', () => {
     fireEvent.press(await screen.findByLabelText('牛乳を元に戻す'));
     await waitFor(() => expect(service.onChanged).toHaveBeenCalledTimes(1));
     expect(service.historyRequests()).toHaveLength(2);
+    // The tab may hear of it just before the reloaded history is drawn.
+    expect(await screen.findByLabelText('電池を元に戻す')).toBeEnabled();
     expect(screen.queryByText('牛乳')).toBeNull();
-    expect(screen.getByLabelText('電池を元に戻す')).toBeEnabled();
   });
 
   it('a failed undo shows a snack bar, keeps the row and does not tell the tab', async () => {
