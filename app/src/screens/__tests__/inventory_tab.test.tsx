@@ -131,6 +131,8 @@ describe('InventoryTab', () => {
     });
     await waitFor(() => expect(service.count(listPath)).toBe(2), { timeout: 3000 });
     expect(service.requests.filter((r) => r.path === '/api/inventory/1/toggle')).toHaveLength(1);
+    // The item comes back from the new list as a fresh row.
+    await waitFor(() => expect(screen.getByLabelText('完了にする')).toBeEnabled());
   });
 
   it('a failed completion shows the message and keeps the row', async () => {
