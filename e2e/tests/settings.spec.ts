@@ -139,3 +139,24 @@ test('an unverified address is marked; after verifying it elsewhere the refresh 
   await expect(page.getByRole('button', { name: '確認メールを再送信' })).toHaveCount(0);
   await expect(page.getByText('未確認', { exact: false })).toHaveCount(0);
 });
+
+test('the refresh button scrolls with the rows and never lies over one', async ({ page }) => {
+  const email = await founder('scroller', '高橋家');
+  await signInOnPage(page, email, password, '高橋家');
+  await openSettings(page);
+  const refresh = page.getByRole('button', { name: '更新' });
+  const boxOf = async (name: string) => (await page.getByRole('button', { name }).boundingBox())!;
+  const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  await expect(refresh).toBeVisible();
+  // Each row in turn at the top of the list, where a button pinned over the list would cover it.
+  for (const row of ['世帯名', 'テーマカラー', 'パスワード変更']) {
+    await page.getByRole('button', { name: row }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
+    expect(overlaps((await refresh.boundingBox())!, await boxOf(row))).toBe(false);
+  }
+  // Scrolled down to the last rows, the button has gone up with the first header.
+  await page.getByRole('button', { name: 'OSSライセンス' }).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+  const list = (await page.getByTestId('settings-list').boundingBox())!;
+  const button = (await refresh.boundingBox())!;
+  expect(button.y + button.height).toBeLessThanOrEqual(list.y + 1);
+});

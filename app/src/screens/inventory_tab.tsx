@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { FlatList, Linking, Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, FAB, IconButton, Text } from 'react-native-paper';
 
@@ -24,10 +23,9 @@ import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { RefreshButton } from './widgets/refresh_button';
 import { useTabShown } from './widgets/tab_frame';
-import { withSelected } from './widgets/tag_filter_sheet';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
+import { useCollapsingIds } from './widgets/use_collapsing_ids';
 
 export interface InventoryTabProps {
   apiService: ApiService;
@@ -79,12 +77,8 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const tags = useRequest(() => apiService.fetchTags({ domain: category }), [apiService, category]);
   const members = useRequest(() => apiService.fetchMembers(), [apiService]);
   const me = useRequest(() => apiService.fetchMe(), [apiService]);
-  // Collapsing rows belong to the list they were shown in: every new request replaces the rows.
-  const [collapsing, setCollapsing] = useState<{ list: Promise<unknown>; ids: ReadonlySet<number> }>(() => ({
-    list: items.promise,
-    ids: new Set(),
-  }));
-  const collapsingIds = collapsing.list === items.promise ? collapsing.ids : new Set<number>();
+  const collapsing = useCollapsingIds(items.promise);
+  const collapsingIds = collapsing.ids;
   const label = inventoryCategoryLabel(category);
 
   const _refetchItems = () => items.reload();
@@ -105,12 +99,10 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     }
   };
 
-  const list = items.promise;
-  const _onItemCompleted = (id: number) =>
-    setCollapsing((c) => ({ list, ids: withSelected(c.list === list ? c.ids : new Set(), id, true) }));
+  const _onItemCompleted = (id: number) => collapsing.add(id);
 
   const _onItemCollapsed = (id: number) => {
-    setCollapsing((c) => (c.list === list ? { list, ids: withSelected(c.ids, id, false) } : c));
+    collapsing.remove(id);
     void _refetchItems();
   };
 
@@ -252,7 +244,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   return (
     <View style={styles.tab}>
       <ListTabToolbar
-        end={<RefreshButton onRefresh={_refresh} />}
+        onRefresh={_refresh}
         tags={tags.promise}
         members={members.promise}
         tagFilter={tagFilter}

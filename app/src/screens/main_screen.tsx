@@ -168,6 +168,7 @@ export function MainScreen(props: MainScreenProps) {
                 apiService={apiService}
                 landscapeModeNotifier={props.landscapeModeNotifier}
                 tourKey={tour.tabKey('tasks')}
+                meRevision={meRevision}
               />
             ) : tab === 'stickyNotes' ? (
               <StickyNotesTab

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Icon, List, Text, TextInput } from 'react-native-paper';
 
@@ -104,12 +104,19 @@ export function SettingsTab(props: SettingsTabProps) {
     );
   }
   if (me.snapshot.status === 'failed') {
+    // Signing out stays possible: a person whose account record never arrived (a failed
+    // registration) would otherwise have no way back to the sign-in page.
     return (
-      <ErrorState
-        message={errorText(me.snapshot.error)}
-        onRetry={() => void _refresh()}
-        refreshControl={refreshControl}
-      />
+      <View style={styles.page}>
+        <ErrorState
+          message={errorText(me.snapshot.error)}
+          onRetry={() => void _refresh()}
+          refreshControl={refreshControl}
+        />
+        <View style={styles.underError}>
+          <SignOutButton apiService={apiService} onLoggedOut={props.onLoggedOut} />
+        </View>
+      </View>
     );
   }
   const record = me.snapshot.value;
@@ -122,7 +129,12 @@ export function SettingsTab(props: SettingsTabProps) {
         contentContainerStyle={styles.content}
         testID="settings-list"
       >
-        <HouseholdSection apiService={apiService} record={record} onChanged={_afterChange} />
+        <HouseholdSection
+          apiService={apiService}
+          record={record}
+          onChanged={_afterChange}
+          headerEnd={<RefreshButton onRefresh={_refresh} />}
+        />
         <SettingsSection header="リマインド">
           <SummaryAlertRow apiService={apiService} reminders={reminders} />
           <OverdueChoreAlertRow apiService={apiService} reminders={reminders} />
@@ -142,10 +154,6 @@ export function SettingsTab(props: SettingsTabProps) {
           <OrvelleLink />
         </View>
       </ScrollView>
-      {/* The web build's stand-in for pull-to-refresh, beside the first section's header. */}
-      <View style={styles.refresh}>
-        <RefreshButton onRefresh={_refresh} />
-      </View>
     </View>
   );
 }
@@ -166,10 +174,13 @@ function HouseholdSection({
   apiService,
   record,
   onChanged,
+  headerEnd,
 }: {
   apiService: ApiService;
   record: MeRecord;
   onChanged: () => void;
+  /** The web build's refresh button: in the first header's line, so that it scrolls with the rows. */
+  headerEnd: ReactNode;
 }) {
   const ui = useUi();
   const mounted = useMounted();
@@ -188,7 +199,7 @@ function HouseholdSection({
   const _openTagManagement = () => ui.push(<TagManagementScreen apiService={apiService} />);
 
   return (
-    <SettingsSection header="世帯">
+    <SettingsSection header="世帯" headerEnd={headerEnd}>
       <SettingsRow
         icon="home-outline"
         title="世帯名"
@@ -302,7 +313,6 @@ function AccountSection({
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
-  const signingOut = useRef(false);
   // The provider's address is the live one: the service's copy is stale after an address change.
   const currentEmail = () => apiService.authProvider.currentUser?.email ?? record.user.email;
   const email = currentEmail();
@@ -314,18 +324,6 @@ function AccountSection({
     } catch (error) {
       if (mounted()) showSnackBar(ui, errorText(error));
     }
-  };
-
-  const _signOut = async () => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    try {
-      await apiService.logout();
-    } catch {
-      signingOut.current = false;
-      return;
-    }
-    onLoggedOut();
   };
 
   const subtitle = emailVerified ? (
@@ -357,11 +355,32 @@ function AccountSection({
         onPress={() => void ChangePasswordDialog.show(ui, apiService, currentEmail())}
       />
       <View style={styles.inline}>
-        <Button mode="outlined" icon="logout" onPress={() => void _signOut()}>
-          ログアウト
-        </Button>
+        <SignOutButton apiService={apiService} onLoggedOut={onLoggedOut} />
       </View>
     </SettingsSection>
+  );
+}
+
+/** "ログアウト": no confirmation; a failed sign-out stays on the page without a word. */
+function SignOutButton({ apiService, onLoggedOut }: { apiService: ApiService; onLoggedOut: () => void }) {
+  const signingOut = useRef(false);
+
+  const _signOut = async () => {
+    if (signingOut.current) return;
+    signingOut.current = true;
+    try {
+      await apiService.logout();
+    } catch {
+      signingOut.current = false;
+      return;
+    }
+    onLoggedOut();
+  };
+
+  return (
+    <Button mode="outlined" icon="logout" onPress={() => void _signOut()}>
+      ログアウト
+    </Button>
   );
 }
 
@@ -511,10 +530,10 @@ function DeleteAccountSection({ apiService, onLoggedOut }: { apiService: ApiServ
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  refresh: { position: 'absolute', top: 0, right: 4 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   content: { paddingBottom: 32 },
   inline: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 8 },
+  underError: { alignItems: 'center', padding: 16 },
   gap: { gap: 12 },
   maker: { alignItems: 'center', paddingVertical: 16 },
 });

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Divider, FAB } from 'react-native-paper';
 
@@ -20,12 +19,12 @@ import { useIdFilter } from './widgets/filter_sheet_host';
 import { MemberAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { RefreshButton } from './widgets/refresh_button';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
 import { useTabShown } from './widgets/tab_frame';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
+import { useCollapsingIds } from './widgets/use_collapsing_ids';
 
 /** The card colours, chosen by the note's id so that a note looks the same everywhere, always. */
 export const stickyNoteCardColors: readonly number[] = [
@@ -59,7 +58,6 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   const assigneeFilter = useIdFilter();
   const filterTagIds = tagFilter.ids;
   const filterAssigneeIds = assigneeFilter.ids;
-  const [collapsingIds, setCollapsingIds] = useState<ReadonlySet<number>>(new Set());
 
   // A filter change is a new pair of sets, which sends the list request again.
   const notes = useRequest(
@@ -69,6 +67,9 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   // Their failures only leave the filter sheets without choices.
   const tags = useRequest(() => apiService.fetchTags({ domain: 'memo' }), [apiService]);
   const members = useRequest(() => apiService.fetchMembers(), [apiService]);
+
+  const collapsing = useCollapsingIds(notes.promise);
+  const collapsingIds = collapsing.ids;
 
   const _refetchNotes = notes.reload;
 
@@ -95,7 +96,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   };
 
   const _onNoteCollapsed = (id: number) => {
-    setCollapsingIds((ids) => new Set([...ids].filter((x) => x !== id)));
+    collapsing.remove(id);
     void _refresh();
   };
 
@@ -136,7 +137,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
                 color={stickyNoteCardColor(note.id)}
                 onTap={() => void _openEditDialog(note)}
                 onComplete={() => _complete(note)}
-                onCompleted={() => setCollapsingIds((ids) => new Set([...ids, note.id]))}
+                onCompleted={() => collapsing.add(note.id)}
               />
             </CollapsibleListItem>
           </View>
@@ -157,7 +158,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   return (
     <View style={styles.tab}>
       <ListTabToolbar
-        end={<RefreshButton onRefresh={_refresh} />}
+        onRefresh={_refresh}
         tags={tags.promise}
         members={members.promise}
         tagFilter={tagFilter}

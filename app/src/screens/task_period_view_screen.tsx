@@ -13,6 +13,7 @@ import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../utils/weekday_order';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { RefreshButton } from './widgets/refresh_button';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
 import { TaskFormDialog } from './widgets/task_form_dialog';
 
@@ -125,6 +126,7 @@ export function TaskPeriodViewScreen({ apiService, weekStartDay }: { apiService:
       <Appbar.Header>
         <Appbar.BackAction onPress={() => ui.pop()} accessibilityLabel="戻る" />
         <Appbar.Content title="期間別一覧" />
+        <RefreshButton onRefresh={_refresh} />
       </Appbar.Header>
       <ScrollView horizontal style={styles.segments} contentContainerStyle={styles.segmentsContent}>
         <SegmentedButtons

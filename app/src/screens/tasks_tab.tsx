@@ -32,10 +32,15 @@ export interface TasksTabProps {
   landscapeModeNotifier: LandscapeModeNotifier;
   /** The onboarding tour's target for the add button. */
   tourKey?: TourTargetKey;
+  /**
+   * Grows with every refresh of the main screen's record: a first weekday changed in the
+   * household's settings reaches the task form, the period view and the calendar.
+   */
+  meRevision?: number;
 }
 
 /** The household's chores by how due they are, completed with one tap. */
-export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTabProps) {
+export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevision = 0 }: TasksTabProps) {
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
@@ -51,7 +56,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
   );
   const tagsRequest = useRequest(() => apiService.fetchTags({ domain: 'chore' }), [apiService]);
   const membersRequest = useRequest(() => apiService.fetchMembers(), [apiService]);
-  const meRequest = useRequest(() => apiService.fetchMe(), [apiService]);
+  const meRequest = useRequest(() => apiService.fetchMe(), [apiService, meRevision]);
   const [collapsingTaskIds, setCollapsingTaskIds] = useState<ReadonlySet<number>>(new Set());
   const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
@@ -239,6 +244,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
             )}
           </>
         }
+        onRefresh={_refresh}
         tags={tagsRequest.promise}
         members={membersRequest.promise}
         tagFilter={tagFilter}

@@ -106,7 +106,7 @@ describe('InventoryCatalogPanel', () => {
     // The spinner shows wherever the entry is listed.
     expect(screen.getAllByLabelText('追加中')).toHaveLength(3);
     await act(async () => release());
-    await waitFor(() => expect(screen.queryAllByLabelText('追加中')).toHaveLength(0));
+    await waitFor(() => expect(screen.queryAllByLabelText('追加中').length).toBe(0));
     expect(service.posts()).toHaveLength(2);
   });
 
@@ -126,7 +126,7 @@ describe('InventoryCatalogPanel', () => {
     // While the sheet is open only its chips can be found.
     fireEvent.press(await screen.findByText('乳製品'));
     fireEvent.press(screen.getByLabelText('閉じる'));
-    await waitFor(() => expect(screen.queryByText('未分類')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('未分類')).not.toBeOnTheScreen());
     expect(screen.queryByText('パン')).toBeNull();
     expect(screen.getByLabelText('タグで絞り込み中', { includeHiddenElements: true })).toBeTruthy();
     expect(service.requests.length).toBe(before);

@@ -131,6 +131,8 @@ describe('InventoryTab', () => {
     });
     await waitFor(() => expect(service.count(listPath)).toBe(2), { timeout: 3000 });
     expect(service.requests.filter((r) => r.path === '/api/inventory/1/toggle')).toHaveLength(1);
+    // The item comes back from the new list as a fresh row.
+    await waitFor(() => expect(screen.getByLabelText('完了にする')).toBeEnabled());
   });
 
   it('a failed completion shows the message and keeps the row', async () => {
@@ -238,7 +240,7 @@ describe('InventoryTab', () => {
     fireEvent.press(await screen.findByLabelText('牛乳'));
     expect(await screen.findByText('アイテムを編集')).toBeTruthy();
     fireEvent.press(screen.getByText('キャンセル'));
-    await waitFor(() => expect(screen.queryByText('アイテムを編集')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('アイテムを編集')).not.toBeOnTheScreen());
     expect(service.count(listPath)).toBe(1);
     fireEvent.press(screen.getByLabelText('牛乳'));
     fireEvent.changeText(await screen.findByLabelText('品名'), '豆乳');
@@ -301,7 +303,7 @@ describe('InventoryTab', () => {
       // Offered while the member's record loads, then withdrawn.
       expect(screen.getByText('リストから登録')).toBeTruthy();
       await screen.findByText('買い物リストの項目はありません');
-      await waitFor(() => expect(screen.queryByText('リストから登録')).toBeNull());
+      await waitFor(() => expect(screen.queryByText('リストから登録')).not.toBeOnTheScreen());
     });
   });
 });

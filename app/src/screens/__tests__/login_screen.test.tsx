@@ -5,6 +5,7 @@ import { MemoryPreferenceStore } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
+import { everyTabLoaded } from '../../test_support/main_screen_settled';
 import { renderPage } from '../../test_support/render';
 import { validatePasswordStrength } from '../../utils/password_validator';
 import { LoginScreen } from '../login_screen';
@@ -57,6 +58,7 @@ describe('LoginScreen', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('ログイン')));
     expect(await screen.findByText('山田家')).toBeTruthy();
     expect(service.requests.map((r) => `${r.method} ${r.path}`)).toContain('POST /api/auth/session');
+    await everyTabLoaded(service.requests);
   });
 
   it('shows a wrong password under the form and keeps the values', async () => {
@@ -107,6 +109,7 @@ describe('LoginScreen', () => {
     // The main page opens with the onboarding tour's intro over it.
     expect(await screen.findByText('ご利用ありがとうございます')).toBeTruthy();
     expect(screen.getAllByText('山田家', { includeHiddenElements: true }).length).toBeGreaterThan(0);
+    await everyTabLoaded(service.requests);
   });
 
   it('leaving the household setup page with back does nothing', async () => {
@@ -116,7 +119,8 @@ describe('LoginScreen', () => {
     type('メールアドレス', 'new@example.jp');
     type('パスワード', 'Passw0rd!');
     fireEvent.press(screen.getByLabelText('登録して世帯を設定'));
-    await act(async () => fireEvent.press(await screen.findByLabelText('戻る')));
+    const back = await screen.findByLabelText('戻る');
+    await act(async () => fireEvent.press(back));
     expect(screen.getByText('Kazuli 新規登録')).toBeTruthy();
     expect(service.requests).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { ApiService } from '../../services/api_service';
 import { deferred } from '../../test_support/deferred';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
+import { everyTabLoaded } from '../../test_support/main_screen_settled';
 import { renderPage } from '../../test_support/render';
 import { MainScreen, tabIdentity } from '../main_screen';
 
@@ -31,22 +32,24 @@ async function show(answers: Parameters<typeof fakeFetch>[0], stored: Record<str
 
 describe('MainScreen', () => {
   it('shows the household’s name and the member’s avatar', async () => {
-    await show({ 'GET /api/auth/me': { status: 200, body: meBody('山田さんち') } });
+    const service = await show({ 'GET /api/auth/me': { status: 200, body: meBody('山田さんち') } });
     expect(await screen.findByText('山田さんち')).toBeTruthy();
     expect(screen.getByLabelText('花子')).toBeTruthy();
+    await everyTabLoaded(service.requests);
   });
 
   it('falls back to "Kazuli" without an avatar when the service is unreachable; the bar still works', async () => {
-    await show({ 'GET /api/auth/me': () => Promise.reject(new TypeError('Network request failed')) });
+    const service = await show({ 'GET /api/auth/me': () => Promise.reject(new TypeError('Network request failed')) });
     expect(await screen.findByText('Kazuli')).toBeTruthy();
     expect(screen.queryByLabelText('花子')).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+    await everyTabLoaded(service.requests);
   });
 
   it('a task that cannot be shown fails only its tab, with a failure panel; the other tabs still work', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await show({
+    const service = await show({
       'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
       'GET /api/tasks': {
         status: 200,
@@ -58,12 +61,17 @@ describe('MainScreen', () => {
     expect(screen.getByText('山田さんち')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: '食料品' }));
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+    await everyTabLoaded(service.requests);
   });
 
   it('with the tasks tab hidden opens on the next visible tab', async () => {
-    await show({ 'GET /api/auth/me': { status: 200, body: meBody() } }, { bottom_nav_hidden: ['tasks'] });
+    const service = await show(
+      { 'GET /api/auth/me': { status: 200, body: meBody() } },
+      { bottom_nav_hidden: ['tasks'] },
+    );
     expect(screen.queryByRole('tab', { name: '定期家事' })).toBeNull();
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();
+    await everyTabLoaded(service.requests);
   });
 
   it('the hidden tabs load once the visible tab has shown its answers, and only for the household', async () => {
@@ -84,6 +92,7 @@ describe('MainScreen', () => {
     );
     // The tabs started before the household was known were replaced before they sent anything.
     expect(service.requests.filter((r) => r.path === '/api/inventory?category=food')).toHaveLength(1);
+    await everyTabLoaded(service.requests);
   });
 
   it('a hidden tab selected before then loads at once', async () => {
@@ -106,13 +115,19 @@ describe('MainScreen', () => {
       'GET /api/auth/me': () => record.promise.then(() => (typeof me === 'function' ? me() : me)),
       'GET /api/tasks': { status: 200, body: [] },
     });
-    // Until the record is in, the tab waits: it is about to be started afresh.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Until the record is in, the tab waits: it is about to be started afresh. By the time the
+    // screen's own first requests are out, the tab's would be too.
+    await waitFor(() =>
+      expect(service.requests.map((r) => r.path)).toEqual(
+        expect.arrayContaining(['/api/auth/me', '/api/notifications']),
+      ),
+    );
     expect(service.requests.map((r) => r.path)).not.toContain('/api/tasks');
     record.resolve({ status: 200, body: null });
     expect(await screen.findByText(title)).toBeTruthy();
     expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
     expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(1);
+    await everyTabLoaded(service.requests);
   });
 
   it('gives each tab an identity with the household id', () => {
@@ -124,7 +139,7 @@ describe('MainScreen', () => {
 
 describe('notifications in the app bar', () => {
   it('shows the bell with its dot while a household notification is unread', async () => {
-    await show({
+    const service = await show({
       'GET /api/auth/me': { status: 200, body: meBody() },
       'GET /api/notifications': {
         status: 200,
@@ -133,6 +148,7 @@ describe('notifications in the app bar', () => {
     });
     expect(screen.getByLabelText('通知')).toBeTruthy();
     expect(await screen.findByTestId('notification_unread_badge')).toBeTruthy();
+    await everyTabLoaded(service.requests);
   });
 
   it('on Android registers the device token once, however often the screen redraws', async () => {
@@ -152,13 +168,14 @@ describe('notifications in the app bar', () => {
     fireEvent.press(screen.getByRole('tab', { name: '定期家事' }));
     expect(await screen.findByText('山田家')).toBeTruthy();
     expect(registrations()).toHaveLength(1);
+    await everyTabLoaded(service.requests);
   });
 });
 
 describe('the profile dialog from the app bar', () => {
   it('opens for the member and, after a save, shows the changed member', async () => {
     let renamed = false;
-    await show({
+    const service = await show({
       'GET /api/auth/me': async () => {
         const body = meBody();
         return {
@@ -177,6 +194,7 @@ describe('the profile dialog from the app bar', () => {
     fireEvent.press(screen.getByLabelText('保存'));
     expect(await screen.findByLabelText('花子さん')).toBeTruthy();
     expect(screen.queryByText('プロフィール設定')).toBeNull();
+    await everyTabLoaded(service.requests);
   });
 });
 
@@ -194,7 +212,7 @@ describe('the household dialog from the title', () => {
 
   it('a rename made there shows in the title after the dialog closes', async () => {
     let renamed = false;
-    await show({
+    const service = await show({
       ...dialogLists,
       'GET /api/auth/me': async () => ({ status: 200, body: meBody(renamed ? '山田さんち' : '山田家') }),
       'PUT /api/households/me': async () => {
@@ -208,6 +226,45 @@ describe('the household dialog from the title', () => {
     fireEvent.press(screen.getByLabelText('保存'));
     fireEvent.press(await screen.findByText('閉じる'));
     expect(await screen.findByRole('button', { name: '山田さんち' })).toBeTruthy();
+    await everyTabLoaded(service.requests);
+  });
+
+  it('a first weekday changed in the household settings is where the task form starts afterwards', async () => {
+    let weekStartDay = 7;
+    const record = () => {
+      const body = meBody();
+      return { ...body, household: { ...body.household, week_start_day: weekStartDay } };
+    };
+    const service = await show({
+      ...dialogLists,
+      'GET /api/auth/me': async () => ({ status: 200, body: record() }),
+      'PUT /api/households/me/week-start-day': async () => {
+        weekStartDay = 1;
+        return { status: 200, body: record().household };
+      },
+      'GET /api/tasks': {
+        status: 200,
+        body: [{ id: 1, title: 'ゴミ出し', frequency: 'weekly', weekdays: [1], next_due_date: '2030-01-07' }],
+      },
+    });
+    const firstWeekday = async () => {
+      fireEvent.press(await screen.findByText('ゴミ出し'));
+      const chips = await screen.findAllByText(/^[月火水木金土日]$/);
+      const first = chips[0].props.children;
+      fireEvent.press(screen.getByText('キャンセル'));
+      await waitFor(() => expect(screen.queryByText('キャンセル')).not.toBeOnTheScreen());
+      return first;
+    };
+    expect(await firstWeekday()).toBe('日');
+    fireEvent.press(screen.getByRole('button', { name: '山田家' }));
+    fireEvent.press(await screen.findByText('世帯設定'));
+    fireEvent.press(await screen.findByRole('radio', { name: '月曜日' }));
+    await screen.findByRole('radio', { name: '月曜日', selected: true });
+    fireEvent.press(screen.getByLabelText('戻る'));
+    fireEvent.press(await screen.findByText('閉じる'));
+    await waitFor(() => expect(screen.queryByText('閉じる')).not.toBeOnTheScreen());
+    expect(await firstWeekday()).toBe('月');
+    await everyTabLoaded(service.requests);
   });
 
   it('switching households starts every tab afresh on the new one', async () => {
@@ -223,11 +280,13 @@ describe('the household dialog from the title', () => {
     });
     fireEvent.press(await screen.findByRole('button', { name: '山田家' }));
     const tasksBefore = service.requests.filter((r) => r.path === '/api/tasks').length;
+    const before = service.requests.length;
     fireEvent.press(await screen.findByRole('radio', { name: '実家' }));
     expect(await screen.findByRole('button', { name: '実家' })).toBeTruthy();
     await waitFor(() =>
       expect(service.requests.filter((r) => r.path === '/api/tasks').length).toBeGreaterThan(tasksBefore),
     );
+    await everyTabLoaded(service.requests, { since: before });
   });
 });
 

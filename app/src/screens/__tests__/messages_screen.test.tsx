@@ -4,6 +4,7 @@ import { ApiService } from '../../services/api_service';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../test_support/fake_fetch';
 import { renderPage } from '../../test_support/render';
+import { RequestGate, RequestGateContext } from '../../toolkit/use_request';
 import { MessagesScreen } from '../messages_screen';
 import { NotificationBell } from '../widgets/notification_bell';
 
@@ -27,6 +28,25 @@ function service(answers: Parameters<typeof fakeFetch>[0]) {
   return { api, requests: fake.requests, count };
 }
 
+/**
+ * The bell inside an open request gate, which learns when each answer is on screen:
+ * `drawn()` settles once every answer asked for so far is drawn.
+ */
+function showBell(api: ApiService) {
+  const gate = new RequestGate(true);
+  renderPage(
+    <RequestGateContext.Provider value={gate}>
+      <NotificationBell apiService={api} />
+    </RequestGateContext.Provider>,
+  );
+  const drawn = async () => {
+    let done = false;
+    void gate.allDrawn().then(() => (done = true));
+    await waitFor(() => expect(done).toBe(true));
+  };
+  return { drawn };
+}
+
 /** Answers the list with `lists[0]`, then `lists[1]`, … (the last one from then on). */
 function lists(...bodies: unknown[][]) {
   let i = 0;
@@ -46,14 +66,11 @@ describe('NotificationBell', () => {
     ['a failed fetch', false, { status: 500 }],
   ])('with %s the dot is shown: %s', async (_, dot, answer) => {
     const { api, count } = service({ 'GET /api/notifications': answer });
-    renderPage(<NotificationBell apiService={api} />);
-    await waitFor(() => expect(count('GET', '/api/notifications')).toBe(1));
-    expect(await screen.findByLabelText('通知')).toBeTruthy();
-    if (dot) expect(await screen.findByTestId('notification_unread_badge')).toBeTruthy();
-    else {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(screen.queryByTestId('notification_unread_badge')).toBeNull();
-    }
+    const bell = showBell(api);
+    await bell.drawn();
+    expect(count('GET', '/api/notifications')).toBe(1);
+    expect(screen.getByLabelText('通知')).toBeTruthy();
+    expect(screen.queryByTestId('notification_unread_badge') !== null).toBe(dot);
   });
 
   it('opens the messages screen and, once it closes, fetches exactly once more: the read one clears the dot', async () => {
@@ -69,8 +86,8 @@ describe('NotificationBell', () => {
     await waitFor(() => expect(count('GET', '/api/notifications')).toBe(3));
     fireEvent.press(screen.getByLabelText('戻る'));
     await waitFor(() => expect(count('GET', '/api/notifications')).toBe(4));
-    await waitFor(() => expect(screen.queryByTestId('notification_unread_badge')).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once the bell has drawn that answer (the dot is gone), nothing has asked again.
+    await waitFor(() => expect(screen.queryByTestId('notification_unread_badge')).not.toBeOnTheScreen());
     expect(count('GET', '/api/notifications')).toBe(4);
   });
 });
@@ -102,7 +119,7 @@ describe('MessagesScreen', () => {
       'GET /api/notifications',
     ]);
     fireEvent.press(screen.getByText('閉じる'));
-    await waitFor(() => expect(screen.queryByText('本文1')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('本文1')).not.toBeOnTheScreen());
     expect(screen.queryByLabelText('未読')).toBeNull();
   });
 

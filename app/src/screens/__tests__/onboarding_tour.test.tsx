@@ -56,7 +56,8 @@ function layOut(name: string) {
 /** Waits for the step's text, then taps on to the next one. */
 async function tapThrough(text: string) {
   expect(await screen.findByText(text, all)).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('次へ', all));
+  // The tour goes on (the next step, or closing its form) once the tap has been answered.
+  await act(async () => fireEvent.press(screen.getByLabelText('次へ', all)));
 }
 
 async function startTour() {
@@ -147,8 +148,8 @@ describe('the onboarding tour', () => {
     await tapThrough('ここから家事を追加できます。追加した家事は一覧の〇をタップすると完了にできます。');
     await layOutWhenShown('task-title');
     expect(await screen.findByText('家事の名前を入力します。', all)).toBeTruthy();
-    fireEvent.press(screen.getByText('スキップ', all));
-    await waitFor(() => expect(screen.queryByText('タスクを新規追加', all)).toBeNull(), { timeout: 3000 });
+    await act(async () => fireEvent.press(screen.getByText('スキップ', all)));
+    await waitFor(() => expect(screen.queryByText('タスクを新規追加', all)).not.toBeOnTheScreen(), { timeout: 3000 });
     expect(screen.queryByTestId('tour-overlay', all)).toBeNull();
     expect(screen.queryByText(closingMessage('花子'), all)).toBeNull();
     expect(screen.getByRole('tab', { name: '定期家事', selected: true })).toBeTruthy();
@@ -165,8 +166,8 @@ describe('the onboarding tour', () => {
     await tapThrough('ここから食料品を追加できます。追加したアイテムは一覧の〇をタップすると完了にできます。');
     await layOutWhenShown('food-form-0');
     expect(await screen.findByText('食料品の名前を入力します。', all)).toBeTruthy();
-    fireEvent.press(screen.getByText('スキップ', all));
-    await waitFor(() => expect(screen.queryByTestId('tour-food-form-0', all)).toBeNull(), { timeout: 3000 });
+    await act(async () => fireEvent.press(screen.getByText('スキップ', all)));
+    await waitFor(() => expect(screen.queryByTestId('tour-food-form-0', all)).not.toBeOnTheScreen(), { timeout: 3000 });
     expect(screen.queryByTestId('tour-overlay', all)).toBeNull();
     expect(screen.queryByText(closingMessage('花子'), all)).toBeNull();
     expect(screen.getByRole('tab', { name: '食料品', selected: true })).toBeTruthy();

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { startUp } from '../../main';
 import { copyToClipboard } from '../../platform/clipboard';
@@ -24,7 +25,7 @@ const visible = { includeHiddenElements: true };
 
 async function show(
   answers: Parameters<typeof fakeFetch>[0],
-  options: { verified?: boolean; stored?: Record<string, unknown> } = {},
+  options: { verified?: boolean; stored?: Record<string, unknown>; until?: string } = {},
 ) {
   const auth = new FakeAuthProvider();
   auth.accounts.set('hanako@example.jp', { password: 'x', emailVerified: options.verified ?? true });
@@ -35,7 +36,7 @@ async function show(
   const onLoggedOut = jest.fn();
   const onMeChanged = jest.fn(() => Promise.resolve());
   renderPage(<SettingsTab {...objects} apiService={apiService} onLoggedOut={onLoggedOut} onMeChanged={onMeChanged} />);
-  await screen.findByText('世帯名');
+  await screen.findByText(options.until ?? '世帯名');
   return { ...objects, auth, service, onLoggedOut, onMeChanged };
 }
 
@@ -59,13 +60,40 @@ describe('SettingsTab', () => {
 
   it('shows the failure with a retry that loads again', async () => {
     let calls = 0;
-    await show({
-      'GET /api/auth/me': async () =>
-        ++calls === 1 ? { status: 500, body: { detail: '一時的なエラーです' } } : { status: 200, body: meBody() },
-    }).catch(() => undefined);
-    expect(await screen.findByText('一時的なエラーです')).toBeTruthy();
+    await show(
+      {
+        'GET /api/auth/me': async () =>
+          ++calls === 1 ? { status: 500, body: { detail: '一時的なエラーです' } } : { status: 200, body: meBody() },
+      },
+      { until: '一時的なエラーです' },
+    );
     fireEvent.press(screen.getByText('再読み込み'));
     expect(await screen.findByText('山田家')).toBeTruthy();
+  });
+
+  it('still offers to sign out when the account record cannot be read', async () => {
+    const message = 'アカウントが登録されていません。新規登録してください';
+    const { auth, onLoggedOut } = await show(
+      { 'GET /api/auth/me': { status: 404, body: { detail: message } } },
+      { until: message },
+    );
+    expect(screen.getByText('再読み込み')).toBeTruthy();
+    fireEvent.press(screen.getByText('ログアウト'));
+    await waitFor(() => expect(onLoggedOut).toHaveBeenCalledTimes(1));
+    expect(auth.calls).toContain('signOut');
+    expect(screen.queryByText('世帯名')).toBeNull();
+  });
+
+  describe('on the web', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it('keeps the refresh button in the list, beside the first header, where it scrolls with the rows', async () => {
+      const { service } = await show({});
+      const button = within(screen.getByTestId('settings-list')).getByLabelText('更新');
+      fireEvent.press(button);
+      await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/auth/me')).toHaveLength(2));
+    });
   });
 });
 
@@ -105,7 +133,7 @@ describe('SettingsTab: e-mail verification', () => {
     auth.accounts.set('hanako@example.jp', { password: 'x', emailVerified: true });
     const list = screen.getByTestId('settings-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
-    await waitFor(() => expect(screen.queryByText('確認メールを再送信')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('確認メールを再送信')).not.toBeOnTheScreen());
     expect(screen.queryByText(/未確認/)).toBeNull();
   });
 });
@@ -128,6 +156,9 @@ describe('SettingsTab: display preferences', () => {
     expect([...bottomNavConfigNotifier.hidden]).toEqual(['food', 'stickyNotes']);
     expect(screen.getByText('非表示: 2件', visible)).toBeTruthy();
     expect(screen.getByLabelText('設定')).toBeDisabled();
+    // Closed, the dialog takes the check boxes' animations with it.
+    fireEvent.press(screen.getByText('閉じる'));
+    await waitFor(() => expect(screen.queryByLabelText('設定')).not.toBeOnTheScreen());
   });
 
   it('turns two-pane mode on from its dialog', async () => {
@@ -140,9 +171,10 @@ describe('SettingsTab: display preferences', () => {
 
   it('dragging the first tab below the second swaps them', async () => {
     const { bottomNavConfigNotifier } = await show({});
-    _reorderBottomNav(bottomNavConfigNotifier, 0, 1);
+    // The bottom-menu row follows the notifier: each change redraws the page.
+    act(() => _reorderBottomNav(bottomNavConfigNotifier, 0, 1));
     expect(bottomNavConfigNotifier.order.slice(0, 3)).toEqual(['food', 'tasks', 'daily']);
-    _reorderBottomNav(bottomNavConfigNotifier, 2, 2);
+    act(() => _reorderBottomNav(bottomNavConfigNotifier, 2, 2));
     expect(bottomNavConfigNotifier.order.slice(0, 3)).toEqual(['food', 'tasks', 'daily']);
   });
 });
@@ -225,7 +257,9 @@ describe('SettingsTab: deleting the account', () => {
     await screen.findByText('退会する前に、新しいオーナーを選んでください');
     const backdrops = screen.getAllByLabelText('Close modal', visible);
     fireEvent.press(backdrops[backdrops.length - 1]);
-    await waitFor(() => expect(screen.queryByText('退会する前に、新しいオーナーを選んでください')).toBeNull());
+    await waitFor(() =>
+      expect(screen.queryByText('退会する前に、新しいオーナーを選んでください')).not.toBeOnTheScreen(),
+    );
     expect(service.requests.some((r) => r.method === 'DELETE')).toBe(false);
     expect(onLoggedOut).not.toHaveBeenCalled();
   });

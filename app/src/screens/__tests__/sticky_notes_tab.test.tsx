@@ -137,10 +137,31 @@ describe('StickyNotesTab', () => {
     });
     await waitFor(() => {
       expect(screen.getByText('メモ4')).toBeTruthy();
-      expect(screen.queryByText('メモ3')).toBeNull();
+      expect(screen.queryByText('メモ3')).not.toBeOnTheScreen();
     });
     expect(service.requests.filter((r) => r.path === '/api/tags?domain=memo')).toHaveLength(2);
     expect(service.requests.filter((r) => r.path === '/api/households/me/members')).toHaveLength(2);
+  });
+
+  it('a card whose fade a refresh cut short is drawn in full when its note is listed again', async () => {
+    show({
+      'GET /api/sticky-notes': { status: 200, body: [noteJson(3), noteJson(4)] },
+      'POST /api/sticky-notes/3/complete': { status: 200, body: noteJson(3, { is_completed: true }) },
+    });
+    await screen.findByText('メモ3');
+    fireEvent.press(within(screen.getByTestId('sticky-note-3')).getByLabelText('完了にする'));
+    const fading = () => {
+      let frame = screen.getByTestId('sticky-note-3').parent;
+      while (frame && frame.props.testID !== 'collapsible-item') frame = frame.parent;
+      return StyleSheet.flatten(frame?.props.style)?.opacity;
+    };
+    await waitFor(() => expect(fading()).toBeLessThan(1));
+    // Another member brings the note back (an undo) while its card still fades.
+    const scroller = screen.UNSAFE_getByProps({ alwaysBounceVertical: true });
+    await act(async () => scroller.props.refreshControl.props.onRefresh());
+    expect(screen.getByText('メモ3')).toBeTruthy();
+    expect(fading()).toBeUndefined();
+    expect(within(screen.getByTestId('sticky-note-3')).getByLabelText('完了にする')).toBeEnabled();
   });
 
   it('the tag filter re-requests with the tag, shows the dot, and its chip follows every tap', async () => {
@@ -182,7 +203,7 @@ describe('StickyNotesTab', () => {
     const service = show({ 'GET /api/sticky-notes': { status: 200, body: [] } });
     fireEvent.press(await screen.findByLabelText('付箋を新規作成'));
     fireEvent.press(await screen.findByText('キャンセル'));
-    await waitFor(() => expect(screen.queryByText('付箋を新規作成', { exact: true })).toBeNull());
+    await waitFor(() => expect(screen.queryByText('付箋を新規作成', { exact: true })).not.toBeOnTheScreen());
     expect(notesRequests(service.requests)).toHaveLength(1);
   });
 

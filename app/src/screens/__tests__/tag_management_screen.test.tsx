@@ -56,7 +56,7 @@ describe('TagManagementScreen', () => {
       household: { ...body.household, allow_member_manage_tags: false },
     });
     expect(await screen.findByText('冷蔵')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByLabelText('タグを新規作成')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('タグを新規作成')).not.toBeOnTheScreen());
     expect(screen.queryByRole('button', { name: '冷蔵' })).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { LandscapeModeNotifier } from '../../config/landscape_mode_config';
 import { MemoryPreferenceStore } from '../../platform/preferences';
@@ -74,6 +74,8 @@ describe('TasksTab', () => {
     fireEvent.press(await screen.findByLabelText('完了にする'));
     await waitFor(() => expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(2));
     expect(service.requests.filter((r) => r.path === '/api/tags?domain=chore')).toHaveLength(2);
+    // The task comes back from the new list as a fresh row, ready to be completed again.
+    await waitFor(() => expect(screen.getByLabelText('完了にする')).toBeEnabled());
   });
 
   it('a tag filter re-requests the list with the tag and shows the badge dot', async () => {
@@ -125,6 +127,22 @@ describe('TasksTab', () => {
       },
     });
     expect(screen.getByLabelText('タスクを新規追加')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByLabelText('タスクを新規追加')).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText('タスクを新規追加')).not.toBeOnTheScreen());
+  });
+
+  describe('on the web, where nothing pulls to refresh', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    afterEach(() => jest.restoreAllMocks());
+
+    it('the toolbar refresh button drops a chore another member completed meanwhile', async () => {
+      let tasks = [taskJson()];
+      const service = show({ 'GET /api/tasks': async () => ({ status: 200, body: tasks }) });
+      await screen.findByText('ゴミ出し');
+      tasks = [];
+      fireEvent.press(screen.getByLabelText('更新'));
+      expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+      expect(service.requests.filter((r) => r.path === '/api/tags?domain=chore')).toHaveLength(2);
+      expect(service.requests.filter((r) => r.path === '/api/households/me/members')).toHaveLength(2);
+    });
   });
 });

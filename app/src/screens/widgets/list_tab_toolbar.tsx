@@ -4,17 +4,19 @@ import { Divider, IconButton } from 'react-native-paper';
 
 import { FilterButton } from './filter_button';
 import { type IdFilter, openAssigneeFilterSheet, openTagFilterSheet } from './filter_sheet_host';
+import { RefreshButton } from './refresh_button';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { showModalBottomSheet, useUi } from '../../toolkit/ui';
 
 /**
  * The bar over a list tab: the tab's own buttons at the start, then at the
- * end `end`, the tag and assignee filters and the completion history sheet.
+ * end the web build's refresh button (running `onRefresh`), the tag and
+ * assignee filters and the completion history sheet.
  */
 export function ListTabToolbar({
   start,
-  end,
+  onRefresh,
   tags,
   members,
   tagFilter,
@@ -22,7 +24,7 @@ export function ListTabToolbar({
   historySheet,
 }: {
   start?: ReactNode;
-  end?: ReactNode;
+  onRefresh: () => Promise<void>;
   tags: Promise<Tag[]>;
   members: Promise<Member[]>;
   tagFilter: IdFilter;
@@ -35,7 +37,7 @@ export function ListTabToolbar({
       <View style={styles.toolbar}>
         {start}
         <View style={styles.gap} />
-        {end}
+        <RefreshButton onRefresh={onRefresh} />
         <FilterButton
           icon="filter-variant"
           label="タグで絞り込み"

@@ -4,14 +4,28 @@ import { Divider, List, Switch, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
 
-/** A section of the settings page: its bold header (when it has one), its rows, a thin divider. */
-export function SettingsSection({ header, children }: { header?: string; children: ReactNode }) {
+/**
+ * A section of the settings page: its bold header (when it has one) with `headerEnd` at the
+ * end of the header's line, its rows, a thin divider.
+ */
+export function SettingsSection({
+  header,
+  headerEnd,
+  children,
+}: {
+  header?: string;
+  headerEnd?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <View>
       {header !== undefined && (
-        <Text variant="titleSmall" style={styles.header} role="heading">
-          {header}
-        </Text>
+        <View style={styles.headerLine}>
+          <Text variant="titleSmall" style={styles.header} role="heading">
+            {header}
+          </Text>
+          {headerEnd}
+        </View>
       )}
       {children}
       <Divider />
@@ -83,6 +97,7 @@ export function SwitchRow({
 const styles = StyleSheet.create({
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
   switchText: { flex: 1 },
-  header: { fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
+  headerLine: { flexDirection: 'row', alignItems: 'center' },
+  header: { flex: 1, fontWeight: 'bold', paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   end: { justifyContent: 'center' },
 });

@@ -108,7 +108,7 @@ describe('HouseholdMembersDialog: renaming', () => {
     fireEvent.changeText(screen.getByLabelText('世帯名'), typed);
     fireEvent.press(screen.getByLabelText('保存'));
     if (message) expect(await screen.findByText(message)).toBeTruthy();
-    else await waitFor(() => expect(screen.queryByLabelText('世帯名')).toBeNull());
+    else await waitFor(() => expect(screen.queryByLabelText('世帯名')).not.toBeOnTheScreen());
     expect(sent('PUT', '/api/households/me')).toHaveLength(0);
   });
 
@@ -225,7 +225,7 @@ describe('HouseholdMembersDialog: leaving', () => {
     expect(await screen.findByText('オーナー権限の引き継ぎ先を選択')).toBeTruthy();
     const backdrops = screen.getAllByLabelText('Close modal', { includeHiddenElements: true });
     fireEvent.press(backdrops[backdrops.length - 1]);
-    await waitFor(() => expect(screen.queryByText('オーナー権限の引き継ぎ先を選択')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('オーナー権限の引き継ぎ先を選択')).not.toBeOnTheScreen());
     expect(sent('POST', '/api/households/me/leave')).toHaveLength(0);
     expect(screen.getByText('世帯を離脱')).toBeTruthy();
   });

@@ -88,7 +88,7 @@ describe('ProfileSettingsDialog', () => {
     await waitFor(() =>
       expect(pictures.crop).toHaveBeenCalledWith(expect.anything(), { x: 128, y: 0, side: 256, outputSide: 256 }),
     );
-    await waitFor(() => expect(screen.queryByText('アイコン画像の範囲を選択')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('アイコン画像の範囲を選択')).not.toBeOnTheScreen());
     fireEvent.press(screen.getByLabelText('保存'));
     await waitFor(() => expect(results).toHaveLength(1));
     expect(service.requests[0].body).toMatchObject({ avatar_data_url: 'data:image/jpeg;base64,QUJD' });

@@ -176,7 +176,7 @@ describe('the time picker', () => {
     await openOverdueAlert();
     fireEvent.press(screen.getByRole('button', { name: '時刻を追加' }));
     fireEvent.press(await screen.findByText('キャンセル'));
-    await waitFor(() => expect(screen.queryByText('キャンセル')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('キャンセル')).not.toBeOnTheScreen());
     expect(screen.getByText('通知時刻が設定されていません')).toBeTruthy();
   });
 });

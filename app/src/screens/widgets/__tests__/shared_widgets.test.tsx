@@ -50,20 +50,22 @@ describe('HouseholdAvatar', () => {
   });
 });
 
-const sleep = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+/** Moves the fake clock on by `ms`, drawing what the timers and animations due by then change. */
+const advance = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
 describe('CompletionCheckButton', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('shows the check and calls onCompleted 500 ms after success', async () => {
-    let calledAfter = 0;
-    const pressed = Date.now();
-    const onCompleted = jest.fn(() => {
-      calledAfter = Date.now() - pressed;
-    });
+    const onCompleted = jest.fn();
     themed(<CompletionCheckButton onComplete={() => Promise.resolve()} onCompleted={onCompleted} size={24} />);
-    fireEvent.press(screen.getByLabelText('完了にする'));
-    await waitFor(() => expect(screen.getByLabelText('完了にする')).toBeDisabled());
-    await waitFor(() => expect(onCompleted).toHaveBeenCalledTimes(1));
-    expect(calledAfter).toBeGreaterThanOrEqual(500);
+    await act(async () => fireEvent.press(screen.getByLabelText('完了にする')));
+    expect(screen.getByLabelText('完了にする')).toBeDisabled();
+    await advance(499);
+    expect(onCompleted).not.toHaveBeenCalled();
+    await advance(1);
+    expect(onCompleted).toHaveBeenCalledTimes(1);
   });
 
   it('the check mark is drawn in the primary colour, and a second tap does nothing', async () => {
@@ -84,6 +86,7 @@ describe('CompletionCheckButton', () => {
       .findAll((node) => typeof node.props.color === 'string')
       .map((node) => node.props.color);
     expect(colours).toContain(theme.colors.primary);
+    await advance(500);
   });
 
   it('is usable again after a failure and never calls onCompleted', async () => {
@@ -92,7 +95,7 @@ describe('CompletionCheckButton', () => {
       <CompletionCheckButton onComplete={() => Promise.reject(new Error('x'))} onCompleted={onCompleted} size={24} />,
     );
     await act(async () => fireEvent.press(screen.getByLabelText('完了にする')));
-    await sleep(600);
+    await advance(600);
     expect(screen.getByLabelText('完了にする')).toBeEnabled();
     expect(onCompleted).not.toHaveBeenCalled();
   });
@@ -102,15 +105,18 @@ describe('CompletionCheckButton', () => {
     const view = themed(
       <CompletionCheckButton onComplete={() => Promise.resolve()} onCompleted={onCompleted} size={24} />,
     );
-    fireEvent.press(screen.getByLabelText('完了にする'));
-    await sleep(100);
+    await act(async () => fireEvent.press(screen.getByLabelText('完了にする')));
+    await advance(100);
     view.unmount();
-    await sleep(600);
+    await advance(600);
     expect(onCompleted).not.toHaveBeenCalled();
   });
 });
 
 describe('CollapsibleListItem', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('fades away over 300 ms once collapsed, then reports it', async () => {
     const onCollapsed = jest.fn();
     const item = (collapsed: boolean) => (
@@ -120,9 +126,11 @@ describe('CollapsibleListItem', () => {
     );
     const view = render(item(false));
     view.rerender(item(true));
-    await sleep(200);
+    await advance(200);
     expect(onCollapsed).not.toHaveBeenCalled();
-    await waitFor(() => expect(onCollapsed).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('collapsible-item')).not.toHaveStyle({ opacity: 1 });
+    await advance(200);
+    expect(onCollapsed).toHaveBeenCalledTimes(1);
   });
 
   it('a row first laid out at height 0 (in a hidden tab) is not held at 0 before it collapses', () => {
@@ -139,7 +147,7 @@ describe('CollapsibleListItem', () => {
     expect(outer).not.toHaveStyle({ height: 0 });
   });
 
-  it('a row that grows keeps its full height; only a collapse clips it, from its latest height', () => {
+  it('a row that grows keeps its full height; only a collapse clips it, from its latest height', async () => {
     const item = (collapsed: boolean) => (
       <CollapsibleListItem collapsed={collapsed} onCollapsed={jest.fn()} animateSize>
         <Text>行</Text>
@@ -157,6 +165,8 @@ describe('CollapsibleListItem', () => {
     expect(frame().overflow).toBeUndefined();
     view.rerender(item(true));
     expect(frame()).toMatchObject({ height: 72, overflow: 'hidden' });
+    // The collapse runs to its end inside the test.
+    await advance(300);
   });
 
   it('an item built collapsed is invisible at once and never reports', async () => {
@@ -167,7 +177,7 @@ describe('CollapsibleListItem', () => {
       </CollapsibleListItem>,
     );
     expect(screen.getByTestId('collapsible-item')).toHaveStyle({ opacity: 0 });
-    await sleep(400);
+    await advance(400);
     expect(onCollapsed).not.toHaveBeenCalled();
   });
 });

@@ -112,7 +112,7 @@ describe('StickyNoteFormDialog', () => {
     fireEvent.press(await screen.findByText('削除'));
     expect(await screen.findByText('この付箋を削除します。本当に削除しますか？')).toBeTruthy();
     fireEvent.press(screen.getAllByText('キャンセル').at(-1)!);
-    await waitFor(() => expect(screen.queryByText('付箋の削除')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('付箋の削除')).not.toBeOnTheScreen());
     expect(sent(service, 'DELETE')).toHaveLength(0);
     fireEvent.press(screen.getByText('削除'));
     fireEvent.press((await screen.findAllByText('削除')).at(-1)!);

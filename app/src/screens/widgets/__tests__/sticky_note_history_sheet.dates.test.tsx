@@ -57,8 +57,9 @@ describe('StickyNoteHistorySheet', () => {
     fireEvent.press(await screen.findByLabelText('牛乳を元に戻す'));
     await waitFor(() => expect(service.onChanged).toHaveBeenCalledTimes(1));
     expect(service.historyRequests()).toHaveLength(2);
+    // The tab may hear of it just before the reloaded history is drawn.
+    expect(await screen.findByLabelText('電池を元に戻す')).toBeEnabled();
     expect(screen.queryByText('牛乳')).toBeNull();
-    expect(screen.getByLabelText('電池を元に戻す')).toBeEnabled();
   });
 
   it('a failed undo shows a snack bar, keeps the row and does not tell the tab', async () => {
@@ -83,7 +84,7 @@ describe('StickyNoteHistorySheet', () => {
       'POST /api/sticky-notes/history/1/undo': { status: 200, body: reopened },
     });
     fireEvent.press(await screen.findByLabelText('牛乳を元に戻す'));
-    await waitFor(() => expect(screen.getAllByText('混み合っています')).toHaveLength(2));
+    await waitFor(() => expect(screen.getAllByText('混み合っています').length).toBe(2));
     expect(screen.getByText('再読み込み')).toBeTruthy();
     expect(service.onChanged).not.toHaveBeenCalled();
   });

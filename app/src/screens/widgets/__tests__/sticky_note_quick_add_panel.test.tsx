@@ -82,7 +82,7 @@ describe('StickyNoteQuickAddPanel', () => {
     expect(service.onAdded).not.toHaveBeenCalled();
     refuse = false;
     fireEvent.press(screen.getByText('追加'));
-    await waitFor(() => expect(screen.queryByText('内容を入力してください')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('内容を入力してください')).not.toBeOnTheScreen());
     await waitFor(() => expect(service.onAdded).toHaveBeenCalledTimes(1));
   });
 

@@ -197,7 +197,7 @@ describe('TaskFormDialog', () => {
     await chooseMode('1回のみ');
     fireEvent.press(screen.getByLabelText('保存'));
     fireEvent.press(screen.getByTestId('modal-backdrop'));
-    await waitFor(() => expect(screen.queryByText('タスクを新規追加')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('タスクを新規追加')).not.toBeOnTheScreen());
     expect(results).toEqual([]);
     answer({ status: 201, body: { id: 9, title: '粗大ゴミ', frequency: 'once', next_due_date: '2025-03-10' } });
     await waitFor(() => expect(results).toEqual([true]));
