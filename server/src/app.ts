@@ -86,14 +86,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  const pushSender = options.pushSender ?? new OutboxPushSender((line) => app.log.info(line));
+  const pushSender = options.pushSender ?? new OutboxPushSender(db, ctx.now, (line) => app.log.info(line));
+  const logFailure = (error: unknown, message: string) => app.log.error(error, message);
   let reminderRun: Promise<number> = Promise.resolve(0);
   const runReminders = () => {
+    const pass = () => runDueReminders(db, ctx.now(), pushSender, logFailure);
     // One pass at a time: a slow pass is never overlapped by the next tick.
-    reminderRun = reminderRun.then(
-      () => runDueReminders(db, ctx.now(), pushSender),
-      () => runDueReminders(db, ctx.now(), pushSender),
-    );
+    reminderRun = reminderRun.then(pass, pass);
     return reminderRun;
   };
   app.decorate('db', db);

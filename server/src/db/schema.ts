@@ -145,6 +145,7 @@ export interface StickyNoteCompletionsTable {
   completed_at: string;
 }
 
+/** What the sender without credentials (development, tests) would have pushed, to read. */
 export interface PushOutboxTable {
   id: Generated<number>;
   user_id: number;
@@ -152,6 +153,17 @@ export interface PushOutboxTable {
   title: string;
   body: string;
   created_at: string;
+}
+
+/** A push decided in a transaction and sent after it, by the process that claimed it last. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  created_at: string;
+  claimed_at: string | null;
+  sent_at: string | null;
 }
 
 export interface ReminderRunsTable {
@@ -208,6 +220,7 @@ export interface Database {
   sticky_note_assignees: { sticky_note_id: number; user_id: number; position: number };
   sticky_note_completions: StickyNoteCompletionsTable;
   push_outbox: PushOutboxTable;
+  push_messages: PushMessagesTable;
   reminder_runs: ReminderRunsTable;
   inventory_items: InventoryItemsTable;
   inventory_item_tags: EntryTagsTable & { inventory_item_id: number };
