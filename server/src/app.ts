@@ -47,7 +47,40 @@ export interface ServerOptions {
   reminderIntervalMs?: number;
   /** Told of every route as it is added; the attack suites build their cases from it. */
   onRoute?: (route: RouteOptions) => void;
+  /** How long a connection may take over each step (tests shorten them); see `connectionTimeouts`. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
+
+export interface ConnectionTimeouts {
+  /** From the connection's first byte to the request's last, body included. */
+  requestMs: number;
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** An idle connection between two requests. */
+  keepAliveMs: number;
+  /**
+   * A connection on which nothing moves, either way, while a request is answered. A long-lived
+   * answer (an event stream) lifts it for its own connection with `holdConnectionOpen`; the other
+   * time-outs end once the request has arrived, so they never cut such an answer.
+   */
+  idleMs: number;
+  /** How often the request and header time-outs are checked. */
+  checkEveryMs: number;
+}
+
+/**
+ * Far beyond what a real client takes (a 4 MB body on a slow phone line arrives well within the
+ * request's 30 s), so that a client that sends nothing, or a byte at a time, cannot hold a
+ * connection, and with many of them the process's file descriptors.
+ */
+export const connectionTimeouts: ConnectionTimeouts = {
+  requestMs: 30_000,
+  headersMs: 20_000,
+  // Beyond the 60 s idle time-out of the common load balancers, which close first.
+  keepAliveMs: 72_000,
+  idleMs: 120_000,
+  checkEveryMs: 5_000,
+};
 
 const bodyLimit = 4 * 1024 * 1024;
 
@@ -63,7 +96,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await backfillAvatarRenditions(db);
 
+  const timeouts = { ...connectionTimeouts, ...options.timeouts };
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     logger: options.logger
       ? { ...(options.logger === true ? {} : options.logger), serializers: { req: requestLog } }
       : false,
