@@ -462,3 +462,46 @@ describe('import warnings', () => {
     expect(task.assignees.map((a: { display_name: string }) => a.display_name)).toEqual(['花子']);
   });
 });
+
+describe('uploads the service cannot take', () => {
+  const boundary = 'kazuli-boundary';
+  const part = (name: string, body: string, filename?: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n\r\n${body}\r\n`;
+  const file = part('file', 'タイトル,繰り返し,次回予定日\r\n窓,毎日,2026-03-12', 'data.csv');
+  const fields = Array.from({ length: 6 }, (_, i) => part(`f${i}`, 'v')).join('');
+
+  it.each([
+    ['six fields before the file', fields + file + `--${boundary}--\r\n`, 422, 'ファイル以外の項目が多すぎます'],
+    ['no closing boundary', file, 422, 'ファイルが最後まで届きませんでした。もう一度お試しください'],
+    [
+      'a file over 2 MB',
+      part('file', 'x'.repeat(2 * 1024 * 1024 + 1), 'data.csv') + `--${boundary}--\r\n`,
+      413,
+      'ファイルが大きすぎます（2MBまで）',
+    ],
+    ['no file at all', part('other', 'v') + `--${boundary}--\r\n`, 422, 'ファイルを選んでください'],
+  ])('%s: %i with its own message', async (_case, payload, status, detail) => {
+    await register(server, 'u1');
+    const response = await server.call({
+      method: 'POST',
+      url: '/api/tasks/import',
+      as: 'u1',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ detail });
+  });
+
+  it('takes the file after a few fields', async () => {
+    await register(server, 'u1');
+    const response = await server.call({
+      method: 'POST',
+      url: '/api/tasks/import',
+      as: 'u1',
+      payload: part('note', 'v') + file + `--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(response.json()).toMatchObject({ created_count: 1 });
+  });
+});
