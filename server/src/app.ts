@@ -167,6 +167,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
   });
 
+  // An OPTIONS without a preflight's headers is no preflight: refused in the service's own error
+  // form, where the CORS plugin would answer in plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !method)) {
+      return reply.status(400).send({ detail: 'リクエストが正しくありません' });
+    }
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ detail: '見つかりません' });
   });
