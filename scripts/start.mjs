@@ -7,7 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
-import { root, run, startProcess, stopAll, stopAllGracefully, waitFor } from './processes.mjs';
+import { root, run, startProcess, stopAll, stopEverythingOnExit, waitFor } from './processes.mjs';
 import { connectOrigins, serveWeb } from './serve-web.mjs';
 
 const webPort = Number(process.env.WEB_PORT ?? 8081);
@@ -15,24 +15,7 @@ const apiPort = Number(process.env.PORT ?? 8000);
 const emulatorPort = 9099;
 const emulatorData = join(root, 'data', 'auth-emulator');
 
-let stopping = false;
-const shutdown = async (code = 0) => {
-  if (stopping) return;
-  stopping = true;
-  console.log('Stopping…');
-  await stopAllGracefully();
-  process.exit(code);
-};
-process.on('SIGINT', () => shutdown());
-process.on('SIGTERM', () => shutdown());
-process.on('SIGHUP', () => shutdown());
-// A fault of this process stops the others as Ctrl-C would, so that the emulator still saves its
-// accounts; the kill on exit is for what did not stop in time.
-process.on('uncaughtException', (error) => {
-  console.error(error);
-  void shutdown(1);
-});
-process.on('exit', () => stopAll('SIGKILL'));
+stopEverythingOnExit();
 
 /** Whether something already listens on the port (another `npm start`, say). */
 function inUse(port) {
