@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { serveWeb } from '../scripts/serve-web.mjs';
+import { connectOrigins, serveWeb } from '../scripts/serve-web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '.web-build');
@@ -19,5 +19,7 @@ execFileSync('node', [join(here, '..', 'app', 'scripts', 'export-web.mjs'), out]
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
   },
 });
-await serveWeb(out, Number(web), 'localhost');
+await serveWeb(out, Number(web), 'localhost', {
+  connect: connectOrigins({ apiBaseUrl: api, authEmulatorHost: emulator }),
+});
 console.log(`web build served on ${web}`);

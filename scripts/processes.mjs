@@ -80,3 +80,27 @@ export async function stopAllGracefully(timeoutMs = 15_000) {
   await Promise.race([Promise.all(exited), timer]);
   stopAll('SIGKILL');
 }
+
+/**
+ * Ends every process started here when this one ends: on Ctrl-C, SIGTERM or SIGHUP, and on a
+ * fault of this process (an exception nothing caught), gracefully, as after Ctrl-C, so that the
+ * Auth emulator still saves its accounts; the kill on exit is for what did not stop in time.
+ */
+export function stopEverythingOnExit() {
+  let stopping = false;
+  const shutdown = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping…');
+    await stopAllGracefully();
+    process.exit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => shutdown());
+  const fault = (error) => {
+    console.error(error);
+    void shutdown(1);
+  };
+  process.on('uncaughtException', fault);
+  process.on('unhandledRejection', fault);
+  process.on('exit', () => stopAll('SIGKILL'));
+}

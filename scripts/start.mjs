@@ -7,26 +7,15 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 
-import { root, run, startProcess, stopAll, stopAllGracefully, waitFor } from './processes.mjs';
-import { serveWeb } from './serve-web.mjs';
+import { root, run, startProcess, stopAll, stopEverythingOnExit, waitFor } from './processes.mjs';
+import { connectOrigins, serveWeb } from './serve-web.mjs';
 
 const webPort = Number(process.env.WEB_PORT ?? 8081);
 const apiPort = Number(process.env.PORT ?? 8000);
 const emulatorPort = 9099;
 const emulatorData = join(root, 'data', 'auth-emulator');
 
-let stopping = false;
-const shutdown = async () => {
-  if (stopping) return;
-  stopping = true;
-  console.log('Stopping…');
-  await stopAllGracefully();
-  process.exit(0);
-};
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
-process.on('SIGHUP', shutdown);
-process.on('exit', () => stopAll('SIGKILL'));
+stopEverythingOnExit();
 
 /** Whether something already listens on the port (another `npm start`, say). */
 function inUse(port) {
@@ -70,14 +59,15 @@ try {
   await waitFor(`http://127.0.0.1:${apiPort}/api/health`, { child: service });
 
   console.log('Building the web app…');
+  const build = { apiBaseUrl: `http://127.0.0.1:${apiPort}`, authEmulatorHost: `127.0.0.1:${emulatorPort}` };
   await run('node', ['app/scripts/export-web.mjs', join(root, 'app', 'dist')], {
     env: {
       CI: 'true',
-      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
-      EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${emulatorPort}`,
+      EXPO_PUBLIC_API_BASE_URL: build.apiBaseUrl,
+      EXPO_PUBLIC_AUTH_EMULATOR_HOST: build.authEmulatorHost,
     },
   });
-  await serveWeb(join(root, 'app', 'dist'), webPort, 'localhost');
+  await serveWeb(join(root, 'app', 'dist'), webPort, 'localhost', { connect: connectOrigins(build) });
 
   console.log('');
   console.log(`Kazuli is running. Open http://localhost:${webPort}/ in Chromium.`);

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.cjs';
-import { serveWeb } from '../../scripts/serve-web.mjs';
+import { connectOrigins, serveWeb } from '../../scripts/serve-web.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..');
@@ -105,9 +105,10 @@ export async function startServices() {
       CORS_ORIGINS: `http://localhost:${ports.web},http://localhost:${ports.minimal}`,
     },
   });
+  const connect = connectOrigins({ apiBaseUrl: apiUrl, authEmulatorHost: `127.0.0.1:${ports.emulator}` });
   const servers = [
-    await serveWeb(appOut, ports.web, 'localhost'),
-    await serveWeb(minimalOut, ports.minimal, 'localhost'),
+    await serveWeb(appOut, ports.web, 'localhost', { connect }),
+    await serveWeb(minimalOut, ports.minimal, 'localhost', { connect }),
   ];
   await waitFor(`${emulatorUrl}/`);
   await waitFor(`${apiUrl}/api/health`);

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { inviteCodeOf, mailsTo, protectEmailEnumeration, registerOnPage, signIn, uniqueEmail } from './support';
+import { inviteCodeOf, mailsTo, protectEmailEnumeration, registerOnPage, signIn, test, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 

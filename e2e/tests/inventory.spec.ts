@@ -1,7 +1,7 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 import { apiUrl } from '../ports';
-import { createAccount, inviteCodeOf, registerWithService, uniqueEmail } from './support';
+import { createAccount, inviteCodeOf, registerWithService, test, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 

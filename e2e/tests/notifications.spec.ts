@@ -1,6 +1,14 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { callService, createAccount, inviteCodeOf, joinWithService, registerWithService, uniqueEmail } from './support';
+import {
+  callService,
+  createAccount,
+  inviteCodeOf,
+  joinWithService,
+  registerWithService,
+  test,
+  uniqueEmail,
+} from './support';
 
 const password = 'Passw0rd!x';
 

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 import { apiUrl } from '../ports';
-import { createAccount, registerWithService, signIn, uniqueEmail } from './support';
+import { createAccount, registerWithService, signIn, test, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
-import { createAccount, registerWithService, uniqueEmail } from './support';
+import { createAccount, registerWithService, test, uniqueEmail } from './support';
 
 test('a new visitor lands on the sign-in page, in Japanese', async ({ page }) => {
   await page.goto('/');

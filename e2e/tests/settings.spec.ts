@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 import {
   createAccount,
@@ -8,6 +8,7 @@ import {
   registerWithService,
   signIn,
   signInOnPage,
+  test,
   uniqueEmail,
   verifyEmailOf,
 } from './support';

@@ -1,8 +1,43 @@
 import { randomUUID } from 'node:crypto';
 
-import { expect, type Page } from '@playwright/test';
+import { test as base, type BrowserContext, expect, type Page } from '@playwright/test';
 
 import { apiUrl, emulatorUrl, projectId } from '../ports';
+
+/** Collects the console's reports of a Content-Security-Policy violation on any page of `context`. */
+function watchPolicy(context: BrowserContext, violations: string[]): void {
+  context.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text()))
+      violations.push(`${message.page()?.url()}: ${message.text()}`);
+  });
+}
+
+/**
+ * The journeys' `test`: each fails when a page it opened, in its own context or in one it made,
+ * broke the web server's Content-Security-Policy (a script, style, picture or call it refuses).
+ */
+export const test = base.extend<{ contentSecurityPolicy: void }>({
+  contentSecurityPolicy: [
+    async ({ browser, context }, runTest) => {
+      const violations: string[] = [];
+      watchPolicy(context, violations);
+      const newContext = browser.newContext;
+      // browser.newPage() makes its context through newContext too.
+      browser.newContext = async (options) => {
+        const made = await newContext.call(browser, options);
+        watchPolicy(made, violations);
+        return made;
+      };
+      try {
+        await runTest();
+      } finally {
+        browser.newContext = newContext;
+      }
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 /** Creates an emulator account and returns its ID token. */
 export async function createAccount(email: string, password: string): Promise<string> {

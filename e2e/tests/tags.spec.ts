@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { createAccount, registerWithService, uniqueEmail } from './support';
+import { createAccount, registerWithService, test, uniqueEmail } from './support';
 
 async function openTagPage(page: Page, email: string) {
   await page.goto('/');

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
-import { createAccount, registerWithService, uniqueEmail } from './support';
+import { createAccount, registerWithService, test, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 

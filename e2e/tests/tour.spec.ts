@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-import { submitRegistration, uniqueEmail } from './support';
+import { submitRegistration, test, uniqueEmail } from './support';
 
 const password = 'Passw0rd!x';
 

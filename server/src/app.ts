@@ -47,7 +47,40 @@ export interface ServerOptions {
   reminderIntervalMs?: number;
   /** Told of every route as it is added; the attack suites build their cases from it. */
   onRoute?: (route: RouteOptions) => void;
+  /** How long a connection may take over each step (tests shorten them); see `connectionTimeouts`. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
+
+export interface ConnectionTimeouts {
+  /** From the connection's first byte to the request's last, body included. */
+  requestMs: number;
+  /** From the connection's first byte to the end of the request's headers. */
+  headersMs: number;
+  /** An idle connection between two requests. */
+  keepAliveMs: number;
+  /**
+   * A connection on which nothing moves, either way, while a request is answered. A long-lived
+   * answer (an event stream) lifts it for its own connection with `holdConnectionOpen`; the other
+   * time-outs end once the request has arrived, so they never cut such an answer.
+   */
+  idleMs: number;
+  /** How often the request and header time-outs are checked. */
+  checkEveryMs: number;
+}
+
+/**
+ * Far beyond what a real client takes (a 4 MB body on a slow phone line arrives well within the
+ * request's 30 s), so that a client that sends nothing, or a byte at a time, cannot hold a
+ * connection, and with many of them the process's file descriptors.
+ */
+export const connectionTimeouts: ConnectionTimeouts = {
+  requestMs: 30_000,
+  headersMs: 20_000,
+  // Beyond the 60 s idle time-out of the common load balancers, which close first.
+  keepAliveMs: 72_000,
+  idleMs: 120_000,
+  checkEveryMs: 5_000,
+};
 
 const bodyLimit = 4 * 1024 * 1024;
 
@@ -63,7 +96,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await backfillAvatarRenditions(db);
 
+  const timeouts = { ...connectionTimeouts, ...options.timeouts };
   const app = Fastify({
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
     logger: options.logger
       ? { ...(options.logger === true ? {} : options.logger), serializers: { req: requestLog } }
       : false,
@@ -86,14 +124,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   });
 
-  const pushSender = options.pushSender ?? new OutboxPushSender((line) => app.log.info(line));
+  const pushSender = options.pushSender ?? new OutboxPushSender(db, ctx.now, (line) => app.log.info(line));
+  const logFailure = (error: unknown, message: string) => app.log.error(error, message);
   let reminderRun: Promise<number> = Promise.resolve(0);
   const runReminders = () => {
+    const pass = () => runDueReminders(db, ctx.now(), pushSender, logFailure);
     // One pass at a time: a slow pass is never overlapped by the next tick.
-    reminderRun = reminderRun.then(
-      () => runDueReminders(db, ctx.now(), pushSender),
-      () => runDueReminders(db, ctx.now(), pushSender),
-    );
+    reminderRun = reminderRun.then(pass, pass);
     return reminderRun;
   };
   app.decorate('db', db);
@@ -128,6 +165,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Answers carry households' data: no browser guesses their type, no cache keeps them.
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-store');
+  });
+
+  // An OPTIONS without a preflight's headers is no preflight: refused in the service's own error
+  // form, where the CORS plugin would answer in plain text.
+  app.addHook('onRequest', async (request, reply) => {
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !method)) {
+      return reply.status(400).send({ detail: 'リクエストが正しくありません' });
+    }
   });
 
   app.setNotFoundHandler((_request, reply) => {

@@ -15,10 +15,35 @@ export interface ListenOptions {
 export const defaultWorkers = () => Math.max(1, availableParallelism());
 
 /**
+ * How long to wait before replacing a service process that ended: at once after a good run, then
+ * twice as long after each process that ended soon after it started (the database gone, say),
+ * up to a limit, so that a fault that kills every new process does not start one after another.
+ * The primary itself is restarted by the process manager that runs the service.
+ */
+export class RestartBackoff {
+  private quickEnds = 0;
+
+  constructor(
+    private readonly firstMs = 500,
+    private readonly longestMs = 30_000,
+    /** A process that ran this long ended of something else than its start: the count starts again. */
+    private readonly goodRunMs = 30_000,
+  ) {}
+
+  /** The wait before replacing a process that ran for `ranMs`. */
+  next(ranMs: number): number {
+    if (ranMs >= this.goodRunMs) this.quickEnds = 0;
+    const delay = this.quickEnds === 0 ? 0 : Math.min(this.longestMs, this.firstMs * 2 ** (this.quickEnds - 1));
+    this.quickEnds += 1;
+    return delay;
+  }
+}
+
+/**
  * Runs the service in `workers` processes over the same database, all on one
  * port (the primary hands the connections out in turn). The primary migrates
  * the database once before forking, so the workers never race on the schema;
- * a worker that dies is replaced.
+ * a worker that dies is replaced, with a growing wait when they keep dying.
  */
 export async function serve(options: ServerOptions, listen: ListenOptions): Promise<void> {
   // An in-memory database lives in one process only.
@@ -26,11 +51,18 @@ export async function serve(options: ServerOptions, listen: ListenOptions): Prom
   if (workers > 1 && cluster.isPrimary) {
     await (await openDatabase(options.databasePath, { poolSize: 1 })).destroy();
     let stopping = false;
-    for (let i = 0; i < workers; i += 1) cluster.fork();
+    const backoff = new RestartBackoff();
+    const startedAt = new Map<number, number>();
+    const fork = () => startedAt.set(cluster.fork().id, Date.now());
+    for (let i = 0; i < workers; i += 1) fork();
     cluster.on('exit', (worker, code, signal) => {
       if (stopping) return;
-      console.error(`service process ${worker.process.pid} ended (${signal ?? code}); starting another`);
-      cluster.fork();
+      const delay = backoff.next(Date.now() - (startedAt.get(worker.id) ?? 0));
+      startedAt.delete(worker.id);
+      console.error(
+        `service process ${worker.process.pid} ended (${signal ?? code}); starting another in ${delay / 1000} s`,
+      );
+      setTimeout(() => stopping || fork(), delay);
     });
     const stop = () => {
       stopping = true;

@@ -37,6 +37,17 @@ describe('POST /api/auth/register', () => {
     expect(notes[0].message).toContain('太郎');
   });
 
+  it('joins with a code typed in full-width characters, counting no wrong code', async () => {
+    const owner = await register(server, 'owner', { householdName: '山田家' });
+    const code = owner.household.invite_code as string;
+    // Full-width forms (Ａ is U+FF21, ２ is U+FF12), in lower case, with an ideographic space.
+    const wide = [...code.toLowerCase()].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join('');
+    const joined = await register(server, 'joiner', { inviteCode: `\u3000${wide}` });
+    expect(joined.household.id).toBe(owner.household.id);
+    const attempts = await server.app.db.selectFrom('invite_attempts').selectAll().execute();
+    expect(attempts).toEqual([]);
+  });
+
   it('changes nothing when repeated for a registered account', async () => {
     const first = await register(server, 'u1', { householdName: '一つ目' });
     const again = await register(server, 'u1', { householdName: '二つ目' });

@@ -78,18 +78,30 @@ describe('avatars in lists', () => {
     );
   });
 
-  it('accepts a picture that does not decode, and lists then carry no picture', async () => {
+  it.each([
+    ['text', `data:image/png;base64,${Buffer.from('not a png').toString('base64')}`],
+    ['ones', `data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`],
+    ['a GIF', `data:image/png;base64,${Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64')}`],
+    ['a cut-off JPEG', `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`],
+  ])('refuses %s as a picture with 422, and keeps the picture it had', async (_what, unreadable) => {
     const me = await register(server, 'u1');
-    const unreadable = `data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`;
-    const saved = await server.call({
-      method: 'PUT',
-      url: '/api/households/me/profile',
-      as: 'u1',
-      payload: { display_name: '花子', color: '#4CAF50', avatar_data_url: unreadable },
+    const profile = (avatar_data_url: string) =>
+      server.call({
+        method: 'PUT',
+        url: '/api/households/me/profile',
+        as: 'u1',
+        payload: { display_name: '花子', color: '#4CAF50', avatar_data_url },
+      });
+    const picture = await photo(64);
+    expect((await profile(picture)).statusCode).toBe(200);
+    const refused = await profile(unreadable);
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json()).toEqual({
+      detail: [{ msg: '画像を読み込めませんでした。JPEGかPNGの画像を選んでください' }],
     });
-    expect(saved.statusCode).toBe(200);
-    expect(saved.json().avatar_data_url).toBe(unreadable);
-    expect(await listPictures(me.user.id)).toEqual([null, null, null, null]);
+    const members = (await server.call({ method: 'GET', url: '/api/households/me/members', as: 'u1' })).json();
+    expect(members[0].avatar_data_url).toBe(picture);
+    expect((await listPictures(me.user.id))[0]).not.toBeNull();
   });
 });
 

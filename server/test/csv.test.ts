@@ -416,3 +416,92 @@ describe('cells as spreadsheets write them', () => {
     expect(item.memo).toBe(`37°36'37.8"N 5"`);
   });
 });
+
+describe('import warnings', () => {
+  const header = 'タイトル,繰り返し,間隔,曜日,月,日,次回予定日,メモ,タグ,担当者';
+
+  it('warns once per unknown name, at its first row, naming the other rows it is in', async () => {
+    await register(server, 'u1');
+    const many = Array.from({ length: 190 }, () => '謎').join('、');
+    const rows = Array.from({ length: 14 }, (_, i) => `t${i},毎日,,,,,2026-03-12,,${many},`);
+    rows[1] = `t1,毎日,,,,,2026-03-12,,${many}、別の謎,誰か`;
+    const response = await upload('u1', '/api/tasks/import', Buffer.from([header, ...rows].join('\r\n')));
+    const result = response.json();
+    expect(result.created_count).toBe(14);
+    expect(result.warnings).toEqual([
+      {
+        row: 2,
+        message: 'タグ「謎」が見つからないため無視しました（3、4、5、6、7、8、9、10、11、12行目ほか3件にもあります）',
+      },
+      {
+        row: 3,
+        message: 'タグ「別の謎」が見つからないため無視しました / 担当者「誰か」が見つからないため無視しました',
+      },
+    ]);
+    expect(response.rawPayload.length).toBeLessThan(1_000);
+  });
+
+  it('keeps no warning of a row that was refused', async () => {
+    await register(server, 'u1');
+    const csv = [header, ',毎日,,,,,2026-03-12,,謎,', 'ok,毎日,,,,,2026-03-12,,謎,'].join('\r\n');
+    const result = (await upload('u1', '/api/tasks/import', Buffer.from(csv))).json();
+    expect(result.errors.map((e: { row: number }) => e.row)).toEqual([2]);
+    expect(result.warnings).toEqual([{ row: 3, message: 'タグ「謎」が見つからないため無視しました' }]);
+  });
+
+  it('assigns nobody by a name two members share, and says why', async () => {
+    const owner = await register(server, 'u1', { displayName: '太郎', householdName: '家' });
+    await register(server, 'u2', { displayName: '太郎', inviteCode: owner.household.invite_code });
+    await register(server, 'u3', { displayName: '花子', inviteCode: owner.household.invite_code });
+    const csv = [header, 'ごみ出し,毎日,,,,,2026-03-12,,,太郎、花子'].join('\r\n');
+    const result = (await upload('u1', '/api/tasks/import', Buffer.from(csv))).json();
+    expect(result.warnings).toEqual([
+      { row: 2, message: '担当者「太郎」は同じ名前のメンバーが複数いるため無視しました' },
+    ]);
+    const [task] = await tasksOf('u1');
+    expect(task.assignees.map((a: { display_name: string }) => a.display_name)).toEqual(['花子']);
+  });
+});
+
+describe('uploads the service cannot take', () => {
+  const boundary = 'kazuli-boundary';
+  const part = (name: string, body: string, filename?: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${filename ? `; filename="${filename}"` : ''}\r\n\r\n${body}\r\n`;
+  const file = part('file', 'タイトル,繰り返し,次回予定日\r\n窓,毎日,2026-03-12', 'data.csv');
+  const fields = Array.from({ length: 6 }, (_, i) => part(`f${i}`, 'v')).join('');
+
+  it.each([
+    ['six fields before the file', fields + file + `--${boundary}--\r\n`, 422, 'ファイル以外の項目が多すぎます'],
+    ['no closing boundary', file, 422, 'ファイルが最後まで届きませんでした。もう一度お試しください'],
+    [
+      'a file over 2 MB',
+      part('file', 'x'.repeat(2 * 1024 * 1024 + 1), 'data.csv') + `--${boundary}--\r\n`,
+      413,
+      'ファイルが大きすぎます（2MBまで）',
+    ],
+    ['no file at all', part('other', 'v') + `--${boundary}--\r\n`, 422, 'ファイルを選んでください'],
+  ])('%s: %i with its own message', async (_case, payload, status, detail) => {
+    await register(server, 'u1');
+    const response = await server.call({
+      method: 'POST',
+      url: '/api/tasks/import',
+      as: 'u1',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ detail });
+  });
+
+  it('takes the file after a few fields', async () => {
+    await register(server, 'u1');
+    const response = await server.call({
+      method: 'POST',
+      url: '/api/tasks/import',
+      as: 'u1',
+      payload: part('note', 'v') + file + `--${boundary}--\r\n`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    expect(response.json()).toMatchObject({ created_count: 1 });
+  });
+});

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import { dropDatabase, freshDatabase } from './database.js';
-import { buildServer } from '../src/app.js';
+import { buildServer, type ServerOptions } from '../src/app.js';
 import type { Identity } from '../src/context.js';
 
 /**
@@ -31,16 +31,20 @@ export interface TestServer {
 }
 
 /** A fresh service on a fresh database (in memory, or its own on PostgreSQL), with a clock the test moves. */
-export async function testServer(start = new Date('2026-03-10T03:00:00Z')): Promise<TestServer> {
+export async function testServer(
+  start = new Date('2026-03-10T03:00:00Z'),
+  { sqliteLocation, ...options }: Partial<ServerOptions> & { sqliteLocation?: string } = {},
+): Promise<TestServer> {
   const clock = { now: start };
   const deletedUids: string[] = [];
-  const databasePath = await freshDatabase();
+  const databasePath = await freshDatabase(sqliteLocation);
   const app = await buildServer({
     databasePath,
     verifyIdToken: verifyTestToken,
     deleteUser: fakeDeleteUser(deletedUids),
     now: () => clock.now,
     checkResponses: true,
+    ...options,
   });
   app.addHook('onClose', () => dropDatabase(databasePath));
   return {

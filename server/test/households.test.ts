@@ -186,18 +186,24 @@ describe('owner-only household changes', () => {
 });
 
 describe('PUT /api/households/me/profile', () => {
-  const jpeg = (bytes: number) => `data:image/jpeg;base64,${Buffer.alloc(bytes, 1).toString('base64')}`;
+  // A real 8-by-8 JPEG, padded after its end to the size a case needs (decoders stop at the end).
+  const picture = Buffer.from(
+    '/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABv/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJAAnHX/2Q==',
+    'base64',
+  );
+  const jpeg = (bytes: number) =>
+    `data:image/jpeg;base64,${Buffer.concat([picture, Buffer.alloc(Math.max(0, bytes - picture.length))]).toString('base64')}`;
 
   it('stores name and colour, keeps the picture when none is sent', async () => {
     await register(server, 'u1');
     const first = await send('u1', 'PUT', '/api/households/me/profile', {
       display_name: ' 花子 ',
       color: '#d96262',
-      avatar_data_url: jpeg(100),
+      avatar_data_url: jpeg(300),
     });
-    expect(first.json()).toMatchObject({ display_name: '花子', color: '#D96262', avatar_data_url: jpeg(100) });
+    expect(first.json()).toMatchObject({ display_name: '花子', color: '#D96262', avatar_data_url: jpeg(300) });
     const second = await send('u1', 'PUT', '/api/households/me/profile', { display_name: '花', color: '#4CAF50' });
-    expect(second.json().avatar_data_url).toBe(jpeg(100));
+    expect(second.json().avatar_data_url).toBe(jpeg(300));
   });
 
   it.each([

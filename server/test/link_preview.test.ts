@@ -73,8 +73,14 @@ for (let i = 1; i <= 4; i += 1) {
   };
 }
 
+/** Requests the page server has had. */
+let hits = 0;
+
 beforeAll(async () => {
-  pages = createServer((req, res) => (routes[(req.url ?? '').split('?')[0]] ?? ((r) => r.writeHead(404).end()))(res));
+  pages = createServer((req, res) => {
+    hits += 1;
+    (routes[(req.url ?? '').split('?')[0]] ?? ((r) => r.writeHead(404).end()))(res);
+  });
   await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
 });
@@ -243,6 +249,22 @@ describe('previews asked through the service', () => {
     }
     return app;
   };
+
+  it('answers 404 to a token without a registered account, and fetches nothing for it', async () => {
+    const app = await serverFor();
+    const before = hits;
+    try {
+      const response = await ask(app, 'stranger', `${base}/og`);
+      expect(response.statusCode).toBe(404);
+      expect(response.json().detail).toBe(
+        (await app.inject({ method: 'GET', url: '/api/tags', headers: { authorization: 'Bearer stranger' } })).json()
+          .detail,
+      );
+      expect(hits).toBe(before);
+    } finally {
+      await app.close();
+    }
+  });
 
   it('the log keeps neither the user name and password nor the query of a previewed address', async () => {
     const lines: string[] = [];

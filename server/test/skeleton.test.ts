@@ -64,13 +64,16 @@ describe('failures', () => {
 });
 
 describe('CORS preflight', () => {
-  it('lets an allowed origin keep the preflight answer for two hours', async () => {
-    const app = await buildServer({
+  const webServiceFor = (origin: string) =>
+    buildServer({
       databasePath: ':memory:',
       verifyIdToken: verifyTestToken,
       deleteUser: fakeDeleteUser(),
-      allowedOrigins: ['http://localhost:8081'],
+      allowedOrigins: [origin],
     });
+
+  it('lets an allowed origin keep the preflight answer for two hours', async () => {
+    const app = await webServiceFor('http://localhost:8081');
     try {
       const response = await app.inject({
         method: 'OPTIONS',
@@ -84,6 +87,23 @@ describe('CORS preflight', () => {
       expect(response.statusCode).toBe(204);
       expect(response.headers['access-control-allow-origin']).toBe('http://localhost:8081');
       expect(response.headers['access-control-max-age']).toBe('7200');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['no headers', {}],
+    ['an origin alone', { origin: 'http://localhost:8081' }],
+    ['a method alone', { 'access-control-request-method': 'GET' }],
+  ])('answers an OPTIONS with %s in the service’s JSON error form', async (_what, headers) => {
+    const app = await webServiceFor('http://localhost:8081');
+    try {
+      const response = await app.inject({ method: 'OPTIONS', url: '/api/tasks', headers });
+      expect(response.statusCode).toBe(400);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.json()).toEqual({ detail: 'リクエストが正しくありません' });
+      expect(response.headers['x-content-type-options']).toBe('nosniff');
     } finally {
       await app.close();
     }

@@ -42,6 +42,22 @@ describe('tags', () => {
     expect((await create('u1', 'x', 'kitchen')).statusCode).toBe(422);
   });
 
+  it.each([
+    ['direction marks', '\u200e\u200f\u202a\u202c\u2066\u2069'],
+    ['zero-width characters', '\u200b\u200c\u200d\u2060\ufeff'],
+    ['an ideographic space and a filler', '\u3000\u3164'],
+  ])('counts a name of %s alone as empty', async (_what, name) => {
+    await register(server, 'u1');
+    const response = await create('u1', name, 'chore');
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toEqual({ detail: [{ msg: 'タグ名を入力してください' }] });
+  });
+
+  it('keeps a visible name with a direction mark in it', async () => {
+    await register(server, 'u1');
+    expect((await create('u1', '\u200fお風呂', 'chore')).statusCode).toBe(201);
+  });
+
   it('refuses a name taken in the same scope or by a common tag', async () => {
     await register(server, 'u1');
     await create('u1', '急ぎ', 'common');

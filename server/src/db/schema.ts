@@ -152,6 +152,7 @@ export interface StickyNoteCompletionsTable {
   completed_at: UtcInstant;
 }
 
+/** What the sender without credentials (development, tests) would have pushed, to read. */
 export interface PushOutboxTable {
   id: Generated<number>;
   user_id: number;
@@ -159,6 +160,17 @@ export interface PushOutboxTable {
   title: string;
   body: string;
   created_at: string;
+}
+
+/** A push decided in a transaction and sent after it, by the process that claimed it last. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  created_at: string;
+  claimed_at: string | null;
+  sent_at: string | null;
 }
 
 export interface ReminderRunsTable {
@@ -215,6 +227,7 @@ export interface Database {
   sticky_note_assignees: { sticky_note_id: number; user_id: number; position: number };
   sticky_note_completions: StickyNoteCompletionsTable;
   push_outbox: PushOutboxTable;
+  push_messages: PushMessagesTable;
   reminder_runs: ReminderRunsTable;
   inventory_items: InventoryItemsTable;
   inventory_item_tags: EntryTagsTable & { inventory_item_id: number };

@@ -9,10 +9,10 @@ import { HttpError, ValidationError } from '../errors.js';
 // The CSV files of tasks and of shopping items: the columns written on export, and each row of an
 // import read and checked on its own, before anything is stored.
 
-/** Names → ids of the household's tags usable in a domain, and of its members. */
+/** Names → ids of the household's tags usable in a domain, and of its members (null: several share it). */
 export interface NameLookups {
   tags: Map<string, number>;
-  members: Map<string, number>;
+  members: Map<string, number | null>;
 }
 
 export interface LabelIds {
@@ -50,11 +50,12 @@ export interface ImportIssue {
   message: string;
 }
 
-function resolveNames(names: string[], known: Map<string, number>, what: string, warnings: string[]): number[] {
+function resolveNames(names: string[], known: Map<string, number | null>, what: string, warnings: string[]): number[] {
   const ids: number[] = [];
   for (const name of names) {
     const id = known.get(name);
     if (id === undefined) warnings.push(`${what}「${name}」が見つからないため無視しました`);
+    else if (id === null) warnings.push(`${what}「${name}」は同じ名前のメンバーが複数いるため無視しました`);
     else if (!ids.includes(id)) ids.push(id);
   }
   return ids;
@@ -120,6 +121,32 @@ export interface CheckedRows<R> {
   warnings: ImportIssue[];
 }
 
+/** The most other rows a warning lists by number. */
+const listedRows = 10;
+
+/**
+ * The warnings of an import, each text once: at the first row that has it, naming the other rows
+ * that have it too (a name unknown in every row is one warning, not one per row and mention).
+ */
+function mergedWarnings(byRow: { row: number; messages: Set<string> }[]): ImportIssue[] {
+  const rowsOf = new Map<string, number[]>();
+  for (const { row, messages } of byRow) {
+    for (const message of messages) {
+      const rows = rowsOf.get(message);
+      if (rows) rows.push(row);
+      else rowsOf.set(message, [row]);
+    }
+  }
+  const atRow = new Map<number, string[]>();
+  for (const [message, [first, ...others]] of rowsOf) {
+    const listed = others.slice(0, listedRows).join('、');
+    const more = others.length > listedRows ? `ほか${others.length - listedRows}件` : '';
+    const text = others.length > 0 ? `${message}（${listed}行目${more}にもあります）` : message;
+    atRow.set(first, [...(atRow.get(first) ?? []), text]);
+  }
+  return [...atRow].map(([row, messages]) => ({ row, message: messages.join(' / ') }));
+}
+
 /**
  * Checks every row that is not blank. `checkRow` returns the row to store
  * (noting ignored values as warnings) or throws, which makes the failure
@@ -131,18 +158,18 @@ export function checkRows<R>(
 ): CheckedRows<R> {
   const checked: R[] = [];
   const errors: ImportIssue[] = [];
-  const warnings: ImportIssue[] = [];
+  const warned: { row: number; messages: Set<string> }[] = [];
   for (const { row, cells } of rows) {
     if (Object.values(cells).every((c) => c === '')) continue;
     const rowWarnings: string[] = [];
     try {
       checked.push(checkRow(cells, rowWarnings));
-      if (rowWarnings.length > 0) warnings.push({ row, message: rowWarnings.join(' / ') });
+      if (rowWarnings.length > 0) warned.push({ row, messages: new Set(rowWarnings) });
     } catch (error) {
       errors.push({ row, message: rowError(error) });
     }
   }
-  return { rows: checked, errors, warnings };
+  return { rows: checked, errors, warnings: mergedWarnings(warned) };
 }
 
 /** A task row of an import. */

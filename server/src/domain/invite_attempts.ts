@@ -20,10 +20,13 @@ export function addressKey(ip: string): string {
   return `ip:${ipaddr.fromByteArray(prefix).toString()}/64`;
 }
 
+/** The key of an account's own wrong invite codes. */
+export const accountAttemptKey = (uid: string) => `uid:${uid}`;
+
 /** The counters a wrong code of this caller counts against, each with its allowance. */
 export function inviteAttemptKeys(uid: string, ip: string): [key: string, allowed: number][] {
   return [
-    [`uid:${uid}`, inviteAttemptsPerAccount],
+    [accountAttemptKey(uid), inviteAttemptsPerAccount],
     [addressKey(ip), inviteAttemptsPerAddress],
   ];
 }

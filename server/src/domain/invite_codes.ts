@@ -10,7 +10,10 @@ export function newInviteCode(): string {
   return code;
 }
 
-/** What a person typed, in the form codes are stored. */
+/**
+ * What a person typed, in the form codes are stored: a Japanese keyboard may type the code in
+ * full-width letters and digits (and spaces), which NFKC folds to their ASCII forms.
+ */
 export function normaliseInviteCode(text: string): string {
-  return text.trim().toUpperCase();
+  return text.normalize('NFKC').trim().toUpperCase();
 }

@@ -6,13 +6,14 @@ import {
   createHousehold,
   type Db,
   findUser,
+  formerMemberName,
   leaveHousehold,
   loadCaller,
   notify,
   setCurrentHousehold,
   unregistered,
 } from '../domain/households.js';
-import { inviteWindowMs } from '../domain/invite_attempts.js';
+import { accountAttemptKey, inviteWindowMs } from '../domain/invite_attempts.js';
 import { meJson } from '../domain/records.js';
 import { requiredText } from '../domain/text.js';
 import { utcText } from '../domain/time.js';
@@ -146,5 +147,23 @@ export async function deleteAccount(db: Db, caller: Caller, heirs: Record<string
       now,
     );
   }
-  await db.deleteFrom('users').where('id', '=', caller.user.id).execute();
+  await forgetPerson(db, caller.user);
+}
+
+/**
+ * Deletes or blanks what is the person's own. Their membership rows stay, as the households'
+ * histories (completions, note authors) point at them, with the former member's label in place of
+ * name and picture; what other members keep as their own history (their notifications, the
+ * household's rename record) stays as it was shown to them.
+ */
+async function forgetPerson(db: Db, user: { id: number; firebase_uid: string }) {
+  await db
+    .updateTable('memberships')
+    .set({ display_name: formerMemberName, avatar_data_url: null, avatar_rendition: null })
+    .where('user_id', '=', user.id)
+    .execute();
+  // The development outbox holds tokens and texts by user id alone, with no key to cascade from.
+  await db.deleteFrom('push_outbox').where('user_id', '=', user.id).execute();
+  await db.deleteFrom('invite_attempts').where('user_key', '=', accountAttemptKey(user.firebase_uid)).execute();
+  await db.deleteFrom('users').where('id', '=', user.id).execute();
 }

@@ -17,7 +17,11 @@ import { type JapanWallText, japanText, type UtcInstantText, utcText } from '../
 /** Names → ids of the household's tags usable in a domain, and of its members. */
 export async function nameLookups(db: Db, householdId: number, domain: TagDomain): Promise<NameLookups> {
   const tags = new Map((await listTags(db, householdId, domain)).map((t) => [t.name, t.id]));
-  const members = new Map((await activeMembers(db, householdId)).map((m) => [m.display_name, m.user_id!]));
+  const members = new Map<string, number | null>();
+  for (const m of await activeMembers(db, householdId)) {
+    // Two members may share a name: the name then names neither.
+    members.set(m.display_name, members.has(m.display_name) ? null : m.user_id!);
+  }
   return { tags, members };
 }
 

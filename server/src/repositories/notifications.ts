@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import type { Caller, Db } from '../domain/households.js';
 import { japanText, utcText } from '../domain/time.js';
 import { notFound } from '../errors.js';
@@ -75,13 +77,28 @@ export async function markAllNotificationsRead(db: Db, caller: Caller, now: Date
   );
 }
 
-/** Remembers the device's push token for the caller; a token given again moves to its new owner. */
+/** The most device tokens an account keeps: more devices than a person has, few enough for one send. */
+export const deviceTokenLimit = 20;
+
+/**
+ * Remembers the device's push token for the caller; a token given again moves to its new owner.
+ * The account keeps its most recent tokens only: this one, and the newest others up to the limit.
+ */
 export async function saveDeviceToken(db: Db, userId: number, token: string, platform: string, now: Date) {
   await db
     .insertInto('device_tokens')
     .values({ token, user_id: userId, platform, updated_at: utcText(now) })
     .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: userId, platform, updated_at: utcText(now) }))
     .execute();
+  const kept = db
+    .selectFrom('device_tokens')
+    .select('token')
+    .where('user_id', '=', userId)
+    .orderBy(sql`case when token = ${token} then 0 else 1 end`)
+    .orderBy('updated_at', 'desc')
+    .orderBy('token', 'desc')
+    .limit(deviceTokenLimit);
+  await db.deleteFrom('device_tokens').where('user_id', '=', userId).where('token', 'not in', kept).execute();
 }
 
 /** Posts an announcement that every account sees. */

@@ -40,20 +40,45 @@ function sendCsv(reply: FastifyReply, name: string, body: Buffer) {
     .send(body);
 }
 
+/** What went wrong with an upload, in the words of the part of it that was wrong. */
+function uploadFailure(error: unknown): HttpError {
+  switch ((error as { code?: string }).code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpError(413, 'ファイルが大きすぎます（2MBまで）');
+    case 'FST_FILES_LIMIT':
+      return new HttpError(422, 'ファイルは1つだけ選んでください');
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new HttpError(422, 'ファイル以外の項目が多すぎます');
+    case 'ERR_STREAM_PREMATURE_CLOSE':
+      // The body ended before the file's closing boundary.
+      return new HttpError(422, 'ファイルが最後まで届きませんでした。もう一度お試しください');
+    default:
+      return new HttpError(422, 'ファイルを読み込めませんでした');
+  }
+}
+
 async function uploadedFile(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(422, 'ファイルを選んでください');
-  let file;
+  const parts = request.parts({ limits: { fileSize: maxImportBytes, files: 1 } })[Symbol.asyncIterator]();
   try {
-    file = await request.file({ limits: { fileSize: maxImportBytes, files: 1 } });
-  } catch {
-    throw new HttpError(422, 'ファイルを読み込めませんでした');
+    for (let next = await parts.next(); !next.done; next = await parts.next()) {
+      const part = next.value;
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file') break;
+      try {
+        return await part.toBuffer();
+      } catch (error) {
+        // A limit met before the file (too many fields) ends the file's stream; the parser tells
+        // the reason with the next part.
+        await parts.next();
+        throw error;
+      }
+    }
+  } catch (error) {
+    throw error instanceof HttpError ? error : uploadFailure(error);
   }
-  if (!file || file.fieldname !== 'file') throw new HttpError(422, 'ファイルを選んでください');
-  try {
-    return await file.toBuffer();
-  } catch {
-    throw new HttpError(413, 'ファイルが大きすぎます（2MBまで）');
-  }
+  throw new HttpError(422, 'ファイルを選んでください');
 }
 
 const answer = <R>(checked: CheckedRows<R>, created: number) => ({

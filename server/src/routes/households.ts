@@ -32,6 +32,9 @@ const UserIdParams = Type.Object({ userId: AnyId({ minimum: 1 }) });
 
 const maxAvatarBytes = 256 * 1024;
 const avatarPattern = /^data:image\/(jpeg|png);base64,([A-Za-z0-9+/]*={0,2})$/;
+const jpegStart = Buffer.from([0xff, 0xd8, 0xff]);
+const pngStart = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const unreadableAvatar = '画像を読み込めませんでした。JPEGかPNGの画像を選んでください';
 
 export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -209,6 +212,9 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       if (dataUrl !== undefined) checkAvatar(dataUrl);
       // Made before the transaction: decoding a picture must not hold the database.
       const avatar = dataUrl === undefined ? undefined : { dataUrl, rendition: await avatarRendition(dataUrl) };
+      // Bytes that are no picture would be sent back to every member as one.
+      if (avatar && avatar.rendition === '')
+        throw invalid('画像を読み込めませんでした。JPEGかPNGの画像を選んでください');
       return asCaller(ctx, request, (trx, caller) =>
         saveProfile(trx, caller.membership, caller.user.email, {
           displayName,
@@ -225,4 +231,6 @@ function checkAvatar(dataUrl: string): void {
   if (!match || match[2].length % 4 !== 0) throw invalid('画像の形式が正しくありません');
   const padding = match[2].endsWith('==') ? 2 : match[2].endsWith('=') ? 1 : 0;
   if ((match[2].length / 4) * 3 - padding > maxAvatarBytes) throw invalid('画像が大きすぎます（256KBまで）');
+  const head = Buffer.from(match[2].slice(0, 12), 'base64');
+  if (!(head.subarray(0, 3).equals(jpegStart) || head.subarray(0, 8).equals(pngStart))) throw invalid(unreadableAvatar);
 }

@@ -5,11 +5,12 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { fetchLinkPreview, isWebAddress, type LinkPreviewOptions } from '../domain/link_preview.js';
 import { HttpError, invalid } from '../errors.js';
+import { asCaller } from './support.js';
 import { LinkPreview, ok } from '../schemas/records.js';
 
 export async function linkPreviewRoutes(
   fastify: FastifyInstance,
-  { linkPreview }: { ctx: AppContext; linkPreview?: LinkPreviewOptions },
+  { ctx, linkPreview }: { ctx: AppContext; linkPreview?: LinkPreviewOptions },
 ) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // Each preview holds a connection for up to its time-out: one account cannot hold many.
@@ -20,6 +21,8 @@ export async function linkPreviewRoutes(
     '/api/link-preview',
     { schema: { querystring: Type.Object({ url: Type.String({ maxLength: 2000 }) }), response: ok(200, LinkPreview) } },
     async (request) => {
+      // For a registered account only, as every other route; the look-up ends before the fetch.
+      await asCaller(ctx, request, async () => undefined, 'read');
       const url = request.query.url.trim();
       if (!isWebAddress(url)) throw invalid('URLの形式が正しくありません');
       const uid = request.identity.uid;

@@ -41,7 +41,8 @@ export async function notificationRoutes(fastify: FastifyInstance, { ctx }: { ct
       schema: {
         body: Type.Object({
           fcm_token: Type.String({ minLength: 1, maxLength: 4096 }),
-          platform: Type.String({ minLength: 1, maxLength: 20 }),
+          // The app registers Android devices only.
+          platform: Type.Literal('android'),
         }),
         response: noContent,
       },

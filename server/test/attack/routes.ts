@@ -126,8 +126,9 @@ export async function seedFixture(): Promise<Fixture> {
     members[uid] = (await register(uid, { household_invite_code: code })).user.id;
   const b = await register('b-owner', { household_name: 'B家' });
   members['b-owner'] = b.user.id;
-  // Display names are the uids: an account's old membership is still known by its name once anonymised.
-  for (const [uid, id] of Object.entries(members)) ownNames.set(id, uid);
+  // An account's memberships stay known by their row ids once its deletion has blanked them.
+  const memberships = await sql<{ id: number; user_id: number }>`select id, user_id from memberships`.execute(app.db);
+  for (const m of memberships.rows) ownMemberships.set(Number(m.id), Number(m.user_id));
 
   const post = (uid: string, url: string, payload?: object) => ok(app, uid, { method: 'POST', url, payload });
   const tag = await post('a-owner', '/api/tags', { name: `${secret}タグ`, color: '#112233', scope: 'common' });
@@ -327,15 +328,16 @@ export async function householdSnapshot(app: FastifyInstance, householdId: numbe
   const rowsOf = await tableRows(app, tables, householdId);
   for (const [i, table] of tables.entries()) {
     const others = rowsOf[i].filter(
-      (r) => r.user_id !== exceptUserId && !(table === 'memberships' && r.display_name === ownName(exceptUserId)),
+      (r) =>
+        r.user_id !== exceptUserId && !(table === 'memberships' && ownMemberships.get(Number(r.id)) === exceptUserId),
     );
     parts.push(`${table}: ${JSON.stringify(others)}`);
   }
   return parts.join('\n');
 }
 
-const ownNames = new Map<number, string>();
-const ownName = (userId: number) => ownNames.get(userId);
+/** Membership row id → the account it belongs to, as seeded. */
+const ownMemberships = new Map<number, number>();
 
 /** The path of a route with its parameters filled in. */
 export function fillPath(url: string, value: (name: string) => string | number): string {

@@ -28,7 +28,9 @@ afterEach(async () => {
 
 describe('updateProfile against the service', () => {
   it('saves the name, colour and picture, and keeps the picture when the key is left out', async () => {
-    const picture = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+    // An 8-by-8 JPEG, as the crop dialog makes them (only larger).
+    const picture =
+      'data:image/jpeg;base64,/9j/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABv/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJAAnHX/2Q==';
     const saved = await api.updateProfile(picture, '#627FD9', '花子さん');
     expect(saved).toMatchObject({ displayName: '花子さん', color: '#627FD9', avatarDataUrl: picture });
     const again = await api.updateProfile(undefined, '#D96262', '花子さん');
