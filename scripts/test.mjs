@@ -12,7 +12,7 @@ import { root, run } from './processes.mjs';
 const suites = [
   ['typecheck', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
-  ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci', '--maxWorkers=50%', '--selectProjects', 'app']],
+  ['app (Jest)', 'npm', ['test', '-w', 'app', '--', '--ci', '--maxWorkers=25%', '--selectProjects', 'app']],
   // The date tests once per summer-time zone (each project sets its own zone).
   [
     'app in other time zones (Jest)',
@@ -32,9 +32,9 @@ const suites = [
   ],
   // No Android SDK here: the Hermes bundle and prebuild are what can be proven of the Android build.
   ['Android bundle and prebuild', 'node', ['app/scripts/check-android.mjs']],
-  ['service (Vitest)', 'npm', ['test', '-w', 'server']],
+  ['service (Vitest)', 'npm', ['test', '-w', 'server'], { VITEST_MAX_WORKERS: '25%' }],
   // Skips (and says why) where Debian's postgresql is not installed.
-  ['service on PostgreSQL (Vitest)', 'node', ['scripts/test-postgres.mjs']],
+  ['service on PostgreSQL (Vitest)', 'node', ['scripts/test-postgres.mjs'], { VITEST_MAX_WORKERS: '25%' }],
   ['browser (Playwright)', 'npm', ['test', '-w', 'e2e']],
 ];
 

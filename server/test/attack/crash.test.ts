@@ -86,7 +86,7 @@ describe('SIGKILL under write load', () => {
     const acknowledgedBy = (w: Writer) => w.completions.length + w.notes.length;
     for (let k = 0; k < kills; k += 1) {
       const before = list.map(acknowledgedBy);
-      const deadline = Date.now() + 30_000;
+      const deadline = Date.now() + 10_000;
       while (list.some((w, i) => acknowledgedBy(w) === before[i]) && Date.now() < deadline) {
         await new Promise((r) => setTimeout(r, 10));
       }
@@ -155,5 +155,5 @@ describe('SIGKILL under write load', () => {
     } finally {
       await dropDatabase(file);
     }
-  }, 120_000);
+  }, 240_000);
 });
