@@ -77,7 +77,8 @@ export function startOfWeek(day: number, weekStartDay: number): number {
   return day - ((weekday(day) - weekStartDay + 7) % 7);
 }
 
-/** A stored rule that no schedule can follow: a kind this build does not know, or a monthly rule without a month. */
+/** A stored rule that no schedule can follow: a kind this build does not know, or a monthly rule without a month
+ * or with a day that no month has. */
 export class UnusableRuleError extends Error {
   constructor() {
     super('unusable repeat rule');
@@ -94,12 +95,23 @@ export const monthsOf = (rule: Rule) => (rule.months ?? []).filter((m) => Number
  * an older build or a hand edit can.
  */
 export const isUsableRule = (rule: Rule) =>
-  frequencies.includes(rule.frequency) && (rule.frequency !== 'monthly' || monthsOf(rule).length > 0);
+  frequencies.includes(rule.frequency) &&
+  (rule.frequency !== 'monthly' ||
+    (monthsOf(rule).length > 0 &&
+      (rule.dayOfMonth === null ||
+        (Number.isInteger(rule.dayOfMonth) && rule.dayOfMonth >= 1 && rule.dayOfMonth <= 31))));
+
+/** A weekly rule's weekdays that name a day of the week (1 = Monday … 7 = Sunday). */
+export const weekdaysOf = (rule: Rule) =>
+  [...new Set(rule.weekdays ?? [])].filter((d) => Number.isInteger(d) && d >= 1 && d <= 7).sort((a, b) => a - b);
 
 const step = (interval: number | null) => (interval === null || interval < 1 ? 1 : interval);
 
+/** The number of days, weeks or years between occurrences; stored rules may hold none. */
+export const stepOf = (rule: Rule) => step(rule.interval);
+
 /** The month and day a yearly rule returns to; the anchor only counts while `fulfilled` lies on its track. */
-function yearlyMonthDay(rule: Rule, fulfilled: number): MonthDay {
+export function yearlyMonthDay(rule: Rule, fulfilled: number): MonthDay {
   const p = parts(fulfilled);
   const anchor = rule.anchor;
   if (anchor && anchor.month === p.month && Math.min(anchor.day, daysInMonth(p.year, p.month)) === p.day) {
