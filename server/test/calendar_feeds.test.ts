@@ -197,9 +197,11 @@ describe('GET /api/calendar/{secret}.ics', () => {
     await register(server, 'owner');
     await createTask('owner', { title: '掃除', frequency: 'daily', next_due_date: '2026-03-10' });
     const { path } = await issue('owner');
-    const unknown = await fetchFeed(`/api/calendar/${'A'.repeat(43)}.ics`);
-    expect(unknown.statusCode).toBe(404);
-    expect(unknown.body).not.toContain('掃除');
+    for (const key of ['A'.repeat(43), '%00', `${'A'.repeat(42)}%00`, 'A'.repeat(44), `${'A'.repeat(42)}=`]) {
+      const unknown = await fetchFeed(`/api/calendar/${key}.ics`);
+      expect(unknown.statusCode).toBe(404);
+      expect(unknown.body).not.toContain('掃除');
+    }
     for (let i = 0; i < 30; i += 1) expect((await fetchFeed(path)).statusCode).toBe(200);
     const limited = await fetchFeed(path);
     expect(limited.statusCode).toBe(429);

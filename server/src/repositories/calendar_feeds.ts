@@ -11,7 +11,7 @@ import { utcText } from '../domain/time.js';
 /** The address of a feed, under the service's own origin. */
 export const feedPath = (secret: string) => `/api/calendar/${secret}.ics`;
 
-/** 32 random bytes, URL-safe: an address nobody guesses. */
+/** 32 random bytes in URL-safe Base64 (43 characters): an address nobody guesses. */
 const newSecret = () => randomBytes(32).toString('base64url');
 
 const feedJson = (row: { secret: string; created_at: string }) => ({

@@ -17,6 +17,8 @@ const feedReadsPerWindow = 30;
 const feedWindowMs = 10 * 60 * 1000;
 
 const notFound = () => new HttpError(404, '見つかりません');
+/** The form every secret has; anything else names no address and is never looked up. */
+const secretForm = /^[A-Za-z0-9_-]{43}$/;
 
 /** Whether an If-None-Match header names the answer's ETag (weak or strong, or any). */
 function matches(header: string | string[] | undefined, etag: string): boolean {
@@ -57,6 +59,7 @@ export async function calendarFeedRoutes(fastify: FastifyInstance, { ctx }: { ct
     },
     async (request, reply) => {
       const { key } = request.params;
+      if (!secretForm.test(key)) throw notFound();
       if (!limit.take(key, ctx.now().getTime())) {
         throw new HttpError(429, 'アクセスが多すぎます。しばらくしてから再度お試しください');
       }
