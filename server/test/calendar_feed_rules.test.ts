@@ -129,6 +129,7 @@ const feedOf = (rule: Rule, due: number, weekStartDay: number) =>
   );
 
 describe('the feed agrees with the service’s own schedules', () => {
+  // A few seconds alone; several times that beside the rest of the suite on a busy machine.
   it('over thousands of random chores of every kind, the first 20 dates of both expanders are the on-time chain', () => {
     const kinds = new Map<string, number>();
     fc.assert(
@@ -150,7 +151,7 @@ describe('the feed agrees with the service’s own schedules', () => {
     );
     console.log(`calendar feed agreement: ${[...kinds].map(([k, n]) => `${k} ${n}`).join(', ')}`);
     for (const kind of ['once', 'daily', 'weekly', 'monthly', 'yearly']) expect(kinds.get(kind)).toBeGreaterThan(300);
-  });
+  }, 180_000);
 
   const U = 'UNTIL=99991231';
   it.each([
