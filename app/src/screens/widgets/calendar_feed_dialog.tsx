@@ -3,18 +3,13 @@ import { Platform, ScrollView, Share, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { SwitchRow } from './settings_rows';
+import { calendarAddresses } from '../../models/calendar_address';
 import { copyToClipboard } from '../../platform/clipboard';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
 import { errorText, handled, useFuture } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
-
-/** The address as calendars take it: https, and the webcal form that phones open in their calendar. */
-export function calendarAddresses(url: string, mineOnly: boolean): { https: string; webcal: string } {
-  const https = mineOnly ? `${url}?mine=1` : url;
-  return { https, webcal: https.replace(/^https?:\/\//, 'webcal://') };
-}
 
 export const CalendarFeedDialog = {
   show(ui: Ui, apiService: ApiService) {

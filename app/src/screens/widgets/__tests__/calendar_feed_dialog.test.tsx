@@ -1,13 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform, Share, Text } from 'react-native';
 
+import { calendarAddresses } from '../../../models/calendar_address';
 import { copyToClipboard } from '../../../platform/clipboard';
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../../test_support/fake_fetch';
 import { renderPage } from '../../../test_support/render';
 import { useUi } from '../../../toolkit/ui';
-import { calendarAddresses, CalendarFeedDialog } from '../calendar_feed_dialog';
+import { CalendarFeedDialog } from '../calendar_feed_dialog';
 
 jest.mock('../../../platform/clipboard', () => ({ copyToClipboard: jest.fn() }));
 const copy = copyToClipboard as jest.MockedFunction<typeof copyToClipboard>;
