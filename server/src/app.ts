@@ -230,8 +230,23 @@ function fieldWithUnusableText(value: unknown, name = '入力'): string | undefi
 }
 const unusableText = /[\u0000\p{Cs}]/u;
 
-/** What the log keeps of a request: the address to preview loses its user name, password and query. */
+const secretPathPrefix = /^\/+api\/+calendar\//i;
+/** The path with its percent-encoded bytes as characters, whatever else it holds. */
+const safeDecode = (url: string) =>
+  url.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+/**
+ * What the log keeps of a request: the address to preview loses its user name, password and query;
+ * a path that carries a secret is logged as its route's pattern.
+ */
 function requestLog(request: FastifyRequest) {
+  if (request.routeOptions.config?.pathHoldsSecret) {
+    return { method: request.method, url: request.routeOptions.url, remoteAddress: request.ip };
+  }
+  // A path that missed the route (another case, a trailing slash) can still carry the secret.
+  if (request.routeOptions.url === undefined && secretPathPrefix.test(safeDecode(request.url))) {
+    return { method: request.method, url: '/api/calendar/…', remoteAddress: request.ip };
+  }
   let url = request.url;
   const query = url.indexOf('?');
   if (query >= 0) {

@@ -82,3 +82,15 @@ export async function householdOfTwo(server: TestServer) {
   const member = await register(server, 'member', { displayName: '太郎', inviteCode: owner.household.invite_code });
   return { owner, member };
 }
+
+/** Adds a tag as `uid` and returns its record. */
+export async function addTag(server: TestServer, uid: string, body: { name: string; scope: string; color?: string }) {
+  const response = await server.call({
+    method: 'POST',
+    url: '/api/tags',
+    as: uid,
+    payload: { color: '#000000', ...body },
+  });
+  if (response.statusCode !== 201) throw new Error(`tag ${body.name}: ${response.statusCode} ${response.body}`);
+  return response.json() as { id: number; name: string };
+}

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import {
   formatDate,
+  isUsableRule,
   fromParts,
   matchesRule,
   nextOccurrence,
@@ -11,6 +12,7 @@ import {
   parts,
   type Rule,
   startOfWeek,
+  UnusableRuleError,
   weekday,
 } from '../src/domain/schedule.js';
 
@@ -354,5 +356,22 @@ describe('for any rule and dates', () => {
         );
       }),
     );
+  });
+});
+
+describe('rules no schedule can follow', () => {
+  it.each([
+    ['an unknown kind', rule({ frequency: 'fortnightly' as Rule['frequency'] })],
+    ['monthly without months', rule({ frequency: 'monthly', months: [], dayOfMonth: 3 })],
+    ['monthly with no month of the year', rule({ frequency: 'monthly', months: [0, 13], dayOfMonth: 3 })],
+  ])('%s is unusable, and neither the next date nor a match is computed', (_case, r) => {
+    expect(isUsableRule(r)).toBe(false);
+    expect(() => nextOccurrence(r, d('2026-03-10'), d('2026-03-10'), 1)).toThrow(UnusableRuleError);
+    if (r.frequency !== 'monthly')
+      expect(() => matchesRule(r, d('2026-03-10'), d('2026-03-10'), 1)).toThrow(UnusableRuleError);
+  });
+
+  it.each(['once', 'daily', 'weekly', 'yearly'] as const)('a %s rule is usable', (frequency) => {
+    expect(isUsableRule(rule({ frequency }))).toBe(true);
   });
 });

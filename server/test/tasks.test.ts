@@ -363,6 +363,32 @@ describe('due dates at the ends of the calendar', () => {
   });
 });
 
+describe('a task stored with a rule no schedule can follow', () => {
+  it.each([
+    ['an unknown kind', { frequency: 'fortnightly' }],
+    ['a monthly rule without months', { frequency: 'monthly', months: '[]' }],
+    ['a monthly rule with no month of the year', { frequency: 'monthly', months: '[0,13]' }],
+    ['a monthly rule with no month list at all', { frequency: 'monthly', months: null }],
+  ])('%s answers 422 on completion and changes nothing', async (_case, stored) => {
+    await register(server, 'owner');
+    const task = await createTask('owner', {
+      title: '点検',
+      frequency: 'monthly',
+      months: [4],
+      day_of_month: 3,
+      next_due_date: '2026-03-10',
+    });
+    await server.app.db.updateTable('tasks').set(stored).where('id', '=', task.id).execute();
+    const response = await complete('owner', task.id);
+    expect(response.statusCode).toBe(422);
+    expect(response.json().detail).toBe('繰り返しの設定が正しくありません。タスクを編集してください');
+    const row = await server.app.db.selectFrom('tasks').selectAll().where('id', '=', task.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ next_due_date: '2026-03-10', is_active: 1, last_completed_at: null });
+    const history = await server.call({ method: 'GET', url: '/api/tasks/history', as: 'owner' });
+    expect(history.json()).toEqual([]);
+  });
+});
+
 describe('a yearly task due 29 February', () => {
   const completeYears = async (id: number, times: number) => {
     const seen: string[] = [];

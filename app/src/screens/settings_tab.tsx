@@ -29,6 +29,7 @@ import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest, useRequestGate } from '../toolkit/use_request';
+import { CalendarFeedDialog } from './widgets/calendar_feed_dialog';
 import { ChangeEmailDialog } from './widgets/change_email_dialog';
 import { ChangePasswordDialog } from './widgets/change_password_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
@@ -213,6 +214,12 @@ function HouseholdSection({
         onPress={() => void _openProfileDialog()}
       />
       <SettingsRow icon="tag-outline" title="タグ管理" onPress={() => void _openTagManagement()} />
+      <SettingsRow
+        icon="calendar-sync-outline"
+        title="カレンダーに登録"
+        subtitle="予定表アプリで家事の予定を見る"
+        onPress={() => void CalendarFeedDialog.show(ui, apiService)}
+      />
       {household.inviteCode !== undefined && <InviteCodeRow code={household.inviteCode} />}
     </SettingsSection>
   );

@@ -23,6 +23,7 @@ import { ImportResult } from '../models/import_result';
 import { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
 import { InventoryCompletion } from '../models/inventory_completion';
 import { InventoryItem } from '../models/inventory_item';
+import { requiredObject, requiredString } from '../models/json';
 import { LinkPreview } from '../models/link_preview';
 import { MeRecord } from '../models/me_record';
 import { Member } from '../models/member';
@@ -607,6 +608,28 @@ export class ApiService {
     const response = await this._request('POST', this._uri(path), { headers, body: form });
     if (response.status >= 400) this._throwForResponse(response);
     return ImportResult.fromJson(expectObject(this._decodeBody(response)));
+  }
+
+  // ---- Calendar feed ----
+
+  /** The caller's calendar address for the current household (a full URL), or null when there is none. */
+  fetchCalendarFeed(): Promise<string | null> {
+    return this._object('GET', '/api/calendar-feed', (json) =>
+      json.feed === null ? null : this._calendarFeedUrl(requiredObject(json, 'feed')),
+    );
+  }
+
+  /** A new calendar address; the previous one stops working. */
+  issueCalendarFeed(): Promise<string> {
+    return this._object('POST', '/api/calendar-feed', (json) => this._calendarFeedUrl(json));
+  }
+
+  stopCalendarFeed(): Promise<void> {
+    return this._none('DELETE', '/api/calendar-feed');
+  }
+
+  private _calendarFeedUrl(json: JsonObject): string {
+    return this._uri(requiredString(json, 'path'));
   }
 
   // ---- Transport ----

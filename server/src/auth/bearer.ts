@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Answered without a bearer token (the health check). */
     public?: boolean;
+    /** The path carries a secret: the request log names the route's pattern instead. */
+    pathHoldsSecret?: boolean;
   }
 }
 

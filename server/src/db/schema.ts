@@ -208,6 +208,15 @@ export interface CatalogEntriesTable {
   last_used_at: JapanWallTime;
 }
 
+/** A person's private calendar address for one household; the secret is shown again like the invite code. */
+export interface CalendarFeedsTable {
+  id: Generated<number>;
+  user_id: number;
+  household_id: number;
+  secret: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   households: HouseholdsTable;
@@ -235,6 +244,7 @@ export interface Database {
   inventory_completions: InventoryCompletionsTable;
   catalog_entries: CatalogEntriesTable;
   catalog_entry_tags: EntryTagsTable & { catalog_entry_id: number };
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type InventoryItemRow = Selectable<InventoryItemsTable>;

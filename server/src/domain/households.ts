@@ -224,9 +224,10 @@ export async function endMembership(db: Db, membership: MembershipRow): Promise<
   await removeFromHouseholdContent(db, membership.household_id, membership.user_id);
 }
 
-/** A leaving member is no longer anyone's assignee or alert target in that household. */
+/** A leaving member is no longer anyone's assignee or alert target in that household, and their calendar address ends. */
 async function removeFromHouseholdContent(db: Db, householdId: number, userId: number): Promise<void> {
   await db.deleteFrom('alert_settings').where('household_id', '=', householdId).where('user_id', '=', userId).execute();
+  await db.deleteFrom('calendar_feeds').where('household_id', '=', householdId).where('user_id', '=', userId).execute();
   await db
     .deleteFrom('task_assignees')
     .where('user_id', '=', userId)

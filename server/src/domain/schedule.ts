@@ -77,10 +77,41 @@ export function startOfWeek(day: number, weekStartDay: number): number {
   return day - ((weekday(day) - weekStartDay + 7) % 7);
 }
 
+/** A stored rule that no schedule can follow: a kind this build does not know, or a monthly rule without a month
+ * or with a day that no month has. */
+export class UnusableRuleError extends Error {
+  constructor() {
+    super('unusable repeat rule');
+  }
+}
+
+export const frequencies: readonly Frequency[] = ['once', 'daily', 'weekly', 'monthly', 'yearly'];
+
+/** The months of a monthly rule that name a month (a restored or hand-edited row may hold others). */
+export const monthsOf = (rule: Rule) => (rule.months ?? []).filter((m) => Number.isInteger(m) && m >= 1 && m <= 12);
+
+/**
+ * Whether the rule can be followed at all; the service never stores one that cannot, but a restore,
+ * an older build or a hand edit can.
+ */
+export const isUsableRule = (rule: Rule) =>
+  frequencies.includes(rule.frequency) &&
+  (rule.frequency !== 'monthly' ||
+    (monthsOf(rule).length > 0 &&
+      (rule.dayOfMonth === null ||
+        (Number.isInteger(rule.dayOfMonth) && rule.dayOfMonth >= 1 && rule.dayOfMonth <= 31))));
+
+/** A weekly rule's weekdays that name a day of the week (1 = Monday … 7 = Sunday). */
+export const weekdaysOf = (rule: Rule) =>
+  [...new Set(rule.weekdays ?? [])].filter((d) => Number.isInteger(d) && d >= 1 && d <= 7).sort((a, b) => a - b);
+
 const step = (interval: number | null) => (interval === null || interval < 1 ? 1 : interval);
 
+/** The number of days, weeks or years between occurrences; stored rules may hold none. */
+export const stepOf = (rule: Rule) => step(rule.interval);
+
 /** The month and day a yearly rule returns to; the anchor only counts while `fulfilled` lies on its track. */
-function yearlyMonthDay(rule: Rule, fulfilled: number): MonthDay {
+export function yearlyMonthDay(rule: Rule, fulfilled: number): MonthDay {
   const p = parts(fulfilled);
   const anchor = rule.anchor;
   if (anchor && anchor.month === p.month && Math.min(anchor.day, daysInMonth(p.year, p.month)) === p.day) {
@@ -125,9 +156,9 @@ export function nextOccurrence(rule: Rule, fulfilled: number, today: number, wee
       return base + 7 * n;
     }
     case 'monthly': {
-      const months = new Set(rule.months ?? []);
+      const months = new Set(monthsOf(rule));
       const wanted = rule.dayOfMonth ?? 1;
-      if (months.size === 0) return null;
+      if (months.size === 0) throw new UnusableRuleError();
       const start = parts(base);
       for (let i = 0; i <= 13; i += 1) {
         const monthIndex = start.month - 1 + i;
@@ -151,6 +182,8 @@ export function nextOccurrence(rule: Rule, fulfilled: number, today: number, wee
       }
       return onMonthDay(from + (first + 2) * n, monthDay);
     }
+    default:
+      throw new UnusableRuleError();
   }
 }
 
@@ -177,5 +210,7 @@ export function matchesRule(rule: Rule, day: number, anchor: number, weekStartDa
       const year = parts(day).year;
       return year > from && (year - from) % n === 0 && onMonthDay(year, yearlyMonthDay(rule, anchor)) === day;
     }
+    default:
+      throw new UnusableRuleError();
   }
 }

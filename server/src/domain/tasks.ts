@@ -4,6 +4,8 @@ import { type Caller, isOwner } from './households.js';
 import {
   firstDueDate,
   type Frequency,
+  frequencies,
+  isUsableRule,
   lastDueDate,
   nextOccurrence,
   parseDate,
@@ -13,7 +15,6 @@ import {
 import { optionalText, requiredText } from './text.js';
 import { japanToday } from './time.js';
 
-const frequencies = ['once', 'daily', 'weekly', 'monthly', 'yearly'] as const;
 /** Two taps (or two members) within this time complete a task once. */
 export const repeatWindowMs = 30_000;
 
@@ -109,6 +110,8 @@ export function canAddTasks(caller: Caller): boolean {
   return isOwner(caller.membership) || caller.household.allow_member_add_tasks === 1;
 }
 
+export const unusableRuleMessage = '繰り返しの設定が正しくありません。タスクを編集してください';
+
 /**
  * The due date that follows when the task is completed now (null when the
  * task is done for good), or a 422 when the schedule cannot go on.
@@ -118,8 +121,10 @@ export function nextDueAfterCompletion(task: TaskRow, now: Date, weekStartDay: n
   if (fulfilled === undefined) {
     throw new HttpError(422, '次回予定日が正しくありません。タスクを編集して日付を直してください');
   }
+  const rule = ruleOf(task);
+  if (!isUsableRule(rule)) throw new HttpError(422, unusableRuleMessage);
   const today = parseDate(japanToday(now))!;
-  const next = nextOccurrence(ruleOf(task), fulfilled, today, weekStartDay);
+  const next = nextOccurrence(rule, fulfilled, today, weekStartDay);
   if (next !== null && next > parseDate(lastDueDate)!) {
     throw new HttpError(422, `次回予定日が${lastDueDate.replaceAll('-', '/')}を過ぎるため、これ以上完了できません`);
   }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { alertSettingRoutes } from './alert_settings.js';
 import { authRoutes } from './auth.js';
+import { calendarFeedRoutes } from './calendar_feeds.js';
 import { dataRoutes } from './data.js';
 import { householdRoutes } from './households.js';
 import { inventoryRoutes } from './inventory.js';
@@ -28,4 +29,5 @@ export async function routes(
   await app.register(inventoryRoutes, options);
   await app.register(linkPreviewRoutes, options);
   await app.register(dataRoutes, options);
+  await app.register(calendarFeedRoutes, options);
 }

@@ -158,6 +158,13 @@ export const OpenApiDocument = Type.Object(
 /** A CSV download: the bytes as they are, never serialised. */
 export const csvFile = { 200: Type.String({ contentMediaType: 'text/csv' }) };
 
+/** A calendar subscription: the text as it is, never serialised. */
+export const calendarFile = { 200: Type.String({ contentMediaType: 'text/calendar' }), 304: Type.Null() };
+
+/** A person's calendar address, as a path under the service's origin. */
+export const CalendarFeed = Type.Object({ path: Text, created_at: Text });
+export const CalendarFeedState = Type.Object({ feed: Nullable(CalendarFeed) });
+
 /** Response schemas of a route: `ok(200, Task)`; 204 answers have no body. */
 export const ok = (status: 200 | 201, schema: TSchema) => ({ [status]: schema });
 export const noContent = { 204: Type.Null() };

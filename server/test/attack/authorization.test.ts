@@ -245,3 +245,57 @@ describe("a plain member, with every member permission off, cannot do the owner'
     matrixTimeout,
   );
 });
+
+describe('the public routes read nothing of A without a live address of A', () => {
+  it(
+    'ended addresses, B’s address, unknown and malformed ones, and A’s ids in every public path: no data of A, nothing changed',
+    async () => {
+      const runner = new Runner('a-member');
+      await runner.start();
+      try {
+        const keyOf = (path: string) => /\/api\/calendar\/(.+)\.ics$/.exec(path)![1];
+        const live = keyOf(fixture.feeds.a);
+        const keys = [
+          ...fixture.feeds.ended.map(keyOf),
+          keyOf(fixture.feeds.b),
+          // The live key changed by one character, cut short, grown, in another case.
+          `${live.slice(0, -1)}${live.endsWith('A') ? 'B' : 'A'}`,
+          live.slice(0, 42),
+          `${live}A`,
+          live.toUpperCase() === live ? live.toLowerCase() : live.toUpperCase(),
+          '',
+          '..',
+          '%00',
+          ...fixture.idsOfA.map(String),
+        ];
+        const routes = fixture.routes.filter((r) => r.public && pathParams(r.url).length > 0);
+        expect(routes.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /api/calendar/:key.ics']);
+        for (const route of routes) {
+          for (const key of keys) {
+            for (const uid of [null, 'a-member', 'b-owner', 'a-left']) {
+              for (const query of ['', '?mine=1']) {
+                const url = route.url.replace(/:(\w+)/, key) + query;
+                await runner.attempt(route, uid, { method: 'GET', url }, (o) => {
+                  if (o.changed) return 'changed the database';
+                  if (reveals(o)) return "revealed household A's data";
+                  return [400, 404, 422].includes(o.response.statusCode) || o.response.body.includes('B家')
+                    ? null
+                    : `answered ${o.response.statusCode}`;
+                });
+              }
+            }
+          }
+          // The live address is the one that reads A: the check above would see it.
+          await runner.attempt(route, null, { method: 'GET', url: fixture.feeds.a }, (o) =>
+            reveals(o) ? null : 'the live address of A did not read A',
+          );
+        }
+        runner.report('public routes');
+      } finally {
+        await runner.stop();
+      }
+      expect(runner.failures).toEqual([]);
+    },
+    matrixTimeout,
+  );
+});

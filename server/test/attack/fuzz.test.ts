@@ -71,12 +71,11 @@ const fuzzed = () =>
     .map((r) => describedRoute(fixture.openApi, r))
     .filter(
       (r) =>
-        !r.public &&
-        (pathParams(r.url).length > 0 ||
-          r.schema.querystring !== undefined ||
-          r.schema.body !== undefined ||
-          r.method === 'POST' ||
-          r.method === 'PUT'),
+        pathParams(r.url).length > 0 ||
+        r.schema.querystring !== undefined ||
+        r.schema.body !== undefined ||
+        r.method === 'POST' ||
+        r.method === 'PUT',
     );
 
 describe('fuzz from the route schemas', () => {

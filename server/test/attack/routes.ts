@@ -102,6 +102,8 @@ export interface Fixture {
   userIds: Record<string, number>;
   /** What the service serves at /api/openapi.json. */
   openApi: OpenApiDocument;
+  /** Calendar addresses: A's owner's and B's owner's in use; those ended (made anew, or their member gone). */
+  feeds: { a: string; b: string; ended: string[] };
   /** A copy of the seeded database, for one run of the service. */
   fresh(): Promise<string>;
   close(): Promise<void>;
@@ -157,6 +159,10 @@ export async function seedFixture(): Promise<Fixture> {
   });
   await post('a-member', `/api/sticky-notes/${note.id}/complete`);
   await post('a-owner', '/api/notifications/device-tokens', { fcm_token: `${secret}-token`, platform: 'android' });
+  const feedOf = async (uid: string) => (await post(uid, '/api/calendar-feed')).path as string;
+  const ended = [await feedOf('a-member'), await feedOf('a-removed'), await feedOf('a-left')];
+  const feeds = { a: await feedOf('a-owner'), b: await feedOf('b-owner'), ended };
+  await feedOf('a-member');
   await post('a-owner', `/api/households/me/members/${members['a-removed']}/remove`);
   await post('a-left', '/api/households/me/leave', { confirm_dissolve: false });
   await ok(app, 'a-owner', {
@@ -194,6 +200,7 @@ export async function seedFixture(): Promise<Fixture> {
     idsOfA: [...ids].sort((x, y) => x - y),
     userIds: members,
     openApi,
+    feeds,
     async fresh() {
       copies += 1;
       if (onPostgres) {

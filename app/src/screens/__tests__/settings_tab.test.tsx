@@ -97,6 +97,16 @@ describe('SettingsTab', () => {
   });
 });
 
+describe('SettingsTab: calendar', () => {
+  it('the household section has "カレンダーに登録", which opens the calendar dialog', async () => {
+    const { service } = await show({ 'GET /api/calendar-feed': { status: 200, body: { feed: null } } });
+    expect(screen.getByText('予定表アプリで家事の予定を見る')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'カレンダーに登録' }));
+    expect(await screen.findByText('URLを発行')).toBeTruthy();
+    expect(service.requests.map((r) => `${r.method} ${r.path}`)).toContain('GET /api/calendar-feed');
+  });
+});
+
 describe('SettingsTab: invite code', () => {
   it('says "copied" only after the clipboard took the code', async () => {
     copy.mockResolvedValueOnce(true);
