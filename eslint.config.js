@@ -128,6 +128,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // Every journey uses the suite's own `test`, which fails on a Content-Security-Policy violation.
+    files: ['e2e/tests/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Import `test` from './support': it checks every page for policy violations.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },

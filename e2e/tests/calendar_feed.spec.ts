@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
 
-import { callService, founderAccount, signIn, signInOnPage } from './support';
+import { callService, founderAccount, signIn, signInOnPage, test } from './support';
 
 const password = 'Passw0rd!x';
 
