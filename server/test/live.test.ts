@@ -157,6 +157,15 @@ describe('GET /api/events', () => {
     }
   });
 
+  it('sends a comment while nothing changes, so that proxies keep the stream', async () => {
+    server = await testServer(undefined, { streamHeartbeatMs: 100 });
+    base = await listening(server.app);
+    await register(server, 'owner');
+    const stream = await open('owner');
+    await stream.next((f) => f.comment === 'ping', 2000);
+    expect(stream.frames.filter((f) => f.event)).toEqual([]);
+  });
+
   it('ends the stream when the token expires', async () => {
     await start();
     await householdOfTwo(server);
