@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres } from './database.js';
 import { changesOf, closeService, type EventStream, listening, openStream } from './event_stream.js';
 import { householdOfTwo, register, testServer, type TestServer } from './helpers.js';
+import { changeKeepMs } from '../src/db/changes.js';
 import { writeTransaction } from '../src/db/transactions.js';
 import { listenerName, streamsPerAccount } from '../src/http/live.js';
 import { postAnnouncement } from '../src/repositories/notifications.js';
@@ -120,6 +121,24 @@ describe('GET /api/events', () => {
     // A number the record never gave (another database's) is as far behind.
     const foreign = await open('member', { 'last-event-id': '99999999' });
     await foreign.next((f) => f.event === 'resync');
+  });
+
+  it('keeps the record for 24 hours: older changes go, and a stream that saw only those is told to reload', async () => {
+    await start();
+    await householdOfTwo(server);
+    const db = server.app.db;
+    const old = Date.now() - changeKeepMs - 1000;
+    await sql`update change_record set recorded_at = ${old}`.execute(db);
+    // The record is cleared now and then (on a number that is a multiple of 256): the next write's is one.
+    if (onPostgres) await sql`select setval(pg_get_serial_sequence('change_record', 'seq'), 1023)`.execute(db);
+    else
+      await sql`insert into change_record (seq, household_id, user_id, kinds, recorded_at)
+        values (1023, null, null, 'tasks', ${old})`.execute(db);
+    await post('owner', '/api/tags', { name: 'a', color: '#112233', scope: 'common' });
+    const { rows } = await sql<{ seq: number }>`select seq from change_record order by seq`.execute(db);
+    expect(rows.map((r) => Number(r.seq))).toEqual([1024]);
+    const stream = await open('member', { 'last-event-id': '3' });
+    await stream.next((f) => f.event === 'resync');
   });
 
   it.each([
