@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres } from './database.js';
 import { changesOf, closeService, type EventStream, listening, openStream } from './event_stream.js';
 import { householdOfTwo, register, testServer, type TestServer } from './helpers.js';
+import { identityOf } from '../src/auth/firebase.js';
 import { changeKeepMs } from '../src/db/changes.js';
 import { writeTransaction } from '../src/db/transactions.js';
 import { listenerName, streamsPerAccount } from '../src/http/live.js';
@@ -183,6 +184,15 @@ describe('GET /api/events', () => {
     const stream = await open('owner');
     await stream.next((f) => f.comment === 'ping', 2000);
     expect(stream.frames.filter((f) => f.event)).toEqual([]);
+  });
+
+  it("carries a Firebase token's expiry (seconds) into the caller's identity (milliseconds)", () => {
+    expect(identityOf({ uid: 'u1', email: 'a@example.jp', email_verified: true, exp: 1_797_000_000 })).toEqual({
+      uid: 'u1',
+      email: 'a@example.jp',
+      emailVerified: true,
+      expiresAt: 1_797_000_000_000,
+    });
   });
 
   it('ends the stream when the token expires', async () => {
