@@ -24,6 +24,7 @@ import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
+import { inventoryLiveKinds, useLivePage, useLiveReload } from './widgets/live_updates';
 import { RefreshButton } from './widgets/refresh_button';
 import { useTabShown } from './widgets/tab_frame';
 import { withSelected } from './widgets/tag_filter_sheet';
@@ -85,6 +86,8 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     ids: new Set(),
   }));
   const collapsingIds = collapsing.list === items.promise ? collapsing.ids : new Set<number>();
+  useLiveReload(inventoryLiveKinds(category), [items, tags, members, me], { busy: collapsingIds.size > 0 });
+  const livePage = useLivePage();
   const label = inventoryCategoryLabel(category);
 
   const _refetchItems = () => items.reload();
@@ -124,7 +127,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const _openEditDialog = (item: InventoryItem) => _openFormDialog(item);
 
   const _openCatalogScreen = async () => {
-    await ui.push(<InventoryCatalogScreen apiService={apiService} category={category} />);
+    await ui.push(livePage(<InventoryCatalogScreen apiService={apiService} category={category} />));
     if (mounted()) await _refresh();
   };
 

@@ -20,6 +20,7 @@ import { useIdFilter } from './widgets/filter_sheet_host';
 import { MemberAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
+import { useLiveReload } from './widgets/live_updates';
 import { RefreshButton } from './widgets/refresh_button';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
@@ -69,6 +70,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   // Their failures only leave the filter sheets without choices.
   const tags = useRequest(() => apiService.fetchTags({ domain: 'memo' }), [apiService]);
   const members = useRequest(() => apiService.fetchMembers(), [apiService]);
+  useLiveReload(['notes', 'tags', 'members', 'household'], [notes, tags, members], { busy: collapsingIds.size > 0 });
 
   const _refetchNotes = notes.reload;
 
