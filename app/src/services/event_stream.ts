@@ -134,6 +134,8 @@ export class EventStream {
   private generation = 0;
   private failures = 0;
   private lastEventId: string | null = null;
+  /** Whether a connection has ever been open: a later one without an event id cannot catch up. */
+  private everOpen = false;
 
   constructor(options: EventStreamOptions) {
     this.options = options;
@@ -197,7 +199,11 @@ export class EventStream {
     this.source = source;
     const current = () => generation === this.generation;
     source.addEventListener('open', () => {
-      if (current()) this.failures = 0;
+      if (!current()) return;
+      this.failures = 0;
+      // Whatever changed while no stream was open is lost without an event id to catch up from.
+      if (this.everOpen && this.lastEventId === null) this.options.onEvent({ type: 'resync' });
+      this.everOpen = true;
     });
     source.addEventListener('change', (event) => {
       if (!current()) return;

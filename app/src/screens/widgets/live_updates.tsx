@@ -3,6 +3,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 import { useTabSelected } from './tab_frame';
 import type { InventoryCategory } from '../../models/inventory_item';
+import { isOnline, onOnlineChange } from '../../platform/network_state';
 import type { ApiService } from '../../services/api_service';
 import { EventStream, type LiveChange, type LiveEvent, type LiveKind } from '../../services/event_stream';
 import { useIsTopPage, useOverlayOpen } from '../../toolkit/ui';
@@ -50,6 +51,13 @@ export function useAppActive(): boolean {
   return active;
 }
 
+/** False while the device says it is offline. */
+function useOnline(): boolean {
+  const [online, setOnline] = useState(isOnline);
+  useEffect(() => onOnlineChange(setOnline), []);
+  return online;
+}
+
 /** True while somebody is signed in, following the provider's reports. */
 function useSignedIn(apiService: ApiService): boolean {
   const [signedIn, setSignedIn] = useState(() => apiService.isLoggedIn);
@@ -59,14 +67,16 @@ function useSignedIn(apiService: ApiService): boolean {
 
 /**
  * The stream of the household `householdId`: open while somebody is signed in,
- * the household is known and the app is in the foreground; a new household
+ * the household is known and the app is in the foreground (and online, where
+ * the device says so); a new household
  * gets a new stream. Its events go to the returned `LiveEvents`.
  */
 export function useLiveStream(apiService: ApiService, householdId: number | undefined): LiveEvents {
   const [events] = useState(() => new LiveEvents());
   const active = useAppActive();
   const signedIn = useSignedIn(apiService);
-  const open = active && signedIn && householdId !== undefined;
+  const online = useOnline();
+  const open = active && online && signedIn && householdId !== undefined;
   // Each household has its own stream (and its own last event id); a pause in the background keeps it.
   const [stream, setStream] = useState<{ householdId: number | undefined; stream: EventStream } | undefined>();
   let current = stream;

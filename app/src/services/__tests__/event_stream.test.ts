@@ -88,6 +88,19 @@ describe('EventStream', () => {
     s.stop();
   });
 
+  it('reloads everything when it connects again without an event id to catch up from', async () => {
+    const { s, events } = stream();
+    s.start();
+    await settle();
+    FakeEventSource.latest().dispatch('open', { type: 'open' });
+    expect(events).toEqual([]);
+    FakeEventSource.latest().dispatch('error', { type: 'error', xhrStatus: 0 });
+    await jest.advanceTimersByTimeAsync(minRetryMs);
+    FakeEventSource.latest().dispatch('open', { type: 'open' });
+    expect(events).toEqual([{ type: 'resync' }]);
+    s.stop();
+  });
+
   it('reconnects when the service ends the stream (an expired token)', async () => {
     const { s } = stream();
     s.start();
