@@ -1,4 +1,13 @@
-import { createContext, type ReactElement, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactElement,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { useTabSelected } from './tab_frame';
@@ -17,6 +26,8 @@ type LiveListener = (event: LiveEvent) => void;
 /** Hands the stream's events to the screens that show what they name. */
 export class LiveEvents {
   private readonly listeners = new Set<LiveListener>();
+  private holds = 0;
+  private readonly holdListeners = new Set<() => void>();
 
   subscribe(listener: LiveListener): () => void {
     this.listeners.add(listener);
@@ -26,6 +37,50 @@ export class LiveEvents {
   emit(event: LiveEvent): void {
     for (const listener of [...this.listeners]) listener(event);
   }
+
+  /**
+   * Holds the screens' reloads back while an entry is being completed on this
+   * device: from the tap until its row starts to collapse, so that the echo of
+   * that very change does not take the row away before it could fade. Returns
+   * the release (once is enough).
+   */
+  hold(): () => void {
+    this.holds += 1;
+    this.notifyHolds();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      this.notifyHolds();
+    };
+  }
+
+  get held(): boolean {
+    return this.holds > 0;
+  }
+
+  readonly subscribeHolds = (listener: () => void): (() => void) => {
+    this.holdListeners.add(listener);
+    return () => this.holdListeners.delete(listener);
+  };
+
+  private notifyHolds(): void {
+    for (const listener of [...this.holdListeners]) listener();
+  }
+}
+
+const noHolds = () => () => undefined;
+
+/** Whether the screens' reloads are held back (see `LiveEvents.hold`). */
+function useHeld(live: LiveEvents | undefined): boolean {
+  return useSyncExternalStore(live?.subscribeHolds ?? noHolds, () => live?.held ?? false);
+}
+
+/** Starts a hold of the screens' reloads (see `LiveEvents.hold`) and answers its release; outside the main screen, nothing. */
+export function useLiveHold(): () => () => void {
+  const live = useContext(LiveEventsContext);
+  return useCallback(() => live?.hold() ?? (() => undefined), [live]);
 }
 
 /** Whether the event concerns a screen that shows `kinds`: a resync concerns every screen. */
@@ -127,7 +182,8 @@ export function useLiveReload(
   const selected = useTabSelected();
   const top = useIsTopPage();
   const overlayOpen = useOverlayOpen();
-  const ready = !busy && (!waitWhileCovered || (selected && top && !overlayOpen));
+  const held = useHeld(live);
+  const ready = !busy && (!waitWhileCovered || (selected && top && !overlayOpen && !held));
   const mounted = useMounted();
   const [due, setDue] = useState(false);
   // Bumped when a reload has finished, so that events that came meanwhile start the next one.
@@ -138,10 +194,12 @@ export function useLiveReload(
   const kindsRef = useRef(kinds);
   const requestsRef = useRef(requests);
   const readyRef = useRef(ready);
+  const waitRef = useRef(waitWhileCovered);
   useEffect(() => {
     kindsRef.current = kinds;
     requestsRef.current = requests;
     readyRef.current = ready;
+    waitRef.current = waitWhileCovered;
   });
 
   useEffect(() => {
@@ -155,14 +213,16 @@ export function useLiveReload(
     if (!due || !ready || running.current) return;
     running.current = true;
     setDue(false);
-    void Promise.all(requestsRef.current.map((r) => r.quietReload(() => readyRef.current))).then((results) => {
+    // Asked again when the answer is in: a completion may have started meanwhile.
+    const accept = () => readyRef.current && !(waitRef.current && live?.held);
+    void Promise.all(requestsRef.current.map((r) => r.quietReload(accept))).then((results) => {
       running.current = false;
       if (!mounted()) return;
       // An answer that came while a row was collapsing is read again once it has gone.
       if (results.includes('refused')) setDue(true);
       setFinished((n) => n + 1);
     });
-  }, [due, ready, finished, mounted]);
+  }, [due, ready, finished, mounted, live]);
 }
 
 /**

@@ -9,13 +9,23 @@ import type { LiveKind } from '../../../services/event_stream';
 import { deferred } from '../../../test_support/deferred';
 import { showDialog, UiRoot, useUi } from '../../../toolkit/ui';
 import { RequestGate, useRequest } from '../../../toolkit/use_request';
+import { CompletionCheckButton } from '../completion_check_button';
 import { LiveEvents, LiveEventsContext, useLiveReload } from '../live_updates';
 import { TabFrame } from '../tab_frame';
 
 const change = (...kinds: LiveKind[]) => ({ type: 'change' as const, householdId: 1, kinds: new Set(kinds) });
 
 /** A screen that shows how many times its one read has answered, and reloads on food events. */
-function Counter({ load, startBusy = false }: { load: () => Promise<string>; startBusy?: boolean }) {
+function Counter({
+  load,
+  startBusy = false,
+  complete,
+}: {
+  load: () => Promise<string>;
+  startBusy?: boolean;
+  /** Shows a check button that completes with it, and then collapses (busy) as a row does. */
+  complete?: () => Promise<void>;
+}) {
   const [busy, setBusy] = useState(startBusy);
   const request = useRequest(load, []);
   useLiveReload(['food', 'tags'], [request], { busy });
@@ -26,6 +36,7 @@ function Counter({ load, startBusy = false }: { load: () => Promise<string>; sta
       <Text>{snapshot.status === 'done' ? snapshot.value : snapshot.status === 'pending' ? '読み込み中' : '失敗'}</Text>
       <Text onPress={() => void showDialog(ui, (close) => <Text onPress={() => close()}>閉じる</Text>)}>開く</Text>
       <Text onPress={() => setBusy((b) => !b)}>{busy ? '折りたたみ中' : '静止'}</Text>
+      {complete && <CompletionCheckButton size={24} onComplete={complete} onCompleted={() => setBusy(true)} />}
     </>
   );
 }
@@ -131,6 +142,20 @@ describe('useLiveReload', () => {
     expect(screen.getByText('answer 1')).toBeTruthy();
     fireEvent.press(screen.getByText('折りたたみ中'));
     expect(await screen.findByText('answer 2')).toBeTruthy();
+  });
+
+  it('waits from the tap on a check button until the row has collapsed: the echo of the change waits too', async () => {
+    const setup = setUp();
+    const done = deferred<void>();
+    render(setup.wrap(<Counter load={setup.load} complete={() => done.promise} />));
+    expect(await screen.findByText('answer 1')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('完了にする'));
+    setup.emit(change('food'));
+    await act(async () => done.resolve());
+    // The check mark shows for a moment, then the row collapses.
+    expect(await screen.findByText('折りたたみ中')).toBeTruthy();
+    expect(setup.load).toHaveBeenCalledTimes(1);
+    await expectOneReloadOnceReleased(setup, [change('food')], () => fireEvent.press(screen.getByText('折りたたみ中')));
   });
 
   it('waits while a dialog is open', async () => {
