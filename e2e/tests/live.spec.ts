@@ -69,6 +69,10 @@ test('A completes a chore, and B’s tasks list follows', async ({ browser }) =>
 
   await h.a.getByRole('button', { name: '完了にする' }).click();
   await expect(schedule(h.b)).not.toHaveText(before!, { timeout: 5000 });
+  // Both show the next due date, once A's own row has come back from its refresh.
+  await expect(schedule(h.a)).not.toHaveText(before!);
+  await expect(schedule(h.b)).toHaveText((await schedule(h.a).textContent())!);
+});
   await expect(schedule(h.b)).toHaveText(
     await schedule(h.a)
       .textContent()
