@@ -73,12 +73,6 @@ test('A completes a chore, and B’s tasks list follows', async ({ browser }) =>
   await expect(schedule(h.a)).not.toHaveText(before!);
   await expect(schedule(h.b)).toHaveText((await schedule(h.a).textContent())!);
 });
-  await expect(schedule(h.b)).toHaveText(
-    await schedule(h.a)
-      .textContent()
-      .then((t) => t!),
-  );
-});
 
 test('A adds a note, and B’s grid shows it', async ({ browser }) => {
   const h = await household(browser);
