@@ -283,7 +283,7 @@ async function live(cpu) {
 for (const cpu of only === 'start' || only === 'list' ? [] : [1, 4]) {
   const { seen, service } = await live(cpu);
   rows.push([
-    `A's tick → row gone from B's list, p95 of ${ticks}, CPU x${cpu} (ms)`,
+    `A's tick → gone from B's list, p95 of ${ticks}, x${cpu} (ms)`,
     seen.toFixed(0),
     service.toFixed(0),
     ratio(seen, service),
