@@ -104,7 +104,9 @@ async function commitToEvent(label: string, databasePath: string, workers: numbe
     );
     await new Promise((r) => setTimeout(r, 300));
     const answered: number[] = [];
+    const sent: number[] = [];
     for (let i = 0; i < writes; i += 1) {
+      sent.push(now());
       await post(service.port, 'live-owner', '/api/tags', {
         name: `札${label}${i}`,
         color: '#112233',
@@ -115,18 +117,25 @@ async function commitToEvent(label: string, databasePath: string, workers: numbe
     await new Promise((r) => setTimeout(r, 1000));
     await streams.close();
     // Each stream's tag events in order are the writes in order (one writer, one after another).
+    // The commit lies between the write's request and its answer: the event is timed from both.
     const delays: number[] = [];
+    const fromRequest: number[] = [];
     for (let s = 0; s < 4; s += 1) {
       const mine = streams.events.filter((e) => e.stream === s && e.kinds.includes('tags'));
       mine.forEach((e, i) => {
-        if (i < answered.length) delays.push(e.at - answered[i]);
+        if (i >= answered.length) return;
+        delays.push(e.at - answered[i]);
+        fromRequest.push(e.at - sent[i]);
       });
     }
     const received = delays.length;
     console.log(
-      `commit to event, ${label} (${workers} processes): p50 ${fixed(percentile(delays, 50))} ms, p99 ${fixed(percentile(delays, 99))} ms, max ${fixed(Math.max(...delays))} ms over ${received} events (${writes} writes × 4 streams; ${4 * writes - received} missing), from the write's answer; ${load1()}`,
+      `commit to event, ${label} (${workers} processes): p50 ${fixed(percentile(delays, 50))} ms, p99 ${fixed(percentile(delays, 99))} ms, max ${fixed(Math.max(...delays))} ms over ${received} events (${writes} writes × 4 streams; ${4 * writes - received} missing), from the write's answer (negative: the event came first); from the write's request p50 ${fixed(percentile(fromRequest, 50))} ms, p99 ${fixed(percentile(fromRequest, 99))} ms; ${load1()}`,
     );
-    console.log(`goal commit to event p99 ≤ 250 ms on ${label}: ${percentile(delays, 99) <= 250 ? 'met' : 'NOT met'}`);
+    const p99 = percentile(fromRequest, 99);
+    console.log(
+      `goal commit to event p99 ≤ 250 ms on ${label} (timed from the request, the upper bound): ${p99 <= 250 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await service.stop();
   }
@@ -139,31 +148,39 @@ async function idleStreamsBench(databasePath: string) {
     const listLoad = () =>
       load({
         url: `http://127.0.0.1:${service.port}/api/tasks`,
-        connections: 16,
+        connections: 32,
         duration: seconds,
         headers: { authorization: 'Bearer live-owner', 'accept-encoding': 'gzip, br' },
       });
     await listLoad(); // warm-up
-    const none = await listLoad();
+    // Rounds without and with the streams, in turn: the machine's other work moves both alike.
+    const none = [await listLoad()];
     const before = rssMb(service.child.pid!);
     const tokens = Array.from({ length: idleStreams }, (_, i) => `idle-${i % (idleStreams / 5)}`);
     const started = now();
-    const streams = await holdStreams(service.port, tokens);
+    let streams = await holdStreams(service.port, tokens);
     const opened = now() - started;
     await new Promise((r) => setTimeout(r, 2000));
     const after = rssMb(service.child.pid!);
-    const busy = await listLoad();
+    const busy = [await listLoad()];
+    await streams.close();
+    await new Promise((r) => setTimeout(r, 1000));
+    none.push(await listLoad());
+    streams = await holdStreams(service.port, tokens);
+    await new Promise((r) => setTimeout(r, 1000));
+    busy.push(await listLoad());
+    const mean = (runs: { p99: number }[]) => runs.reduce((a, r) => a + r.p99, 0) / runs.length;
     const perStream = ((after - before) * 1024 * 1024) / streams.open;
     console.log(
       `idle streams: ${streams.open} open (${streams.failed} failed) in ${fixed(opened / 1000)} s; service RSS ${fixed(before)} MB → ${fixed(after)} MB: ${fixed(perStream / 1024, 2)} KB per stream; ${load1()}`,
     );
     console.log(`goal memory ≤ 10 KB per idle stream: ${perStream <= 10 * 1024 ? 'met' : 'NOT met'}`);
+    const p99s = (runs: { p99: number }[]) => runs.map((r) => `${r.p99}`).join(', ');
+    const ratio = mean(busy) / Math.max(1, mean(none));
     console.log(
-      `tasks list: p99 ${none.p99} ms (p50 ${none.p50}, ${fixed(none.requestsPerSecond)} req/s) with no stream; p99 ${busy.p99} ms (p50 ${busy.p50}, ${fixed(busy.requestsPerSecond)} req/s) with ${streams.open}; ratio ${fixed(busy.p99 / Math.max(1, none.p99), 2)}; ${load1()}`,
+      `tasks list: p99 ${p99s(none)} ms (rounds) with no stream, ${p99s(busy)} ms with ${streams.open} (p50 ${none[0].p50} / ${busy[0].p50} ms, ${fixed(none[0].requestsPerSecond)} / ${fixed(busy[0].requestsPerSecond)} req/s); ratio of the means ${fixed(ratio, 2)}; ${load1()}`,
     );
-    console.log(
-      `goal list p99 with idle streams ≤ 1.2× without: ${busy.p99 <= 1.2 * Math.max(1, none.p99) ? 'met' : 'NOT met'}`,
-    );
+    console.log(`goal list p99 with idle streams ≤ 1.2× without: ${ratio <= 1.2 ? 'met' : 'NOT met'}`);
     await streams.close();
   } finally {
     await service.stop();
