@@ -299,7 +299,12 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
             />
           </View>
         </Pressable>
-        <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
+        <TagAssigneeSection
+          {...choices.section}
+          tagsTourKey={tourKeys?.[1]}
+          assigneesTourKey={tourKeys?.[2]}
+          avatarAtEnd
+        />
       </FormDialogFrame>
       <DatePickerModal
         locale="ja"
