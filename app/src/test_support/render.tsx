@@ -27,7 +27,7 @@ export function renderOpener(open: (ui: Ui) => unknown) {
   return rendered;
 }
 
-type Drawn = ReturnType<typeof screen.toJSON>;
+type Drawn = ReturnType<typeof screen.toJSON> | string;
 /** The texts drawn on screen, in drawing order. */
 export function drawnTexts(node: Drawn = screen.toJSON()): string[] {
   if (node === null) return [];
