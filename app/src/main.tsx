@@ -11,6 +11,7 @@ import { buildSettings } from './config/build_settings';
 import { LandscapeModeNotifier } from './config/landscape_mode_config';
 import { ThemeNotifier } from './config/theme_config';
 import { GestureRoot } from './gesture_root';
+import { preferScriptAnimationDriver } from './platform/animation_driver';
 import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { LoginScreen } from './screens/login_screen';
@@ -40,6 +41,7 @@ export async function startUp(store: PreferenceStore, authProvider: AuthProvider
  * soon as start-up has finished.
  */
 export function main(): Promise<AppObjects> {
+  preferScriptAnimationDriver();
   const ready = handled(
     (async () => {
       const authProvider = createAuthProvider(buildSettings.firebase, buildSettings.authEmulatorHost || undefined);

@@ -6,16 +6,16 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { BottomSheetFrame, type SheetOptions } from './bottom_sheet';
 import { ErrorBoundary } from './error_boundary';
+import { useHardwareBack } from './use_hardware_back';
 
 /**
  * The calling context of every screen: the page navigator, dialogs, bottom
@@ -260,22 +260,19 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   }, []);
 
   // Android's back button: close the top overlay if it may be dismissed, else pop a page.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = overlaysRef.current[overlaysRef.current.length - 1];
-      // A page pushed from a dialog is above that dialog: back pops the page first.
-      if (top && top.depth >= pagesRef.current.length) {
-        if (top.dismissible) dismissOverlay(top.key);
-        return true;
-      }
-      if (pagesRef.current.length > 1) {
-        ui.pop();
-        return true;
-      }
-      return false;
-    });
-    return () => subscription.remove();
-  }, [ui, dismissOverlay]);
+  useHardwareBack(() => {
+    const top = overlaysRef.current[overlaysRef.current.length - 1];
+    // A page pushed from a dialog is above that dialog: back pops the page first.
+    if (top && top.depth >= pagesRef.current.length) {
+      if (top.dismissible) dismissOverlay(top.key);
+      return true;
+    }
+    if (pagesRef.current.length > 1) {
+      ui.pop();
+      return true;
+    }
+    return false;
+  });
 
   return (
     <UiContext.Provider value={ui}>
