@@ -112,6 +112,17 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
 
+const SnackClearanceContext = createContext<(height: number) => void>(() => undefined);
+
+/**
+ * For a page with a bar along its bottom edge: call the result with the bar's
+ * height, and snack bars shown while the page is on top are drawn above the
+ * bar, leaving its buttons free to tap.
+ */
+export function useSnackBarClearance(): (height: number) => void {
+  return useContext(SnackClearanceContext);
+}
+
 export function showDialog<T>(
   ui: Ui,
   render: (close: Close<T>) => ReactNode,
@@ -151,6 +162,11 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   ]);
   const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; durationMs: number } | null>(null);
+  // The height each page keeps free at its bottom edge, by page key.
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
+  const setClearance = useCallback((pageKey: number, height: number) => {
+    setClearances((current) => (current.get(pageKey) === height ? current : new Map(current).set(pageKey, height)));
+  }, []);
   // The refs are the truth for the operations below; the state mirrors them for rendering.
   const pagesRef = useRef(pages);
   const overlaysRef = useRef(overlays);
@@ -286,7 +302,9 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
                 pointerEvents={isTop ? 'auto' : 'none'}
                 aria-hidden={!isTop}
               >
-                <ErrorBoundary>{page.element}</ErrorBoundary>
+                <PageClearance pageKey={page.key} onClearance={setClearance}>
+                  <ErrorBoundary>{page.element}</ErrorBoundary>
+                </PageClearance>
                 {/* A dialog belongs to the page it was opened on: a page pushed from it covers it,
                     and it stays mounted (with its state) until that page is popped. */}
                 {overlays.map((entry, order) =>
@@ -312,7 +330,7 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
             key={snack.key}
             duration={snack.durationMs}
             onDismiss={() => setSnack(null)}
-            wrapperStyle={styles.snack}
+            wrapperStyle={[styles.snack, { bottom: clearances.get(pages[pages.length - 1].key) ?? 0 }]}
           >
             {snack.text}
           </Snackbar>
@@ -320,6 +338,19 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
       </View>
     </UiContext.Provider>
   );
+}
+
+function PageClearance({
+  pageKey,
+  onClearance,
+  children,
+}: {
+  pageKey: number;
+  onClearance: (pageKey: number, height: number) => void;
+  children: ReactNode;
+}) {
+  const reserve = useCallback((height: number) => onClearance(pageKey, height), [pageKey, onClearance]);
+  return <SnackClearanceContext.Provider value={reserve}>{children}</SnackClearanceContext.Provider>;
 }
 
 const TOP = { isTop: true };
