@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -70,7 +70,7 @@ export function HouseWorkSharingApp(objects: AppObjects) {
   const [firstPage] = useState(() => <SessionGate {...objects} />);
   const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   return (
-    <GestureRoot style={styles.app}>
+    <GestureRoot style={[styles.app, japaneseLineBreaks]}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={theme}>
           <View style={styles.app}>
@@ -105,6 +105,13 @@ function SessionGate(objects: AppObjects) {
 }
 
 export { SessionGate as _SessionGate };
+
+/**
+ * The browser breaks Japanese lines by its loose default, which lets a line
+ * start with "ー", a small kana or a closing mark; the strict rule, inherited
+ * by every text below the root, keeps them to the end of the line before.
+ */
+const japaneseLineBreaks = Platform.OS === 'web' ? ({ lineBreak: 'strict' } as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
   app: { flex: 1 },

@@ -204,7 +204,15 @@ function CropEditor({ picture, pictures, onClose }: CircularCropDialogProps) {
         <Button textColor="white" onPress={() => finish(undefined)} disabled={processing}>
           キャンセル
         </Button>
-        <Appbar.Content title="アイコン画像の範囲を選択" color="white" titleStyle={styles.title} />
+        {/* Between the two buttons a phone has room for the title in the medium size, and a narrow one
+            for two lines of it; the large size would be cut. */}
+        <Appbar.Content
+          title={
+            <Text variant="titleMedium" numberOfLines={2} style={styles.title}>
+              アイコン画像の範囲を選択
+            </Text>
+          }
+        />
         {processing ? (
           <ActivityIndicator size={20} color="white" style={styles.spinner} />
         ) : (
