@@ -223,7 +223,7 @@ describe('SettingsTab: deleting the account', () => {
     fireEvent.press(screen.getByText('退会する'));
     fireEvent.press(await screen.findByText('次へ'));
     await screen.findByText('退会する前に、新しいオーナーを選んでください');
-    const backdrops = screen.getAllByLabelText('Close modal', visible);
+    const backdrops = screen.getAllByLabelText('閉じる', visible);
     fireEvent.press(backdrops[backdrops.length - 1]);
     await waitFor(() => expect(screen.queryByText('退会する前に、新しいオーナーを選んでください')).toBeNull());
     expect(service.requests.some((r) => r.method === 'DELETE')).toBe(false);

@@ -9,7 +9,7 @@ import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import { type AvatarPictureService, deviceAvatarPictures, type PickedPicture } from '../../platform/avatar_pictures';
 import type { ApiService } from '../../services/api_service';
-import { showDialog, type Ui, useOverlayClose } from '../../toolkit/ui';
+import { showDialog, type Ui, useOverlayClose, DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
@@ -113,7 +113,7 @@ export function ProfileSettingsForm({
 
   return (
     <>
-      <Dialog.Title>プロフィール設定</Dialog.Title>
+      <DialogTitle>プロフィール設定</DialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Pressable

@@ -26,7 +26,7 @@ import type { Task } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
-import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
+import { showDialog, useOverlayClose, useUi, DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { useMounted } from '../../toolkit/use_mounted';
 import { formatDate } from '../../utils/date_format';
@@ -104,7 +104,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
     if (isOneDayInterval(values)) {
       await showDialog(ui, (done) => (
         <>
-          <Dialog.Title>確認</Dialog.Title>
+          <DialogTitle>確認</DialogTitle>
           <Dialog.Content>
             <Text>1日後は「毎日」として登録されます。</Text>
           </Dialog.Content>
