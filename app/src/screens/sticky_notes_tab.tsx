@@ -193,17 +193,19 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
   const author = note.createdBy;
   return (
     <View style={[styles.card, { backgroundColor: cssOf(color) }]} testID={`sticky-note-${note.id}`}>
-      <Pressable style={styles.cardBody} onPress={onTap} accessibilityRole="button" accessibilityLabel={note.content}>
+      {/* A tap anywhere on the card opens it; for assistive technology and the keyboard the card's
+          button is its text, beside the check button rather than around it. */}
+      <Pressable style={styles.cardBody} onPress={onTap} accessible={false}>
         {/* The text keeps its own height (six lines at most); the space around it takes what is left. */}
-        <View style={styles.contentArea}>
+        <Pressable style={styles.contentArea} onPress={onTap} role="button" aria-label={note.content}>
           <Text style={styles.content} numberOfLines={6} ellipsizeMode="tail">
             {note.content}
           </Text>
-        </View>
+        </Pressable>
         <TagAssigneeRow tags={note.tags} assignees={note.assignees} />
         <View style={styles.bottom}>
           <MemberAvatar member={author} radius={9} borderWidth={3} />
-          <Text style={styles.author} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.author} numberOfLines={1} ellipsizeMode="tail" testID="note-author">
             {author.displayName}
           </Text>
           <CompletionCheckButton size={20} tooltip="完了にする" onComplete={onComplete} onCompleted={onCompleted} />

@@ -116,7 +116,7 @@ describe('SettingsTab: display preferences', () => {
     fireEvent.press(screen.getByRole('button', { name: 'テーマカラー' }));
     fireEvent.press(await screen.findByRole('radio', { name: 'ピンク' }));
     expect(themeNotifier.seedColor).toBe(0xffe91e63);
-    expect(screen.getByRole('radio', { name: 'ピンク', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'ピンク', checked: true })).toBeTruthy();
     expect(screen.getByText('ピンク', visible)).toBeTruthy();
   });
 
@@ -133,7 +133,7 @@ describe('SettingsTab: display preferences', () => {
   it('turns two-pane mode on from its dialog', async () => {
     const { landscapeModeNotifier } = await show({});
     fireEvent.press(screen.getByRole('button', { name: '横画面モード' }));
-    fireEvent(await screen.findByLabelText('横画面モード'), 'valueChange', true);
+    fireEvent(await screen.findByRole('switch', { name: '横画面モード' }), 'valueChange', true);
     expect(landscapeModeNotifier.enabled).toBe(true);
     expect(screen.getAllByText('有効', visible).length).toBeGreaterThan(0);
   });

@@ -53,7 +53,6 @@ function ThemeColorContent({ notifier, onClose }: { notifier: ThemeNotifier; onC
                 onPress={() => notifier.setSeedColor(preset.argb)}
                 accessibilityRole="radio"
                 aria-checked={selected}
-                aria-selected={selected}
                 accessibilityLabel={preset.name}
                 style={[
                   styles.swatch,

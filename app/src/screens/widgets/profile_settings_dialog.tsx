@@ -132,7 +132,7 @@ export function ProfileSettingsForm({
                 borderWidth={4}
               />
               <View style={[styles.pencil, { backgroundColor: theme.colors.primary }]}>
-                <MaterialCommunityIcons name="pencil" size={14} color="white" />
+                <MaterialCommunityIcons name="pencil" size={14} color="white" aria-hidden />
               </View>
             </View>
           </Pressable>
@@ -156,8 +156,8 @@ export function ProfileSettingsForm({
                   key={color}
                   onPress={() => setSelectedColor(color)}
                   disabled={saving}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
+                  role="radio"
+                  aria-checked={selected}
                   accessibilityLabel={colorToHex(color)}
                   style={[
                     styles.swatch,
@@ -165,7 +165,7 @@ export function ProfileSettingsForm({
                     selected && { borderWidth: 3, borderColor: theme.colors.onSurface },
                   ]}
                 >
-                  {selected && <MaterialCommunityIcons name="check" size={16} color="white" />}
+                  {selected && <MaterialCommunityIcons name="check" size={16} color="white" aria-hidden />}
                 </Pressable>
               );
             })}

@@ -155,8 +155,8 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
                 <Pressable
                   key={color}
                   onPress={() => setSelectedColor(color)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ selected }}
+                  role="radio"
+                  aria-checked={selected}
                   accessibilityLabel={colorToHex(color)}
                   style={[
                     styles.swatch,

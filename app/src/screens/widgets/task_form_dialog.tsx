@@ -288,9 +288,15 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
         )}
         {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
         {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
-        <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
-          <View pointerEvents="none">
+        <Pressable
+          onPress={() => setPickerOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel={`次回期限 ${formatDate(nextDueDate, 'yyyy/MM/dd')}`}
+        >
+          {/* Its label and value are the button's name; the input itself is neither reached nor read. */}
+          <View pointerEvents="none" aria-hidden>
             <TextInput
+              tabIndex={-1}
               label="次回期限"
               mode="outlined"
               value={formatDate(nextDueDate, 'yyyy/MM/dd')}
