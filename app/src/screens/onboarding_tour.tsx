@@ -415,26 +415,27 @@ export function TourOverlay({
               style={[styles.outline, { left: frame.x, top: frame.y, width: frame.width, height: frame.height }]}
             />
           )}
-          {frame && (
-            <Animated.View
-              pointerEvents="none"
-              style={[
-                styles.tooltip,
-                placeBelow ? { top: below } : { bottom: window.height - frame.y + 12 },
-                { transform: [{ scale }] },
-              ]}
-              accessibilityRole="text"
-              accessibilityLabel={step.title}
-            >
-              <Text variant="titleMedium" style={styles.tooltipTitle}>
-                {step.title}
-              </Text>
-              <Text variant="bodyMedium" style={styles.tooltipText}>
-                {step.description}
-              </Text>
-            </Animated.View>
-          )}
         </Pressable>
+        {/* Beside the button, not inside it: its text is read as it is, and taps go through to the button. */}
+        {frame && (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.tooltip,
+              placeBelow ? { top: below } : { bottom: window.height - frame.y + 12 },
+              { transform: [{ scale }] },
+            ]}
+            accessibilityRole="text"
+            accessibilityLabel={step.title}
+          >
+            <Text variant="titleMedium" style={styles.tooltipTitle}>
+              {step.title}
+            </Text>
+            <Text variant="bodyMedium" style={styles.tooltipText}>
+              {step.description}
+            </Text>
+          </Animated.View>
+        )}
         <Button mode="outlined" style={styles.skip} onPress={onDismiss} buttonColor="white">
           スキップ
         </Button>

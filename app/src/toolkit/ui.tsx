@@ -321,6 +321,9 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // A modal of its own (the date picker's) closes itself; the overlay under it stays.
+      const modal = (event.target as Element | null)?.closest?.('[aria-modal="true"]');
+      if (modal && !modal.id.startsWith('overlay-')) return;
       const top = topOverlay();
       if (!top) return;
       event.preventDefault();
@@ -415,6 +418,7 @@ function OverlayView({
     'aria-label': entry.label,
     'aria-labelledby': entry.label ? undefined : titleId,
     tabIndex: -1,
+    nativeID: `overlay-${entry.key}`,
     style: [StyleSheet.absoluteFill, styles.frame],
   };
   const rendered = <OverlayTitleContext.Provider value={titleId}>{entry.render(close)}</OverlayTitleContext.Provider>;

@@ -287,13 +287,9 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
           </>
         )}
         {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
-        {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
-        <Pressable
-          onPress={() => setPickerOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={`次回期限 ${formatDate(nextDueDate, 'yyyy/MM/dd')}`}
-        >
-          {/* Its label and value are the button's name; the input itself is neither reached nor read. */}
+        {/* A read-only input takes no taps on the web: one button lies over the whole field. Its label
+            and value are the button's name; the input under it is for the eye only, reached and read by none. */}
+        <View>
           <View pointerEvents="none" aria-hidden>
             <TextInput
               tabIndex={-1}
@@ -301,10 +297,16 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
               mode="outlined"
               value={formatDate(nextDueDate, 'yyyy/MM/dd')}
               editable={false}
-              right={<TextInput.Icon icon="calendar" />}
+              right={<TextInput.Icon icon="calendar" focusable={false} />}
             />
           </View>
-        </Pressable>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setPickerOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={`次回期限 ${formatDate(nextDueDate, 'yyyy/MM/dd')}`}
+          />
+        </View>
         <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
       </FormDialogFrame>
       <DatePickerModal
