@@ -185,7 +185,8 @@ test('the settings tab and what opens from it, the members dialog, household set
   await page.getByRole('button', { name: 'サマリーアラート' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   await expectAccessible(page, 'reminders');
-  await escape(page);
+  // It may not be dismissed (a save may be running): its own button closes it.
+  await page.getByRole('dialog').getByRole('button', { name: '閉じる' }).last().click();
 
   await page.getByRole('button', { name: 'エクスポート・インポート' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();

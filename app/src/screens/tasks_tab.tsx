@@ -166,7 +166,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
         role="heading"
       >
         {section.emphasized && (
-          <IconButton icon="alert" size={16} iconColor={theme.colors.onErrorContainer} style={styles.warn} />
+          <IconButton icon="alert" size={16} iconColor={theme.colors.onErrorContainer} style={styles.warn} aria-hidden />
         )}
         <Text
           variant="labelLarge"
