@@ -207,7 +207,9 @@ test('the settings tab and what opens from it, the members dialog, household set
   await expect(page.getByText('アイコン画像の範囲を選択')).toBeVisible();
   await expectAccessible(page, 'crop editor');
   await escape(page);
-  await escape(page);
+  await expect(page.getByText('アイコン画像の範囲を選択')).toBeHidden();
+  // Only its own button closes the profile dialog.
+  await page.getByRole('button', { name: 'キャンセル' }).click();
   await expect(page.getByText('プロフィール設定')).toBeHidden();
 
   await page.getByRole('button', { name: '通知' }).click();

@@ -123,7 +123,8 @@ export function ProfileSettingsForm({
             accessibilityRole="button"
             accessibilityLabel="アイコン画像を選択"
           >
-            <View>
+            {/* The picture is what the button changes, not its name. */}
+            <View aria-hidden>
               <HouseholdAvatar
                 color={selectedColor}
                 avatarDataUrl={avatarDataUrl}
