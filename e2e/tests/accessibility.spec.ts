@@ -206,6 +206,7 @@ test('the settings tab and what opens from it, the members dialog, household set
   await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png(600, 300) });
   await expect(page.getByText('アイコン画像の範囲を選択')).toBeVisible();
   await expectAccessible(page, 'crop editor');
+  // Escape is the editor's "キャンセル".
   await escape(page);
   await expect(page.getByText('アイコン画像の範囲を選択')).toBeHidden();
   // Only its own button closes the profile dialog.

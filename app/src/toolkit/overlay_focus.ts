@@ -1,3 +1,4 @@
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { AccessibilityInfo, Platform, type View } from 'react-native';
 
 const web = Platform.OS === 'web' && typeof document !== 'undefined';
@@ -25,4 +26,31 @@ export function restoreFocus(opener: unknown): void {
   const now = document.activeElement;
   if (now && now !== document.body && now.isConnected) return;
   opener.focus({ preventScroll: true });
+}
+
+/**
+ * For a dialog drawn outside the toolkit's overlays (a full-screen editor in a portal): the focus
+ * moves into `frame` when it opens and goes back when it closes, and Escape calls `onEscape`
+ * (when given) before any overlay under it sees the key.
+ */
+export function useDialogFocus(frame: RefObject<View | null>, onEscape?: () => void): void {
+  const [opener] = useState(focusedElement);
+  useEffect(() => {
+    moveFocusInto(frame.current);
+    return () => restoreFocus(opener);
+  }, [frame, opener]);
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  }, [onEscape]);
+  useEffect(() => {
+    if (!web) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || !escape.current) return;
+      event.preventDefault();
+      escape.current();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, []);
 }

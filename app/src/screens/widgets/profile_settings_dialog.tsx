@@ -116,14 +116,8 @@ export function ProfileSettingsForm({
       <DialogTitle>プロフィール設定</DialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Pressable
-            style={styles.preview}
-            onPress={() => void _pickAvatar()}
-            disabled={saving}
-            accessibilityRole="button"
-            accessibilityLabel="アイコン画像を選択"
-          >
-            {/* The picture is what the button changes, not its name. */}
+          {/* The picture lies under its button: what the button changes, not its name. */}
+          <View style={styles.preview}>
             <View aria-hidden>
               <HouseholdAvatar
                 color={selectedColor}
@@ -136,7 +130,14 @@ export function ProfileSettingsForm({
                 <MaterialCommunityIcons name="pencil" size={14} color="white" aria-hidden />
               </View>
             </View>
-          </Pressable>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => void _pickAvatar()}
+              disabled={saving}
+              accessibilityRole="button"
+              accessibilityLabel="アイコン画像を選択"
+            />
+          </View>
           <TextInput
             mode="outlined"
             label="表示名"
