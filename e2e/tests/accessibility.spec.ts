@@ -218,7 +218,7 @@ test('the settings tab and what opens from it, the members dialog, household set
   await expectAccessible(page, 'messages');
   await page.getByRole('button', { name: '戻る' }).click();
 
-  await page.getByRole('button', { name: '山田家' }).click();
+  await page.getByRole('button', { name: '山田家', exact: true }).click();
   const members = page.getByRole('dialog');
   await expect(members.getByRole('button', { name: '世帯設定' })).toBeVisible();
   await expectAccessible(page, 'members dialog');

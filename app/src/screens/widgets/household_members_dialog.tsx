@@ -19,7 +19,15 @@ import type { Household, MyHousehold } from '../../models/household';
 import type { Member } from '../../models/member';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
-import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi, DialogTitle } from '../../toolkit/ui';
+import {
+  showDialog,
+  showSnackBar,
+  type Ui,
+  useOverlayClose,
+  useOverlayTitleId,
+  useUi,
+  DialogTitle,
+} from '../../toolkit/ui';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
@@ -82,6 +90,7 @@ function HouseholdMembersContent({
   member: Member;
   outcome: MembersDialogOutcome;
 }) {
+  const titleId = useOverlayTitleId();
   const ui = useUi();
   const close = useOverlayClose<Household>();
   const theme = useAppTheme();
@@ -317,7 +326,14 @@ function HouseholdMembersContent({
   return (
     <>
       <View style={styles.titleRow}>
-        <Text variant="headlineSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.title} role="heading">
+        <Text
+          variant="headlineSmall"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={styles.title}
+          role="heading"
+          nativeID={titleId}
+        >
           {household.name}
         </Text>
         {household.lastRenamedAt && (
