@@ -166,7 +166,13 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey }: TasksTa
         role="heading"
       >
         {section.emphasized && (
-          <IconButton icon="alert" size={16} iconColor={theme.colors.onErrorContainer} style={styles.warn} aria-hidden />
+          <IconButton
+            icon="alert"
+            size={16}
+            iconColor={theme.colors.onErrorContainer}
+            style={styles.warn}
+            aria-hidden
+          />
         )}
         <Text
           variant="labelLarge"
