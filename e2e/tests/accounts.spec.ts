@@ -74,7 +74,7 @@ test('the terms and the privacy policy open from the consent line', async ({ pag
   await page.getByText('アカウントをお持ちでない方はこちら').click();
   await page.getByText('利用規約', { exact: true }).click();
   await expect(page.getByText('第1条（利用登録）')).toBeVisible();
-  await page.getByRole('button', { name: '閉じる' }).click();
+  await page.getByRole('button', { name: '閉じる' }).last().click();
   await page.getByText('プライバシーポリシー', { exact: true }).click();
   await expect(page.getByText('4. 第三者への提供')).toBeVisible();
 });

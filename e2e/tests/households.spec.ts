@@ -30,7 +30,7 @@ test('the household is renamed from the title, and the title follows', async ({ 
   await dialog.getByRole('button', { name: '保存' }).click();
   await expect(dialog.getByRole('heading', { name: '山田さんち' })).toBeVisible();
   await expect(dialog.getByRole('button', { name: '世帯名の変更履歴' })).toBeVisible();
-  await dialog.getByRole('button', { name: '閉じる' }).click();
+  await dialog.getByRole('button', { name: '閉じる' }).last().click();
   await expect(page.getByRole('button', { name: '山田さんち' })).toBeVisible();
 });
 

@@ -57,7 +57,7 @@ test('someone joining lights the bell; reading it clears the dot once the messag
   const detail = page.getByRole('dialog');
   await expect(detail.getByText('太郎さんが「山田家」に参加しました。')).toBeVisible();
   await expect(detail.getByText(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/)).toBeVisible();
-  await detail.getByRole('button', { name: '閉じる' }).click();
+  await detail.getByRole('button', { name: '閉じる' }).last().click();
   await expect(page.getByLabel('未読')).toHaveCount(0);
   await page.getByRole('button', { name: '戻る' }).click();
   await expect(page.getByRole('button', { name: '山田家' })).toBeVisible();
@@ -96,7 +96,7 @@ test('the overdue alert: on with two times and a target member, saved; switched 
   await addTime(page, '07', '45');
   await page.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('作業忘れアラートを保存しました')).toBeVisible();
-  await page.getByRole('button', { name: '閉じる' }).click();
+  await page.getByRole('button', { name: '閉じる' }).last().click();
   await expect(row.getByText('07:45、21:30')).toBeVisible();
   const stored = (await callService(ownerToken, 'GET', '/api/reminder-settings')) as Record<string, unknown>;
   expect(stored).toMatchObject({ enabled: true, reminder_times: ['07:45', '21:30'] });
@@ -107,7 +107,7 @@ test('the overdue alert: on with two times and a target member, saved; switched 
   await page.getByRole('switch', { name: '作業忘れアラート' }).click();
   await expect(page.getByText('作業忘れアラートを保存しました')).toBeVisible();
   await expect(page.getByRole('button', { name: '保存' })).toHaveCount(0);
-  await page.getByRole('button', { name: '閉じる' }).click();
+  await page.getByRole('button', { name: '閉じる' }).last().click();
   await expect(row.getByText('無効')).toBeVisible();
   expect(await callService(ownerToken, 'GET', '/api/reminder-settings')).toMatchObject({
     enabled: false,

@@ -114,7 +114,7 @@ test('export the tasks CSV and import it into another household', async ({ page,
   await expect(other.getByText('1件を追加しました')).toBeVisible();
   await other.getByRole('button', { name: '閉じる' }).last().click();
   await expect(other.getByText('インポート結果')).toBeHidden();
-  await other.getByRole('button', { name: '閉じる' }).click();
+  await other.getByRole('button', { name: '閉じる' }).last().click();
   // The tabs show imported entries on their next load.
   await other.reload();
   await expect(other.getByRole('button', { name: '風呂掃除' })).toBeVisible();

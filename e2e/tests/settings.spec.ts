@@ -53,7 +53,7 @@ test('the theme colour and two hidden tabs apply at once and survive a reload', 
   await page.getByRole('button', { name: 'テーマカラー' }).click();
   await page.getByRole('dialog').getByRole('radio', { name: 'ピンク' }).click();
   await expect(page.getByRole('dialog').getByRole('radio', { name: 'ピンク', checked: true })).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: '閉じる' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '閉じる' }).last().click();
   await expect(page.getByRole('button', { name: 'テーマカラー' })).toContainText('ピンク');
 
   await page.getByRole('button', { name: 'ボトムメニューの並び替え・表示' }).click();
@@ -63,7 +63,7 @@ test('the theme colour and two hidden tabs apply at once and survive a reload', 
   await expect(page.getByRole('tab', { name: '食料品' })).toHaveCount(0);
   await expect(page.getByRole('tab', { name: '付箋' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'ボトムメニューの並び替え・表示' })).toContainText('非表示: 2件');
-  await dialog.getByRole('button', { name: '閉じる' }).click();
+  await dialog.getByRole('button', { name: '閉じる' }).last().click();
 
   await page.reload();
   await expect(page.getByRole('button', { name: '鈴木家' })).toBeVisible();
@@ -84,7 +84,7 @@ test('two-pane mode is switched on from the settings tab in a wide window', asyn
   await page.getByRole('button', { name: '横画面モード' }).click();
   await page.getByRole('dialog').getByRole('switch', { name: '横画面モード' }).click();
   await expect(page.getByRole('dialog').getByText('有効', { exact: true })).toBeVisible();
-  await page.getByRole('dialog').getByRole('button', { name: '閉じる' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '閉じる' }).last().click();
   await expect(page.getByRole('button', { name: '横画面モード' })).toContainText('有効');
   await page.getByRole('tab', { name: '定期家事' }).click();
   await expect(page.getByRole('button', { name: 'カレンダー' })).toHaveCount(0);

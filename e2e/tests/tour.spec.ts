@@ -45,7 +45,7 @@ test('after registering, the tour walks through every tab and form, then says th
   await next(page, '付箋を分類するタグを付けられます。長押しで既存タグの編集もできます。');
   await next(page, 'この付箋を担当する世帯メンバーを選べます。');
   await expect(page.getByText(/花子様がホットできる時間を作れるお助けができれば幸いです。/)).toBeVisible();
-  await page.getByRole('button', { name: '閉じる' }).click();
+  await page.getByRole('button', { name: '閉じる' }).last().click();
   await expect(page.getByText(/様がホットできる時間/)).toBeHidden();
   await expect(page.getByRole('tab', { name: '付箋', selected: true })).toBeVisible();
 });

@@ -181,7 +181,7 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
           {busy ? (
             <ActivityIndicator size={20} style={styles.trailing} accessibilityLabel="追加中" />
           ) : (
-            <IconButton icon="plus" size={20} style={styles.trailing} accessibilityElementsHidden />
+            <IconButton icon="plus" size={20} style={styles.trailing} aria-hidden />
           )}
         </View>
       </TouchableRipple>

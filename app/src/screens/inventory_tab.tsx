@@ -159,7 +159,13 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
               accessibilityLabel={url}
               style={styles.link}
             >
-              <IconButton icon="link-variant" size={14} iconColor={theme.colors.primary} style={styles.linkIcon} />
+              <IconButton
+                icon="link-variant"
+                size={14}
+                iconColor={theme.colors.primary}
+                style={styles.linkIcon}
+                aria-hidden
+              />
               <Text
                 variant="bodySmall"
                 numberOfLines={1}

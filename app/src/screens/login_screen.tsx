@@ -157,7 +157,7 @@ export function LoginScreen(objects: AppObjects) {
             label="パスワード"
             value={password}
             onChangeText={_typed(setPassword)}
-            autoComplete={mode === 'login' ? 'password' : 'new-password'}
+            autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             returnKeyType="done"
             onSubmitEditing={_submit}
             errorText={fieldErrors.password}

@@ -279,6 +279,7 @@ export function BottomBar({
                     name={info.icon as keyof typeof MaterialCommunityIcons.glyphMap}
                     size={24}
                     color={active ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant}
+                    aria-hidden
                   />
                 </View>
               </TourTarget>

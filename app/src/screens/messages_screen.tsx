@@ -5,7 +5,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Text, Touchab
 import { useAppTheme } from '../config/app_theme';
 import type { AppNotification } from '../models/app_notification';
 import type { ApiService } from '../services/api_service';
-import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
+import { showDialog, showSnackBar, useUi, DialogTitle } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -41,7 +41,7 @@ export function MessagesScreen({ apiService }: { apiService: ApiService }) {
       if (!mounted()) return;
       await showDialog(ui, (close) => (
         <>
-          <Dialog.Title>{notification.title}</Dialog.Title>
+          <DialogTitle>{notification.title}</DialogTitle>
           <Dialog.ScrollArea style={styles.detailArea}>
             <ScrollView contentContainerStyle={styles.detail}>
               <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>

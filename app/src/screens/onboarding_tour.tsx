@@ -16,7 +16,7 @@ import { type BottomNavTab, bottomNavTabInfo } from '../config/bottom_nav_config
 import type { MeRecord } from '../models/me_record';
 import type { ApiService } from '../services/api_service';
 import { TourTargetKey } from '../toolkit/tour_target';
-import { showDialog, type Ui } from '../toolkit/ui';
+import { showDialog, type Ui, DialogTitle } from '../toolkit/ui';
 import { InventoryItemFormDialog, inventoryFormTourSteps } from './widgets/inventory_item_form_dialog';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import type { InventoryCategory } from '../models/inventory_item';
@@ -260,7 +260,7 @@ export function useOnboardingTour({
   const _showIntroPopup = () =>
     showDialog<boolean>(ui, (close) => (
       <>
-        <Dialog.Title>ご利用ありがとうございます</Dialog.Title>
+        <DialogTitle>ご利用ありがとうございます</DialogTitle>
         <Dialog.Content>
           <Text variant="bodyMedium">Kazuliの基本的な使い方を、簡単にご案内します。</Text>
         </Dialog.Content>
@@ -444,26 +444,27 @@ export function TourOverlay({
               testID="tour-outline"
             />
           )}
-          {frame && (
-            <Animated.View
-              pointerEvents="none"
-              style={[
-                styles.tooltip,
-                placeBelow ? { top: below } : { bottom: window.height - frame.y + 12 },
-                { transform: [{ scale }] },
-              ]}
-              accessibilityRole="text"
-              accessibilityLabel={step.title}
-            >
-              <Text variant="titleMedium" style={styles.tooltipTitle}>
-                {step.title}
-              </Text>
-              <Text variant="bodyMedium" style={styles.tooltipText}>
-                {step.description}
-              </Text>
-            </Animated.View>
-          )}
         </Pressable>
+        {/* Beside the button, not inside it: its text is read as it is, and taps go through to the button. */}
+        {frame && (
+          <Animated.View
+            pointerEvents="none"
+            style={[
+              styles.tooltip,
+              placeBelow ? { top: below } : { bottom: window.height - frame.y + 12 },
+              { transform: [{ scale }] },
+            ]}
+            accessibilityRole="text"
+            accessibilityLabel={step.title}
+          >
+            <Text variant="titleMedium" style={styles.tooltipTitle}>
+              {step.title}
+            </Text>
+            <Text variant="bodyMedium" style={styles.tooltipText}>
+              {step.description}
+            </Text>
+          </Animated.View>
+        )}
         <Button
           mode="outlined"
           style={[styles.skip, skipOverTarget ? styles.skipAtTop : styles.skipAtBottom]}

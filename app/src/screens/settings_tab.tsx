@@ -24,7 +24,7 @@ import { copyToClipboard } from '../platform/clipboard';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { showConfirmDialog } from '../toolkit/confirm_dialog';
-import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
+import { showDialog, showSnackBar, useUi, DialogTitle } from '../toolkit/ui';
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
@@ -254,7 +254,7 @@ function InviteCodeRow({ code }: { code: string }) {
 function InviteCodeTextDialog({ code, onClose }: { code: string; onClose: () => void }) {
   return (
     <>
-      <Dialog.Title>招待コード</Dialog.Title>
+      <DialogTitle>招待コード</DialogTitle>
       <Dialog.Content style={styles.gap}>
         <Text>クリップボードにコピーできませんでした。コードを選択してコピーしてください。</Text>
         <TextInput
@@ -456,7 +456,7 @@ function DeleteAccountSection({ apiService, onLoggedOut }: { apiService: ApiServ
   const _pickNewOwnerForDeletion = (others: Member[]) =>
     showDialog<Member>(ui, (close) => (
       <>
-        <Dialog.Title>退会する前に、新しいオーナーを選んでください</Dialog.Title>
+        <DialogTitle>退会する前に、新しいオーナーを選んでください</DialogTitle>
         <Dialog.Content>
           {others.map((m) => (
             <List.Item key={m.userId} title={m.displayName} onPress={() => close(m)} accessibilityRole="button" />

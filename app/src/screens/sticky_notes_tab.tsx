@@ -197,12 +197,16 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
   const author = note.createdBy;
   return (
     <View style={[styles.card, { backgroundColor: cssOf(color) }]} testID={`sticky-note-${note.id}`}>
-      <Pressable style={styles.cardBody} onPress={onTap} accessibilityRole="button" accessibilityLabel={note.content}>
-        <NoteContent content={note.content} />
+      {/* A tap anywhere on the card opens it; for assistive technology and the keyboard the card's
+          button is its text, beside the check button rather than around it. */}
+      <Pressable style={styles.cardBody} onPress={onTap} accessible={false}>
+        <Pressable style={styles.contentArea} onPress={onTap} role="button" aria-label={note.content}>
+          <NoteContent content={note.content} />
+        </Pressable>
         <TagAssigneeRow tags={note.tags} assignees={note.assignees} />
         <View style={styles.bottom}>
           <MemberAvatar member={author} radius={9} borderWidth={3} />
-          <Text style={styles.author} numberOfLines={1} ellipsizeMode="tail">
+          <Text style={styles.author} numberOfLines={1} ellipsizeMode="tail" testID="note-author">
             {author.displayName}
           </Text>
           <CompletionCheckButton size={20} tooltip="完了にする" onComplete={onComplete} onCompleted={onCompleted} />

@@ -142,7 +142,9 @@ function TagTile({ tag, manage, onOpen }: { tag: Tag; manage: boolean; onOpen: (
       <Text variant="bodyLarge" style={styles.name}>
         {tag.name}
       </Text>
-      {manage && <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} />}
+      {manage && (
+        <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.onSurfaceVariant} aria-hidden />
+      )}
     </View>
   );
   if (!manage) return content;

@@ -177,7 +177,13 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
         role="heading"
       >
         {section.emphasized && (
-          <IconButton icon="alert" size={16} iconColor={theme.colors.onErrorContainer} style={styles.warn} />
+          <IconButton
+            icon="alert"
+            size={16}
+            iconColor={theme.colors.onErrorContainer}
+            style={styles.warn}
+            aria-hidden
+          />
         )}
         <Text
           variant="labelLarge"

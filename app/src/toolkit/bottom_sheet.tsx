@@ -79,6 +79,7 @@ export function BottomSheetFrame({
       <Pressable
         style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
         onPress={onDismiss}
+        role="button"
         accessibilityLabel="閉じる"
         disabled={!onDismiss}
       />

@@ -1,6 +1,6 @@
 import { Button, Dialog, Text } from 'react-native-paper';
 
-import { showDialog, type Ui } from './ui';
+import { showDialog, type Ui, DialogTitle } from './ui';
 import { useAppTheme } from '../config/app_theme';
 
 export interface ConfirmOptions {
@@ -22,7 +22,7 @@ export async function showConfirmDialog(ui: Ui, options: ConfirmOptions): Promis
     ui,
     (close) => (
       <>
-        <Dialog.Title>{options.title}</Dialog.Title>
+        <DialogTitle>{options.title}</DialogTitle>
         <Dialog.Content>
           <Text>{options.message}</Text>
         </Dialog.Content>

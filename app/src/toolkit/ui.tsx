@@ -1,4 +1,5 @@
 import {
+  type ComponentProps,
   createContext,
   Fragment,
   isValidElement,
@@ -6,16 +7,19 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { BottomSheetFrame, type SheetOptions } from './bottom_sheet';
 import { ErrorBoundary } from './error_boundary';
+import { focusedElement, moveFocusInto, restoreFocus } from './overlay_focus';
 import { useHardwareBack } from './use_hardware_back';
+import { startWebBack } from './web_back';
 
 /**
  * The calling context of every screen: the page navigator, dialogs, bottom
@@ -37,7 +41,7 @@ export interface Ui {
 }
 
 export interface OverlayHost {
-  open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>): Promise<T | undefined>;
+  open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth' | 'opener'>): Promise<T | undefined>;
   snack(text: string, durationMs: number): void;
 }
 
@@ -50,8 +54,12 @@ interface OverlayEntry {
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
   dismissible: boolean;
+  /** Its name for assistive technology where it has no `DialogTitle`. */
+  label?: string;
   sheet?: SheetOptions;
   resolve: (value: unknown) => void;
+  /** What had the focus when it opened (web). */
+  opener: unknown;
 }
 
 /**
@@ -85,6 +93,17 @@ interface PageEntry {
 const UiContext = createContext<Ui | null>(null);
 const OverlayControlContext = createContext<OverlayControl | null>(null);
 const PageContext = createContext<PageState>({ isTop: true, overlayOpen: false });
+const OverlayTitleContext = createContext<string | undefined>(undefined);
+
+/** The title of a dialog: also the name of the dialog for assistive technology. */
+export function DialogTitle(props: ComponentProps<typeof Dialog.Title>) {
+  return <Dialog.Title nativeID={useOverlayTitleId()} {...props} />;
+}
+
+/** The id a dialog's or sheet's title takes to name the overlay (undefined outside one). */
+export function useOverlayTitleId(): string | undefined {
+  return useContext(OverlayTitleContext);
+}
 
 export function useUi(): Ui {
   const ui = useContext(UiContext);
@@ -136,25 +155,27 @@ export function useSnackBarClearance(): (height: number) => void {
 export function showDialog<T>(
   ui: Ui,
   render: (close: Close<T>) => ReactNode,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
   return ui._overlays.open<T>({
     kind: 'dialog',
     render: render as (close: Close<unknown>) => ReactNode,
     dismissible: options.dismissible ?? true,
+    label: options.label,
   });
 }
 
 export function showModalBottomSheet<T>(
   ui: Ui,
   render: (close: Close<T>) => ReactNode,
-  options: Partial<SheetOptions> & { dismissible?: boolean } = {},
+  options: Partial<SheetOptions> & { dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
   const snapPoints = options.snapPoints ?? (options.fitContent ? [0.9] : [0.5]);
   return ui._overlays.open<T>({
     kind: 'sheet',
     render: render as (close: Close<unknown>) => ReactNode,
     dismissible: options.dismissible ?? true,
+    label: options.label,
     sheet: { snapPoints, initial: options.initial ?? snapPoints[0], fitContent: options.fitContent },
   });
 }
@@ -278,13 +299,14 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
         for (const p of above.reverse()) p.resolve(undefined);
       },
       _overlays: {
-        open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>) {
+        open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth' | 'opener'>) {
           return new Promise<T | undefined>((resolve) => {
             const full: OverlayEntry = {
               ...entry,
               key: nextKey++,
               depth: pagesRef.current.length,
               resolve: resolve as (v: unknown) => void,
+              opener: focusedElement(),
             };
             openRef.current.set(full.key, { entry: full, saves: 0, dismissed: false });
             overlaysRef.current = [...overlaysRef.current, full];
@@ -298,11 +320,17 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
     };
   }, []);
 
-  // Android's back button: close the top overlay if it may be dismissed, else pop a page.
-  useHardwareBack(() => {
+  /** The overlay on top of the page on top, if any: the one Back and Escape act on. */
+  const topOverlay = useCallback(() => {
     const top = overlaysRef.current[overlaysRef.current.length - 1];
     // A page pushed from a dialog is above that dialog: back pops the page first.
-    if (top && top.depth >= pagesRef.current.length) {
+    return top && top.depth >= pagesRef.current.length ? top : undefined;
+  }, []);
+
+  // The system back: close the top overlay if it may be dismissed, else pop a page.
+  const back = useCallback((): boolean => {
+    const top = topOverlay();
+    if (top) {
       if (top.dismissible) dismissOverlay(top.key);
       return true;
     }
@@ -311,7 +339,36 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
       return true;
     }
     return false;
-  });
+  }, [ui, dismissOverlay, topOverlay]);
+
+  useHardwareBack(back);
+
+  // The browser's Back does the same; its entry stands while there is something to go back from.
+  const webBack = useRef<ReturnType<typeof startWebBack>>(null);
+  useEffect(() => {
+    webBack.current = startWebBack(back, () => pagesRef.current.length > 1 || overlaysRef.current.length > 0);
+    return () => webBack.current?.stop();
+  }, [back]);
+  useEffect(() => {
+    webBack.current?.sync(pages.length > 1 || overlays.length > 0);
+  }, [pages, overlays]);
+
+  // Escape closes the top overlay as a tap outside would.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      // A modal of its own (the date picker's) closes itself; the overlay under it stays.
+      const modal = (event.target as Element | null)?.closest?.('[aria-modal="true"]');
+      if (modal && !modal.id.startsWith('overlay-')) return;
+      const top = topOverlay();
+      if (!top) return;
+      event.preventDefault();
+      if (top.dismissible) dismissOverlay(top.key);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [dismissOverlay, topOverlay]);
 
   return (
     <UiContext.Provider value={ui}>
@@ -406,11 +463,28 @@ function OverlayView({
     [close, onBeginSave, entry.key],
   );
   const dismiss = entry.dismissible ? () => onDismiss(entry.key) : undefined;
-  const rendered = entry.render(close);
+  const frame = useRef<View>(null);
+  const titleId = `overlay-title-${entry.key}`;
+  useEffect(() => {
+    moveFocusInto(frame.current);
+    return () => restoreFocus(entry.opener);
+  }, [entry.opener]);
+  // Named by its label, else by its title; focusable itself so that the focus can rest on it.
+  const frameProps: ViewProps & { ref: typeof frame } = {
+    ref: frame,
+    role: 'dialog',
+    'aria-modal': isTop,
+    'aria-label': entry.label,
+    'aria-labelledby': entry.label ? undefined : titleId,
+    tabIndex: -1,
+    nativeID: `overlay-${entry.key}`,
+    style: [StyleSheet.absoluteFill, styles.frame],
+  };
+  const rendered = <OverlayTitleContext.Provider value={titleId}>{entry.render(close)}</OverlayTitleContext.Provider>;
   if (entry.kind === 'sheet' && entry.sheet) {
     return (
       <OverlayControlContext.Provider value={control}>
-        <View style={StyleSheet.absoluteFill} role="dialog" aria-modal={isTop}>
+        <View {...frameProps}>
           <BottomSheetFrame options={entry.sheet} onDismiss={dismiss}>
             <ErrorBoundary onClose={() => close(undefined)}>{rendered}</ErrorBoundary>
           </BottomSheetFrame>
@@ -419,17 +493,23 @@ function OverlayView({
     );
   }
   // Paper's Dialog lays out its direct children (title, content, actions): hand them over unwrapped.
-  const parts =
-    isValidElement<{ children?: ReactNode }>(rendered) && rendered.type === Fragment
-      ? rendered.props.children
-      : rendered;
+  const own = entry.render(close);
+  const parts = isValidElement<{ children?: ReactNode }>(own) && own.type === Fragment ? own.props.children : own;
   return (
     <OverlayControlContext.Provider value={control}>
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="dialog" aria-modal={isTop}>
-        <Dialog visible onDismiss={dismiss} dismissable={entry.dismissible} dismissableBackButton={false}>
-          <ErrorBoundary onClose={() => close(undefined)}>{parts}</ErrorBoundary>
-        </Dialog>
-      </View>
+      <OverlayTitleContext.Provider value={titleId}>
+        <View {...frameProps} pointerEvents="box-none">
+          <Dialog
+            visible
+            onDismiss={dismiss}
+            dismissable={entry.dismissible}
+            dismissableBackButton={false}
+            overlayAccessibilityLabel="閉じる"
+          >
+            <ErrorBoundary onClose={() => close(undefined)}>{parts}</ErrorBoundary>
+          </Dialog>
+        </View>
+      </OverlayTitleContext.Provider>
     </OverlayControlContext.Provider>
   );
 }
@@ -438,4 +518,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   hidden: { display: 'none' },
   snack: { zIndex: 1000 },
+  // The focus rests on the frame itself only until the user moves it: no ring around the whole window.
+  frame: { outlineWidth: 0 },
 });

@@ -67,7 +67,7 @@ describe('InventoryCatalogPanel', () => {
     const onItemAdded = jest.fn();
     const service = show({}, onItemAdded);
     await screen.findByText('未分類');
-    fireEvent.press(screen.getByRole('button', { name: '太郎' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: '太郎' }));
     fireEvent.press(screen.getAllByLabelText('牛乳を追加')[0]);
     expect(await screen.findByText('「牛乳」を追加しました')).toBeTruthy();
     expect(service.posts()[0].body).toEqual({

@@ -12,6 +12,10 @@ import { TourTargetKey } from '../../toolkit/tour_target';
 import { InventoryTab, inventoryTabTourStep } from '../inventory_tab';
 import { inventoryFormTourSteps } from '../widgets/inventory_item_form_dialog';
 
+type Node = ReturnType<typeof screen.getByText>;
+const textContentOf = (node: Node): string =>
+  node.children.map((c) => (typeof c === 'string' ? c : textContentOf(c))).join('');
+
 const itemJson = (over: Record<string, unknown> = {}) => ({
   id: 1,
   name: '牛乳',
@@ -194,7 +198,10 @@ describe('InventoryTab', () => {
   it('an item with an empty memo and an address shows only the address line', async () => {
     show({ 'GET /api/inventory': { status: 200, body: [itemJson({ memo: '', url: 'https://shop.example/milk' })] } });
     expect(await screen.findByRole('link', { name: 'https://shop.example/milk' })).toBeTruthy();
-    expect(screen.getByLabelText('牛乳')).toHaveTextContent(
+    // The row around its title's button.
+    let row = screen.getByLabelText('牛乳');
+    while (row.parent && !/https/.test(textContentOf(row))) row = row.parent;
+    expect(row).toHaveTextContent(
       // Icons render as private-use glyphs; nothing else lies between the name and the address.
       /^牛乳[\u{f0000}-\u{fffff}]*https:\/\/shop\.example\/milk$/u,
     );

@@ -154,7 +154,7 @@ describe('SettingsTab: display preferences', () => {
     fireEvent.press(screen.getByRole('button', { name: 'テーマカラー' }));
     fireEvent.press(await screen.findByRole('radio', { name: 'ピンク' }));
     expect(themeNotifier.seedColor).toBe(0xffe91e63);
-    expect(screen.getByRole('radio', { name: 'ピンク', selected: true })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'ピンク', checked: true })).toBeTruthy();
     expect(screen.getByText('ピンク', visible)).toBeTruthy();
   });
 
@@ -174,7 +174,7 @@ describe('SettingsTab: display preferences', () => {
   it('turns two-pane mode on from its dialog', async () => {
     const { landscapeModeNotifier } = await show({});
     fireEvent.press(screen.getByRole('button', { name: '横画面モード' }));
-    fireEvent(await screen.findByLabelText('横画面モード'), 'valueChange', true);
+    fireEvent(await screen.findByRole('switch', { name: '横画面モード' }), 'valueChange', true);
     expect(landscapeModeNotifier.enabled).toBe(true);
     expect(screen.getAllByText('有効', visible).length).toBeGreaterThan(0);
   });
@@ -265,7 +265,7 @@ describe('SettingsTab: deleting the account', () => {
     fireEvent.press(screen.getByText('退会する'));
     fireEvent.press(await screen.findByText('次へ'));
     await screen.findByText('退会する前に、新しいオーナーを選んでください');
-    const backdrops = screen.getAllByLabelText('Close modal', visible);
+    const backdrops = screen.getAllByLabelText('閉じる', visible);
     fireEvent.press(backdrops[backdrops.length - 1]);
     await waitFor(() =>
       expect(screen.queryByText('退会する前に、新しいオーナーを選んでください')).not.toBeOnTheScreen(),

@@ -171,12 +171,12 @@ describe('StickyNotesTab', () => {
     fireEvent.press(await screen.findByText('買い物'));
     await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/sticky-notes?tag_ids=5'));
     expect(screen.getByLabelText('タグで絞り込み中', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: '買い物', selected: true })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: '買い物', checked: true })).toBeTruthy();
     fireEvent.press(screen.getByText('買い物'));
     await waitFor(() =>
       expect(notesRequests(service.requests).filter((r) => r.path === '/api/sticky-notes')).toHaveLength(2),
     );
-    expect(screen.getByRole('button', { name: '買い物', selected: false })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: '買い物', checked: false })).toBeTruthy();
     expect(screen.queryByLabelText('タグで絞り込み中', { includeHiddenElements: true })).toBeNull();
   });
 

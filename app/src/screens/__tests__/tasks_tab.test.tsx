@@ -108,8 +108,8 @@ describe('TasksTab', () => {
     expect(StyleSheet.flatten(screen.getByTestId('sheet-handle').parent?.props.style).height).toBeUndefined();
     fireEvent.press(last);
     fireEvent.press(screen.getByText('タグ1'));
-    expect(screen.getByRole('button', { name: 'タグ40', selected: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'タグ1', selected: true })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'タグ40', checked: true })).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'タグ1', checked: true })).toBeTruthy();
     await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/tasks?tag_ids=40&tag_ids=1'));
   });
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
-import { showDialog, type Ui } from '../../toolkit/ui';
+import { showDialog, type Ui, DialogTitle } from '../../toolkit/ui';
 
 /** Shows an account dialog, built with its close function; completes without a result when it is closed. */
 export function showAccountDialog(ui: Ui, render: (onClose: () => void) => ReactNode): Promise<void> {
@@ -14,7 +14,7 @@ export function showAccountDialog(ui: Ui, render: (onClose: () => void) => React
 export function SentContent({ title, message, onClose }: { title: string; message: string; onClose: () => void }) {
   return (
     <>
-      <Dialog.Title>{title}</Dialog.Title>
+      <DialogTitle>{title}</DialogTitle>
       <Dialog.Content>
         <Text>{message}</Text>
       </Dialog.Content>
@@ -68,7 +68,7 @@ export function SendForm({
 }) {
   return (
     <>
-      <Dialog.Title>{title}</Dialog.Title>
+      <DialogTitle>{title}</DialogTitle>
       <Dialog.Content style={styles.content}>
         {children}
         <DialogErrorText text={error} />

@@ -10,6 +10,7 @@ import {
 } from './account_dialog_parts';
 import type { ApiService } from '../../services/api_service';
 import type { Ui } from '../../toolkit/ui';
+import { DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 
 /** Sends a password reset link to the signed-in person's own address; the link changes the password. */
@@ -43,7 +44,7 @@ function ChangePasswordForm({
 
   return (
     <>
-      <Dialog.Title>パスワード変更</Dialog.Title>
+      <DialogTitle>パスワード変更</DialogTitle>
       <Dialog.Content>
         <Text>{`${email} 宛にパスワード再設定用のメールを送信します。`}</Text>
         <DialogErrorText text={error} />

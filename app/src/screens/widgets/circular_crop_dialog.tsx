@@ -24,6 +24,7 @@ import {
 } from './crop_geometry';
 import { ZoomSlider } from './zoom_slider';
 import type { AvatarPictureService, PickedPicture } from '../../platform/avatar_pictures';
+import { useDialogFocus } from '../../toolkit/overlay_focus';
 import { useHardwareBack } from '../../toolkit/use_hardware_back';
 import { useMounted } from '../../toolkit/use_mounted';
 
@@ -182,9 +183,20 @@ function CropEditor({ picture, pictures, onClose }: CircularCropDialogProps) {
     }
   };
 
+  // Escape is "キャンセル" (not while the picture is being cut).
+  const frame = useRef<View>(null);
+  useDialogFocus(frame, processing ? undefined : () => finish(undefined));
+
   if (!decoded) {
     return (
-      <View style={styles.page} role="dialog" aria-modal>
+      <View
+        ref={frame}
+        style={styles.page}
+        role="dialog"
+        aria-modal
+        aria-label="画像の読み込みに失敗しました"
+        tabIndex={-1}
+      >
         <Appbar.Header style={styles.bar}>
           <Appbar.Content title="画像の読み込みに失敗しました" color="white" />
         </Appbar.Header>
@@ -199,7 +211,7 @@ function CropEditor({ picture, pictures, onClose }: CircularCropDialogProps) {
 
   const wheelProps = (Platform.OS === 'web' ? { onWheel } : {}) as ViewProps;
   return (
-    <View style={styles.page} role="dialog" aria-modal aria-label="アイコン画像の範囲を選択">
+    <View ref={frame} style={styles.page} role="dialog" aria-modal aria-label="アイコン画像の範囲を選択" tabIndex={-1}>
       <Appbar.Header style={styles.bar}>
         <Button textColor="white" onPress={() => finish(undefined)} disabled={processing}>
           キャンセル

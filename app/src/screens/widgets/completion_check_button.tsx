@@ -86,7 +86,8 @@ export const CompletionCheckButton = memo(function CompletionCheckButton({
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={tooltip}
-      accessibilityState={{ checked: completed, busy, disabled }}
+      aria-busy={busy}
+      aria-disabled={disabled}
       style={[styles.button, frameOf(size)]}
     >
       {({ pressed: down, hovered }: { pressed: boolean; hovered?: boolean }) => (
@@ -96,10 +97,10 @@ export const CompletionCheckButton = memo(function CompletionCheckButton({
           )}
           {completed ? (
             <Animated.View style={{ transform: [{ scale }] }}>
-              <MaterialCommunityIcons name="check-circle" size={size} color={iconColor} />
+              <MaterialCommunityIcons name="check-circle" size={size} color={iconColor} aria-hidden />
             </Animated.View>
           ) : (
-            <MaterialCommunityIcons name="checkbox-blank-circle-outline" size={size} color={iconColor} />
+            <MaterialCommunityIcons name="checkbox-blank-circle-outline" size={size} color={iconColor} aria-hidden />
           )}
         </>
       )}

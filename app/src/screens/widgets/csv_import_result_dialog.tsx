@@ -4,7 +4,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
 import type { ImportResult, ImportRowIssue } from '../../models/import_result';
-import { showDialog, type Ui, useOverlayClose } from '../../toolkit/ui';
+import { showDialog, type Ui, useOverlayClose, DialogTitle } from '../../toolkit/ui';
 
 type Line =
   | { kind: 'count'; key: string; text: string }
@@ -41,7 +41,7 @@ function CsvImportResultView({ result }: { result: ImportResult }) {
   const lines = useMemo(() => importResultLines(result), [result]);
   return (
     <>
-      <Dialog.Title>インポート結果</Dialog.Title>
+      <DialogTitle>インポート結果</DialogTitle>
       <Dialog.ScrollArea style={styles.area}>
         <FlatList
           data={lines}

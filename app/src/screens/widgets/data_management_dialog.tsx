@@ -7,7 +7,7 @@ import type { ImportResult } from '../../models/import_result';
 import { deviceFiles, type FileService } from '../../platform/csv_files';
 import type { ApiService } from '../../services/api_service';
 import type { FilePartFactory } from '../../services/file_upload';
-import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
+import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi, DialogTitle } from '../../toolkit/ui';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 
@@ -113,7 +113,7 @@ export function DataManagementView({
 
   return (
     <>
-      <Dialog.Title>データ管理</Dialog.Title>
+      <DialogTitle>データ管理</DialogTitle>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.content}>
           <Text variant="bodySmall">

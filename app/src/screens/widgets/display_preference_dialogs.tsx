@@ -8,7 +8,7 @@ import { type BottomNavConfigNotifier, type BottomNavTab, bottomNavTabInfo } fro
 import type { LandscapeModeNotifier } from '../../config/landscape_mode_config';
 import { type ThemeNotifier, themePresets } from '../../config/theme_config';
 import { useListenable } from '../../toolkit/change_notifier';
-import { showDialog, type Ui } from '../../toolkit/ui';
+import { showDialog, type Ui, DialogTitle } from '../../toolkit/ui';
 import { cssOf } from '../../utils/colors';
 
 /** Moves the tab at `from` to `to`, counted in the list without it. */
@@ -42,7 +42,7 @@ function ThemeColorContent({ notifier, onClose }: { notifier: ThemeNotifier; onC
   useListenable(notifier);
   return (
     <>
-      <Dialog.Title>テーマカラー</Dialog.Title>
+      <DialogTitle>テーマカラー</DialogTitle>
       <Dialog.Content>
         <View style={styles.swatches}>
           {themePresets.map((preset) => {
@@ -53,7 +53,6 @@ function ThemeColorContent({ notifier, onClose }: { notifier: ThemeNotifier; onC
                 onPress={() => notifier.setSeedColor(preset.argb)}
                 accessibilityRole="radio"
                 aria-checked={selected}
-                aria-selected={selected}
                 accessibilityLabel={preset.name}
                 style={[
                   styles.swatch,
@@ -78,7 +77,7 @@ function BottomNavConfigContent({ notifier, onClose }: { notifier: BottomNavConf
   const hidden = notifier.hidden;
   return (
     <>
-      <Dialog.Title>ボトムメニューの並び替え・表示</Dialog.Title>
+      <DialogTitle>ボトムメニューの並び替え・表示</DialogTitle>
       <Dialog.Content>
         <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
           ドラッグで並べ替え、チェックを外すと非表示になります(設定は非表示にできません)。
@@ -132,7 +131,7 @@ function LandscapeModeContent({ notifier, onClose }: { notifier: LandscapeModeNo
   const label = notifier.enabled ? '有効' : '無効';
   return (
     <>
-      <Dialog.Title>横画面モード</Dialog.Title>
+      <DialogTitle>横画面モード</DialogTitle>
       <Dialog.Content>
         <SwitchRow
           title={label}

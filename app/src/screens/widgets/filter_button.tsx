@@ -15,8 +15,9 @@ export function FilterButton({
 }) {
   return (
     <View>
-      <IconButton icon={icon} onPress={onPress} accessibilityLabel={label} accessibilityState={{ selected: active }} />
-      {active && <Badge size={8} style={styles.dot} accessibilityLabel={`${label}中`} />}
+      <IconButton icon={icon} onPress={onPress} accessibilityLabel={label} />
+      {/* A named dot is an image: a bare text may not carry a name. */}
+      {active && <Badge size={8} style={styles.dot} role="img" accessibilityLabel={`${label}中`} />}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
 import { TourScrollView } from '../../toolkit/tour_target';
+import { DialogTitle } from '../../toolkit/ui';
 
 export interface FormDialogActionsProps {
   onDelete?: () => void;
@@ -84,7 +85,7 @@ export function FormDialogFrame({
   const theme = useAppTheme();
   return (
     <>
-      <Dialog.Title>{title}</Dialog.Title>
+      <DialogTitle>{title}</DialogTitle>
       <Dialog.ScrollArea style={styles.area}>
         <TourScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {children}

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
 
 import { EmptyState, ErrorState } from './list_states';
-import { showSnackBar, useUi } from '../../toolkit/ui';
+import { showSnackBar, useOverlayTitleId, useUi } from '../../toolkit/ui';
 import { errorText, type FutureSnapshot } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
@@ -111,7 +111,9 @@ export function HistoryList<T>({
 }) {
   return (
     <View style={styles.sheet}>
-      <Text style={styles.heading}>完了履歴</Text>
+      <Text style={styles.heading} role="heading" nativeID={useOverlayTitleId()}>
+        完了履歴
+      </Text>
       <Divider />
       {history.status === 'pending' ? (
         <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />

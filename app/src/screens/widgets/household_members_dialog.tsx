@@ -19,7 +19,15 @@ import type { Household, MyHousehold } from '../../models/household';
 import type { Member } from '../../models/member';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
-import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
+import {
+  showDialog,
+  showSnackBar,
+  type Ui,
+  useOverlayClose,
+  useOverlayTitleId,
+  useUi,
+  DialogTitle,
+} from '../../toolkit/ui';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
@@ -82,6 +90,7 @@ function HouseholdMembersContent({
   member: Member;
   outcome: MembersDialogOutcome;
 }) {
+  const titleId = useOverlayTitleId();
   const ui = useUi();
   const close = useOverlayClose<Household>();
   const theme = useAppTheme();
@@ -216,7 +225,7 @@ function HouseholdMembersContent({
   const _showRenameInfo = () =>
     showDialog<void>(ui, (done) => (
       <>
-        <Dialog.Title>世帯名の変更履歴</Dialog.Title>
+        <DialogTitle>世帯名の変更履歴</DialogTitle>
         <Dialog.Content>
           <Text>{renameInfoText(household)}</Text>
         </Dialog.Content>
@@ -265,7 +274,7 @@ function HouseholdMembersContent({
   const _pickNewOwner = (candidates: Member[]) =>
     showDialog<Member>(ui, (done) => (
       <>
-        <Dialog.Title>オーナー権限の引き継ぎ先を選択</Dialog.Title>
+        <DialogTitle>オーナー権限の引き継ぎ先を選択</DialogTitle>
         <Dialog.ScrollArea style={styles.pickArea}>
           <ScrollView>
             {candidates.map((m) => (
@@ -324,7 +333,14 @@ function HouseholdMembersContent({
   return (
     <>
       <View style={styles.titleRow}>
-        <Text variant="headlineSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.title} role="heading">
+        <Text
+          variant="headlineSmall"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={styles.title}
+          role="heading"
+          nativeID={titleId}
+        >
           {household.name}
         </Text>
         {household.lastRenamedAt && (
@@ -545,7 +561,7 @@ function CreateHouseholdForm() {
 
   return (
     <>
-      <Dialog.Title>新しい世帯を作成</Dialog.Title>
+      <DialogTitle>新しい世帯を作成</DialogTitle>
       <Dialog.Content style={styles.form}>
         <TextInput
           label="表示名"
@@ -592,7 +608,7 @@ function DeleteHouseholdForm({ householdName }: { householdName: string }) {
 
   return (
     <>
-      <Dialog.Title>世帯を削除しますか？</Dialog.Title>
+      <DialogTitle>世帯を削除しますか？</DialogTitle>
       <Dialog.Content style={styles.form}>
         <Text>
           この世帯のタスクや買い物リストなど、すべてのデータが完全に削除され、元に戻せません。他のメンバーがいる場合、そのメンバーも自動的にこの世帯から外れます（新しい空の世帯が代わりに作られます）。

@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { type LegalDocument, legalDocumentTexts, legalDocumentTitles } from '../../models/legal_document';
-import { showModalBottomSheet, type Ui } from '../../toolkit/ui';
+import { showModalBottomSheet, type Ui, useOverlayTitleId } from '../../toolkit/ui';
 
 /** The terms of use or the privacy policy in a draggable sheet (opens at 75 %, between 40 % and 95 %). */
 export const LegalDocumentSheet = {
@@ -17,10 +17,11 @@ export const LegalDocumentSheet = {
 function SheetContent({ document, onClose }: { document: LegalDocument; onClose: () => void }) {
   return (
     <View style={styles.column}>
-      <Text variant="titleLarge" style={styles.title} role="heading">
+      <Text variant="titleLarge" style={styles.title} role="heading" nativeID={useOverlayTitleId()}>
         {legalDocumentTitles[document]}
       </Text>
-      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+      {/* Reachable by the keyboard, so that the text scrolls without a pointer. */}
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} tabIndex={0}>
         <Text variant="bodyMedium">{legalDocumentTexts[document]}</Text>
       </ScrollView>
       <Button mode="contained" onPress={onClose} style={styles.close}>

@@ -26,7 +26,7 @@ export function OrvelleLink() {
       variant="bodySmall"
       onPress={_open}
       role="link"
-      style={[styles.link, { color: theme.colors.outline }]}
+      style={[styles.link, { color: theme.colors.onSurfaceVariant }]}
       accessibilityLabel="Orvelle"
     >
       Orvelle

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, RadioButton } from 'react-native-paper';
 
-import { showDialog, useUi } from '../../toolkit/ui';
+import { showDialog, useUi, DialogTitle } from '../../toolkit/ui';
 
 /**
  * A drop-down style field: shows the current choice, and a tap opens the list
@@ -26,7 +26,7 @@ export function PickerField<T extends string | number>({
   const open = async () => {
     const picked = await showDialog<T>(ui, (close) => (
       <>
-        <Dialog.Title>{label}</Dialog.Title>
+        <DialogTitle>{label}</DialogTitle>
         <Dialog.ScrollArea style={styles.area}>
           <ChoiceList options={options} value={value} onPick={(picked) => close(picked)} />
         </Dialog.ScrollArea>

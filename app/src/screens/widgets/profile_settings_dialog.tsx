@@ -9,7 +9,7 @@ import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import { type AvatarPictureService, deviceAvatarPictures, type PickedPicture } from '../../platform/avatar_pictures';
 import type { ApiService } from '../../services/api_service';
-import { showDialog, type Ui, useOverlayClose } from '../../toolkit/ui';
+import { showDialog, type Ui, useOverlayClose, DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
@@ -113,17 +113,12 @@ export function ProfileSettingsForm({
 
   return (
     <>
-      <Dialog.Title>プロフィール設定</Dialog.Title>
+      <DialogTitle>プロフィール設定</DialogTitle>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Pressable
-            style={styles.preview}
-            onPress={() => void _pickAvatar()}
-            disabled={saving}
-            accessibilityRole="button"
-            accessibilityLabel="アイコン画像を選択"
-          >
-            <View>
+          {/* The picture lies under its button: what the button changes, not its name. */}
+          <View style={styles.preview}>
+            <View aria-hidden>
               <HouseholdAvatar
                 color={selectedColor}
                 avatarDataUrl={avatarDataUrl}
@@ -132,10 +127,17 @@ export function ProfileSettingsForm({
                 borderWidth={4}
               />
               <View style={[styles.pencil, { backgroundColor: theme.colors.primary }]}>
-                <MaterialCommunityIcons name="pencil" size={14} color="white" />
+                <MaterialCommunityIcons name="pencil" size={14} color="white" aria-hidden />
               </View>
             </View>
-          </Pressable>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => void _pickAvatar()}
+              disabled={saving}
+              accessibilityRole="button"
+              accessibilityLabel="アイコン画像を選択"
+            />
+          </View>
           <TextInput
             mode="outlined"
             label="表示名"
@@ -156,8 +158,8 @@ export function ProfileSettingsForm({
                   key={color}
                   onPress={() => setSelectedColor(color)}
                   disabled={saving}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
+                  role="radio"
+                  aria-checked={selected}
                   accessibilityLabel={colorToHex(color)}
                   style={[
                     styles.swatch,
@@ -165,7 +167,7 @@ export function ProfileSettingsForm({
                     selected && { borderWidth: 3, borderColor: theme.colors.onSurface },
                   ]}
                 >
-                  {selected && <MaterialCommunityIcons name="check" size={16} color="white" />}
+                  {selected && <MaterialCommunityIcons name="check" size={16} color="white" aria-hidden />}
                 </Pressable>
               );
             })}

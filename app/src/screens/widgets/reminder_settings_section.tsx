@@ -206,7 +206,10 @@ export function ReminderSettingsSection({
 export const ReminderSettingsDialog = {
   show(ui: Ui, props: Omit<ReminderSettingsSectionProps, 'onSavingChange'>) {
     // Tapping outside would close it while a save runs; "閉じる" waits for the save instead.
-    return showDialog<void>(ui, () => <ReminderSettingsDialogBody {...props} />, { dismissible: false });
+    return showDialog<void>(ui, () => <ReminderSettingsDialogBody {...props} />, {
+      dismissible: false,
+      label: props.title,
+    });
   },
 };
 

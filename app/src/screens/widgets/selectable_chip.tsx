@@ -19,7 +19,7 @@ export function SelectableChip({
       showSelectedCheck={false}
       selected={selected}
       onPress={() => onSelected(!selected)}
-      accessibilityState={{ selected }}
+      accessibilityRole="checkbox"
       style={{
         backgroundColor: selected ? theme.colors.primaryContainer : theme.colors.surface,
         borderColor: selected ? theme.colors.primary : theme.colors.outlineVariant,

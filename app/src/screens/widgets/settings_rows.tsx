@@ -1,8 +1,10 @@
 import { type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Divider, List, Switch, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
+
+const web = Platform.OS === 'web';
 
 /**
  * A section of the settings page: its bold header (when it has one) with `headerEnd` at the
@@ -52,7 +54,8 @@ export function SettingsRow({ icon, title, subtitle, onPress, trailing }: Settin
       description={subtitle}
       onPress={onPress}
       accessibilityRole={onPress ? 'button' : undefined}
-      accessibilityLabel={onPress ? title : undefined}
+      // The web names the button by what it shows, title and subtitle, which a label would hide.
+      accessibilityLabel={onPress && !web ? title : undefined}
       left={icon ? (props) => <List.Icon {...props} icon={icon} color={theme.colors.onSurfaceVariant} /> : undefined}
       right={end === null ? undefined : () => <View style={styles.end}>{end}</View>}
     />

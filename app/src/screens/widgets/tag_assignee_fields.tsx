@@ -227,7 +227,8 @@ export function TagChip({
       showSelectedCheck={false}
       onPress={onPress}
       onLongPress={onLongPress}
-      accessibilityState={{ selected }}
+      accessibilityRole="checkbox"
+      testID="tag-chip"
       style={{ borderColor: cssOf(color, 1), backgroundColor: cssOf(color, selected ? 0.35 : 0.12) }}
       textStyle={{ color: cssOf(color, 1), fontWeight: selected ? 'bold' : 'normal' }}
     >
@@ -249,7 +250,7 @@ export function MemberChip({ member, selected, onPress }: { member: Member; sele
       selected={selected}
       showSelectedCheck={false}
       accessibilityLabel={member.displayName}
-      accessibilityState={{ selected }}
+      accessibilityRole="checkbox"
       onPress={onPress}
       avatar={<MemberAvatar member={member} radius={10} borderWidth={3} />}
       style={{

@@ -48,11 +48,17 @@ const textIsBox = Platform.OS === 'web';
 export function _TagBadge({ tag }: { tag: Tag }) {
   const colors = badgeColorsOf(tag.colorValue);
   if (textIsBox) {
-    return <Text style={[styles.badge, styles.textBox, styles.badgeText, colors.badge, colors.text]}>{tag.name}</Text>;
+    return (
+      <Text style={[styles.badge, styles.textBox, styles.badgeText, colors.badge, colors.text]} testID="tag-badge">
+        {tag.name}
+      </Text>
+    );
   }
   return (
     <View style={[styles.badge, colors.badge]}>
-      <Text style={[styles.badgeText, colors.text]}>{tag.name}</Text>
+      <Text style={[styles.badgeText, colors.text]} testID="tag-badge">
+        {tag.name}
+      </Text>
     </View>
   );
 }

@@ -15,7 +15,7 @@ import { useAppTheme } from '../../config/app_theme';
 import { type Tag, type TagDomain, tagScopeLabels, type TagScope } from '../../models/tag';
 import { type ApiService, TagPromotionAvailableException } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
-import { showDialog, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
+import { showDialog, type Ui, useOverlayClose, useUi, DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { useMounted } from '../../toolkit/use_mounted';
 import { colorFromHex, colorToHex, cssOf } from '../../utils/colors';
@@ -107,7 +107,7 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
 
   return (
     <>
-      <Dialog.Title>{isEditing ? 'タグを編集' : 'タグを新規作成'}</Dialog.Title>
+      <DialogTitle>{isEditing ? 'タグを編集' : 'タグを新規作成'}</DialogTitle>
       <Dialog.ScrollArea style={styles.area}>
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           <TextInput
@@ -155,8 +155,8 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
                 <Pressable
                   key={color}
                   onPress={() => setSelectedColor(color)}
-                  accessibilityRole="radio"
-                  accessibilityState={{ selected }}
+                  role="radio"
+                  aria-checked={selected}
                   accessibilityLabel={colorToHex(color)}
                   style={[
                     styles.swatch,

@@ -6,6 +6,7 @@ import { MemberChip, TagChip } from './tag_assignee_fields';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import { useValueListenable, type ValueNotifier } from '../../toolkit/change_notifier';
+import { useOverlayTitleId } from '../../toolkit/ui';
 import { useFuture } from '../../toolkit/use_future';
 
 type Toggle = (id: number, selected: boolean) => void;
@@ -93,7 +94,9 @@ export function AssigneeFilterSheet({
 function FilterFrame({ title, children }: { title: string; children: ReactNode }) {
   return (
     <ScrollView contentContainerStyle={styles.frame} testID="filter-sheet-scroll">
-      <Text variant="titleMedium">{title}</Text>
+      <Text variant="titleMedium" role="heading" nativeID={useOverlayTitleId()}>
+        {title}
+      </Text>
       {children}
     </ScrollView>
   );

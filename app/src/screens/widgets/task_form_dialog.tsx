@@ -27,7 +27,7 @@ import type { Task } from '../../models/task';
 import type { ApiService } from '../../services/api_service';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
-import { showDialog, useOverlayClose, useUi } from '../../toolkit/ui';
+import { showDialog, useOverlayClose, useUi, DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { useMounted } from '../../toolkit/use_mounted';
 import { formatDate } from '../../utils/date_format';
@@ -103,7 +103,7 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
     if (isOneDayInterval(values)) {
       await showDialog(ui, (done) => (
         <>
-          <Dialog.Title>確認</Dialog.Title>
+          <DialogTitle>確認</DialogTitle>
           <Dialog.Content>
             <Text>1日後は「毎日」として登録されます。</Text>
           </Dialog.Content>
@@ -286,18 +286,26 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
           </>
         )}
         {recurrenceError && <Text style={{ color: theme.colors.error }}>{recurrenceError}</Text>}
-        {/* A read-only input takes no taps on the web: the whole field is one button over it. */}
-        <Pressable onPress={() => setPickerOpen(true)} accessibilityRole="button" accessibilityLabel="次回期限">
-          <View pointerEvents="none">
+        {/* A read-only input takes no taps on the web: one button lies over the whole field. Its label
+            and value are the button's name; the input under it is for the eye only, reached and read by none. */}
+        <View>
+          <View pointerEvents="none" aria-hidden>
             <TextInput
+              tabIndex={-1}
               label="次回期限"
               mode="outlined"
               value={formatDate(nextDueDate, 'yyyy/MM/dd')}
               editable={false}
-              right={<TextInput.Icon icon="calendar" />}
+              right={<TextInput.Icon icon="calendar" focusable={false} />}
             />
           </View>
-        </Pressable>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setPickerOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={`次回期限 ${formatDate(nextDueDate, 'yyyy/MM/dd')}`}
+          />
+        </View>
         <TagAssigneeSection
           {...choices.section}
           tagsTourKey={tourKeys?.[1]}

@@ -151,7 +151,9 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
                 }}
                 accessibilityRole="button"
                 accessibilityLabel={`${formatDate(day, 'M月d日')}${holiday ? '（祝日）' : ''}${count > 0 ? ` ${count}件` : ''}`}
+                // Android reads the selection from the state, the web from aria-pressed (a button has no aria-selected).
                 accessibilityState={{ selected }}
+                aria-pressed={selected}
               >
                 <View style={styles.cellInner}>
                   <Text

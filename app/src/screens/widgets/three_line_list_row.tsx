@@ -55,21 +55,19 @@ export function ThreeLineListRow({
   divided = false,
 }: ThreeLineListRowProps) {
   const { ripple, styles: colored } = themed(useAppTheme());
-  // The ripple's own view holds the padding: one view less per row of a long list.
+  // The ripple's own view holds the padding: one view less per row of a long list. A tap anywhere on
+  // the row opens it, but for assistive technology and the keyboard the row's button is its title,
+  // beside the trailing buttons rather than around them.
   return (
-    <TouchableRipple
-      onPress={onTap}
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      {...ripple}
-      style={[styles.row, divided && colored.divider]}
-    >
+    <TouchableRipple onPress={onTap} accessible={false} {...ripple} style={[styles.row, divided && colored.divider]}>
       <>
         <View style={styles.line}>
           <View style={styles.main}>
-            <Text style={colored.title} numberOfLines={1} ellipsizeMode="tail">
-              {title}
-            </Text>
+            <TouchableRipple onPress={onTap} role="button" aria-label={title} {...ripple}>
+              <Text style={colored.title} numberOfLines={1} ellipsizeMode="tail">
+                {title}
+              </Text>
+            </TouchableRipple>
             <TagAssigneeRow tags={tags} assignees={assignees} />
           </View>
           {trailing}

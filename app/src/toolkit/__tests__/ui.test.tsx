@@ -5,7 +5,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 
 import { renderPage } from '../../test_support/render';
 import { showConfirmDialog } from '../confirm_dialog';
-import { showDialog, showModalBottomSheet, showSnackBar, type Ui, useOverlayClose, useUi } from '../ui';
+import { DialogTitle, showDialog, showModalBottomSheet, showSnackBar, type Ui, useOverlayClose, useUi } from '../ui';
 import { useFormRequest } from '../use_form_request';
 
 let ui: Ui;
@@ -88,6 +88,12 @@ describe('pages', () => {
   });
 });
 
+/** The frame an overlay is drawn in (a container, not an accessibility element of its own). */
+function overlayFrame() {
+  const [frame] = screen.UNSAFE_root.findAll((n) => typeof n.type === 'string' && n.props.role === 'dialog');
+  return frame;
+}
+
 describe('dialogs and sheets', () => {
   const confirm = (close: (v?: boolean) => void) => (
     <>
@@ -143,6 +149,40 @@ describe('dialogs and sheets', () => {
     fireEvent.press(screen.getByLabelText('閉じる'));
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByText('選ぶ')).toBeNull();
+  });
+
+  it('a dialog is named by its title, and its backdrop closes it under the name 閉じる', async () => {
+    renderPage(<Capture label="page" />);
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = showDialog<boolean>(ui, () => (
+        <>
+          <DialogTitle>タスクを編集</DialogTitle>
+          <Dialog.Content>
+            <Text>本文</Text>
+          </Dialog.Content>
+        </>
+      ));
+    });
+    const dialog = overlayFrame();
+    const title = screen.getByText('タスクを編集');
+    expect(dialog.props['aria-labelledby']).toBeDefined();
+    expect(title.props.nativeID).toBe(dialog.props['aria-labelledby']);
+    fireEvent.press(screen.getByRole('button', { name: '閉じる' }));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['dialog', () => showDialog(ui, () => <Text>本文</Text>, { label: 'お知らせ' })],
+    ['sheet', () => showModalBottomSheet(ui, () => <Text>本文</Text>, { label: 'お知らせ' })],
+  ])('a %s without a title is named by its label', (_kind, open) => {
+    renderPage(<Capture label="page" />);
+    act(() => {
+      void open();
+    });
+    const dialog = overlayFrame();
+    expect(dialog.props['aria-label']).toBe('お知らせ');
+    expect(dialog.props['aria-labelledby']).toBeUndefined();
   });
 
   it('a dialog that fails to draw shows its failure panel and can be closed; the page stays', async () => {

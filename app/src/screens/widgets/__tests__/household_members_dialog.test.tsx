@@ -47,7 +47,7 @@ describe('HouseholdMembersDialog: switcher', () => {
     open({});
     expect(await screen.findByText('花子')).toBeTruthy();
     expect(screen.queryByText('世帯を切り替え')).toBeNull();
-    fireEvent.press(screen.getByLabelText('Close modal', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByLabelText('閉じる', { includeHiddenElements: true }));
     await waitFor(() => expect(results).toEqual([undefined]));
   });
 
@@ -122,7 +122,7 @@ describe('HouseholdMembersDialog: renaming', () => {
     fireEvent.press(screen.getByLabelText('保存'));
     expect(await screen.findByRole('heading', { name: '山田さんち' })).toBeTruthy();
     expect(sent('PUT', '/api/households/me')[0].body).toEqual({ name: '山田さんち' });
-    fireEvent.press(screen.getByLabelText('Close modal', { includeHiddenElements: true }));
+    fireEvent.press(screen.getByLabelText('閉じる', { includeHiddenElements: true }));
     await waitFor(() => expect(results).toHaveLength(1));
     expect(results[0]).toMatchObject({ name: '山田さんち' });
   });
@@ -224,7 +224,7 @@ describe('HouseholdMembersDialog: leaving', () => {
     });
     fireEvent.press(await screen.findByText('世帯を離脱'));
     expect(await screen.findByText('オーナー権限の引き継ぎ先を選択')).toBeTruthy();
-    const backdrops = screen.getAllByLabelText('Close modal', { includeHiddenElements: true });
+    const backdrops = screen.getAllByLabelText('閉じる', { includeHiddenElements: true });
     fireEvent.press(backdrops[backdrops.length - 1]);
     await waitFor(() => expect(screen.queryByText('オーナー権限の引き継ぎ先を選択')).not.toBeOnTheScreen());
     expect(sent('POST', '/api/households/me/leave')).toHaveLength(0);

@@ -114,7 +114,8 @@ describe('ReminderSettingsSection', () => {
     fireEvent.press(screen.getByLabelText('保存'));
     await waitFor(() => expect(sent('PUT', '/api/reminder-settings')).toHaveLength(1));
     expect(screen.getByRole('switch', { name: '作業忘れアラート' })).toBeDisabled();
-    expect(screen.getByRole('button', { name: '閉じる' })).toBeDisabled();
+    // The dialog's own button; its backdrop carries the same name.
+    expect(screen.getAllByRole('button', { name: '閉じる' }).at(-1)).toBeDisabled();
     fireEvent(toggle, 'valueChange', false);
     fireEvent.press(screen.getByLabelText('保存'));
     answer({ status: 200, body: setting() });

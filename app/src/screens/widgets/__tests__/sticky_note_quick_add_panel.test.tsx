@@ -28,7 +28,7 @@ describe('StickyNoteQuickAddPanel', () => {
   it('adds two notes in a row with the same tag and member, emptying the field after each', async () => {
     const service = show();
     fireEvent.press(await screen.findByText('買い物'));
-    fireEvent.press(screen.getByRole('button', { name: '花子' }));
+    fireEvent.press(screen.getByRole('checkbox', { name: '花子' }));
     for (const text of ['電池', ' 洗剤 ']) {
       fireEvent.changeText(screen.getByLabelText('内容'), text);
       fireEvent.press(screen.getByText('追加'));

@@ -154,7 +154,7 @@ describe('TaskFormDialog', () => {
     await screen.findByText('タスクを新規追加');
     const picker = () => screen.UNSAFE_root.findAll((node) => node.props.startYear !== undefined)[0].props;
     expect(picker().visible).toBe(false);
-    fireEvent.press(screen.getByRole('button', { name: '次回期限' }));
+    fireEvent.press(screen.getByRole('button', { name: /^次回期限 / }));
     expect(picker()).toMatchObject({ visible: true, startYear: 2000, endYear: 2100 });
   });
 
