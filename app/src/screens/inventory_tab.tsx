@@ -1,4 +1,4 @@
-import { FlatList, Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Linking, Pressable, StyleSheet, View } from 'react-native';
 import { Divider, FAB, IconButton, Text } from 'react-native-paper';
 
 import { InventoryCatalogPanel, InventoryCatalogScreen } from './inventory_catalog_screen';
@@ -12,16 +12,21 @@ import type { TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { httpAddressOf } from '../utils/web_address';
-import { CollapsibleListItem } from './widgets/collapsible_list_item';
-import { CompletionCheckButton } from './widgets/completion_check_button';
 import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
-import { ListTab, ListTabFab, ListTabPanes, ListTabStates, useCompletion, useListTabReads } from './widgets/list_tab';
-import { ThreeLineListRow } from './widgets/three_line_list_row';
+import {
+  CheckRow,
+  ListTab,
+  ListTabFab,
+  ListTabList,
+  ListTabPanes,
+  type ListTabRowActions,
+  useCompletion,
+  useListTabReads,
+} from './widgets/list_tab';
 
 export interface InventoryTabProps {
   apiService: ApiService;
@@ -66,7 +71,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     apiService,
     category,
   ]);
-  const { shown, list: items, tags, members, collapsing } = reads;
+  const { list: items, tags, members, collapsing } = reads;
   const me = useRequest(() => apiService.fetchMe(), [apiService]);
   const collapsingIds = collapsing.ids;
   const label = inventoryCategoryLabel(category);
@@ -110,7 +115,6 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   // Shown while the member's record is loading or failed to load; the service has the last word.
   const mayAdd =
     me.snapshot.status !== 'done' || canAdd(me.snapshot.value.member, me.snapshot.value.household, category);
-  const refreshControl = usePullToRefresh(_refresh);
 
   const _sectionHeader = () => (
     <View style={[styles.band, { backgroundColor: theme.colors.surfaceVariant }]} role="heading">
@@ -151,54 +155,34 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
           )}
         </View>
       ) : undefined;
-    return (
-      <ThreeLineListRow
-        onTap={() => void _openEditDialog(item)}
-        title={item.name}
-        tags={item.tags}
-        assignees={item.assignees}
-        trailing={
-          <CompletionCheckButton
-            size={24}
-            tooltip="完了にする"
-            onComplete={() => _completeBuyListItem(item)}
-            onCompleted={() => _onItemCompleted(item.id)}
-          />
-        }
-        bottom={bottom}
-      />
-    );
+    return <CheckRow entry={item} title={item.name} tooltip="完了にする" actions={rowActions} bottom={bottom} />;
+  };
+
+  const rowActions: ListTabRowActions<InventoryItem> = {
+    open: (item) => void _openEditDialog(item),
+    complete: _completeBuyListItem,
+    completed: _onItemCompleted,
+    collapsed: _onItemCollapsed,
   };
 
   const _buildList = () => (
-    <ListTabStates
+    <ListTabList
       snapshot={items.snapshot}
       entries={(all) => all.filter((item) => !item.isInStock)}
       emptyMessage="買い物リストの項目はありません"
-      onRetry={() => void _refresh()}
-      refreshControl={refreshControl}
-    >
-      {(needed) => (
-        <FlatList
-          data={needed}
-          keyExtractor={(item) => String(item.id)}
-          refreshControl={refreshControl}
-          alwaysBounceVertical
-          contentContainerStyle={styles.listContent}
-          ListHeaderComponent={_sectionHeader}
-          renderItem={({ item }) => (
-            <CollapsibleListItem
-              collapsed={collapsingIds.has(item.id)}
-              onCollapsed={() => _onItemCollapsed(item.id)}
-              animateSize
-            >
-              {_itemTile(item)}
-              <Divider />
-            </CollapsibleListItem>
-          )}
-        />
+      onRefresh={_refresh}
+      collapsing={collapsingIds}
+      onCollapsed={rowActions.collapsed}
+      animateSize
+      header={_sectionHeader}
+      contentContainerStyle={styles.listContent}
+      renderEntry={(item) => (
+        <>
+          {_itemTile(item)}
+          <Divider />
+        </>
       )}
-    </ListTabStates>
+    />
   );
 
   const _buildAddFab = () => (
@@ -217,16 +201,12 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
     />
   );
 
+  const _historySheet = () => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />;
+
   return (
-    <ListTab
-      shown={shown}
-      reads={reads}
-      onRefresh={_refresh}
-      historySheet={() => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
-    >
+    <ListTab reads={reads} onRefresh={_refresh} historySheet={_historySheet}>
       <ListTabPanes
         twoPane={mayAdd && twoPane}
-        flex={[6, 5]}
         list={_buildList()}
         sideLabel={`${label}のリストから登録`}
         side={

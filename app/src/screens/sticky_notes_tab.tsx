@@ -1,4 +1,4 @@
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
 import type { StickyNote } from '../models/sticky_note';
@@ -7,13 +7,11 @@ import { useListenable } from '../toolkit/change_notifier';
 import type { TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, useUi } from '../toolkit/ui';
 import { useMounted } from '../toolkit/use_mounted';
-import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { cssOf } from '../utils/colors';
 import { useTwoPaneLayout } from '../utils/responsive';
-import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
 import { MemberAvatar } from './widgets/household_avatar';
-import { ListTab, ListTabFab, ListTabPanes, ListTabStates, useCompletion, useListTabReads } from './widgets/list_tab';
+import { ListTab, ListTabFab, ListTabList, ListTabPanes, useCompletion, useListTabReads } from './widgets/list_tab';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
@@ -48,7 +46,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   useListenable(landscapeModeNotifier);
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
   const reads = useListTabReads(apiService, 'memo', (filter) => apiService.fetchStickyNotes(filter), [apiService]);
-  const { shown, list: notes, tags, members, collapsing } = reads;
+  const { list: notes, tags, members, collapsing } = reads;
   const collapsingIds = collapsing.ids;
 
   const _refetchNotes = notes.reload;
@@ -73,56 +71,35 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
     void _refresh();
   };
 
-  const refreshControl = usePullToRefresh(_refresh);
-
   const _buildGrid = () => (
-    <ListTabStates
+    <ListTabList
       snapshot={notes.snapshot}
       emptyMessage="付箋はありません"
-      onRetry={() => void _refresh()}
-      refreshControl={refreshControl}
-    >
-      {(all) => (
-        <FlatList
-          data={all}
-          numColumns={2}
-          extraData={collapsingIds}
-          keyExtractor={(note) => String(note.id)}
-          refreshControl={refreshControl}
-          alwaysBounceVertical
-          contentContainerStyle={[styles.grid, !twoPane && styles.gridUnderFab]}
-          renderItem={({ item: note }) => (
-            <View style={styles.cell}>
-              <CollapsibleListItem
-                collapsed={collapsingIds.has(note.id)}
-                onCollapsed={() => _onNoteCollapsed(note.id)}
-                animateSize={false}
-              >
-                <_StickyNoteCard
-                  note={note}
-                  color={stickyNoteCardColor(note.id)}
-                  onTap={() => void _openEditDialog(note)}
-                  onComplete={() => _complete(note)}
-                  onCompleted={() => collapsing.add(note.id)}
-                />
-              </CollapsibleListItem>
-            </View>
-          )}
+      onRefresh={_refresh}
+      collapsing={collapsingIds}
+      onCollapsed={_onNoteCollapsed}
+      animateSize={false}
+      numColumns={2}
+      cellStyle={styles.cell}
+      contentContainerStyle={[styles.grid, !twoPane && styles.gridUnderFab]}
+      renderEntry={(note) => (
+        <_StickyNoteCard
+          note={note}
+          color={stickyNoteCardColor(note.id)}
+          onTap={() => void _openEditDialog(note)}
+          onComplete={() => _complete(note)}
+          onCompleted={() => collapsing.add(note.id)}
         />
       )}
-    </ListTabStates>
+    />
   );
 
+  const _historySheet = () => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />;
+
   return (
-    <ListTab
-      shown={shown}
-      reads={reads}
-      onRefresh={_refresh}
-      historySheet={() => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
-    >
+    <ListTab reads={reads} onRefresh={_refresh} historySheet={_historySheet}>
       <ListTabPanes
         twoPane={twoPane}
-        flex={[6, 5]}
         list={_buildGrid()}
         side={<StickyNoteQuickAddPanel apiService={apiService} onAdded={_refresh} />}
       />

@@ -13,17 +13,23 @@ import type { TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
 import { kept } from '../utils/kept';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
-import { CompletionCheckButton } from './widgets/completion_check_button';
 import { ErrorState } from './widgets/list_states';
-import { ListTab, ListTabFab, ListTabPanes, ListTabStates, useCompletion, useListTabReads } from './widgets/list_tab';
+import {
+  CheckRow,
+  ListTab,
+  ListTabFab,
+  ListTabPanes,
+  type ListTabRowActions,
+  ListTabStates,
+  useCompletion,
+  useListTabReads,
+} from './widgets/list_tab';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
-import { ThreeLineListRow } from './widgets/three_line_list_row';
 
 export interface TasksTabProps {
   apiService: ApiService;
@@ -44,7 +50,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   const reads = useListTabReads(apiService, 'chore', (filter) => apiService.fetchTasks(filter), [apiService]);
-  const { shown, list: tasksRequest, tags: tagsRequest, members: membersRequest, collapsing } = reads;
+  const { list: tasksRequest, tags: tagsRequest, members: membersRequest, collapsing } = reads;
   const meRequest = useRequest(() => apiService.fetchMe(), [apiService, meRevision]);
   const collapsingTaskIds = collapsing.ids;
   const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
@@ -102,7 +108,6 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
   );
 
   const showAdd = me.status !== 'done' || canAdd(me.value.member, me.value.household, 'tasks');
-  const refreshControl = usePullToRefresh(_refresh);
 
   const weekStartDay = me.status === 'done' ? me.value.household.weekStartDay : 7;
   let calendar;
@@ -169,13 +174,8 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
   );
 
   const body = (
-    <ListTabStates
-      snapshot={tasks}
-      emptyMessage="登録された家事タスクはありません"
-      onRetry={() => void _refresh()}
-      refreshControl={refreshControl}
-    >
-      {() => (
+    <ListTabStates snapshot={tasks} emptyMessage="登録された家事タスクはありません" onRefresh={_refresh}>
+      {(_all, refreshControl) => (
         <SectionList
           sections={sections}
           keyExtractor={taskKey}
@@ -193,9 +193,10 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
     </ListTabStates>
   );
 
+  const _historySheet = () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />;
+
   return (
     <ListTab
-      shown={shown}
       reads={reads}
       toolbarStart={
         <>
@@ -225,7 +226,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
         </>
       }
       onRefresh={_refresh}
-      historySheet={() => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+      historySheet={_historySheet}
     >
       <ListTabPanes
         twoPane={twoPane}
@@ -244,12 +245,7 @@ interface TaskSection {
   data: readonly Task[];
 }
 
-interface TaskRowActions {
-  open: (task: Task) => void;
-  complete: (task: Task) => Promise<void>;
-  completed: (id: number) => void;
-  collapsed: (id: number) => void;
-}
+type TaskRowActions = ListTabRowActions<Task>;
 
 const taskKey = (task: Task) => String(task.id);
 
@@ -283,19 +279,11 @@ const TaskRow = memo(function TaskRow({
   const theme = useAppTheme();
   return (
     <CollapsibleListItem collapsed={collapsing} onCollapsed={() => actions.collapsed(task.id)} animateSize>
-      <ThreeLineListRow
-        divided
-        onTap={() => actions.open(task)}
+      <CheckRow
+        entry={task}
         title={task.title}
-        tags={task.tags}
-        assignees={task.assignees}
-        trailing={
-          <CompletionCheckButton
-            size={24}
-            onComplete={() => actions.complete(task)}
-            onCompleted={() => actions.completed(task.id)}
-          />
-        }
+        divided
+        actions={actions}
         bottom={
           <NativeText style={scheduleStyleOf(theme)}>
             {`${task.recurrenceDescription} / 次回: ${dueDateText(task.nextDueDate)}`}

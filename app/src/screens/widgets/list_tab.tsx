@@ -1,19 +1,24 @@
 import type { DependencyList, ReactElement, ReactNode } from 'react';
-import { type RefreshControlProps, StyleSheet, View } from 'react-native';
+import { FlatList, type RefreshControlProps, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator, FAB } from 'react-native-paper';
 
+import { CollapsibleListItem } from './collapsible_list_item';
+import { CompletionCheckButton } from './completion_check_button';
 import { useIdFilter } from './filter_sheet_host';
 import { EmptyState, ErrorState } from './list_states';
 import { ListTabToolbar } from './list_tab_toolbar';
 import { useTabGate } from './tab_frame';
+import { ThreeLineListRow } from './three_line_list_row';
 import { useCollapsingIds } from './use_collapsing_ids';
 import { useAppTheme } from '../../config/app_theme';
-import type { TagDomain } from '../../models/tag';
+import type { Member } from '../../models/member';
+import type { Tag, TagDomain } from '../../models/tag';
 import type { ApiService } from '../../services/api_service';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showSnackBar, useUi } from '../../toolkit/ui';
 import { errorText, type FutureSnapshot } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
+import { usePullToRefresh } from '../../toolkit/use_pull_to_refresh';
 import { useRequest } from '../../toolkit/use_request';
 
 /** What a list request is narrowed to: the filter sheets' choices. */
@@ -52,7 +57,7 @@ export function useListTabReads<T>(
 
 export type ListTabReads = Pick<
   ReturnType<typeof useListTabReads>,
-  'tags' | 'members' | 'tagFilter' | 'assigneeFilter'
+  'shown' | 'tags' | 'members' | 'tagFilter' | 'assigneeFilter'
 >;
 
 /**
@@ -74,31 +79,137 @@ export function useCompletion<T>(run: (entry: T) => Promise<unknown>): (entry: T
 
 /**
  * The list's place: a spinner while the request runs, its failure with a retry,
- * `emptyMessage` when `entries` leaves nothing, else `children` with the entries.
+ * `emptyMessage` when `entries` leaves nothing, else `children` with the
+ * entries. Each of them pulls down to run `onRefresh`.
  */
-export function ListTabStates<T, E = T>({
-  snapshot,
-  entries,
-  emptyMessage,
-  onRetry,
-  refreshControl,
-  children,
-}: {
+interface ListTabStatesProps<T, E> {
   snapshot: FutureSnapshot<T[]>;
   /** The entries the list shows of the answer; all of them by default. */
   entries?: (all: T[]) => E[];
   emptyMessage: string;
-  onRetry: () => void;
-  refreshControl: ReactElement<RefreshControlProps>;
-  children: (entries: E[]) => ReactElement;
+  onRefresh: () => Promise<void>;
+}
+
+export function ListTabStates<T, E = T>({
+  snapshot,
+  entries,
+  emptyMessage,
+  onRefresh,
+  children,
+}: ListTabStatesProps<T, E> & {
+  children: (entries: E[], refreshControl: ReactElement<RefreshControlProps>) => ReactElement;
 }) {
+  const refreshControl = usePullToRefresh(onRefresh);
   if (snapshot.status === 'pending')
     return <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
   if (snapshot.status === 'failed')
-    return <ErrorState message={errorText(snapshot.error)} onRetry={onRetry} refreshControl={refreshControl} />;
+    return (
+      <ErrorState
+        message={errorText(snapshot.error)}
+        onRetry={() => void onRefresh()}
+        refreshControl={refreshControl}
+      />
+    );
   const shown = entries ? entries(snapshot.value) : (snapshot.value as unknown as E[]);
   if (shown.length === 0) return <EmptyState message={emptyMessage} refreshControl={refreshControl} />;
-  return children(shown);
+  return children(shown, refreshControl);
+}
+
+/**
+ * The list of a tab whose entries leave it once completed: each row plays its
+ * completion animation (`collapsing`), then `onCollapsed` runs.
+ */
+export function ListTabList<T extends { id: number }, E extends { id: number } = T>({
+  collapsing,
+  onCollapsed,
+  animateSize,
+  numColumns,
+  cellStyle,
+  header,
+  contentContainerStyle,
+  renderEntry,
+  ...states
+}: ListTabStatesProps<T, E> & {
+  collapsing: ReadonlySet<number>;
+  onCollapsed: (id: number) => void;
+  animateSize: boolean;
+  numColumns?: number;
+  /** The style of a view around each row (a grid's cell); none by default. */
+  cellStyle?: StyleProp<ViewStyle>;
+  header?: () => ReactElement;
+  contentContainerStyle: StyleProp<ViewStyle>;
+  renderEntry: (entry: E) => ReactNode;
+}) {
+  const row = (entry: E) => (
+    <CollapsibleListItem
+      collapsed={collapsing.has(entry.id)}
+      onCollapsed={() => onCollapsed(entry.id)}
+      animateSize={animateSize}
+    >
+      {renderEntry(entry)}
+    </CollapsibleListItem>
+  );
+  return (
+    <ListTabStates {...states}>
+      {(shown, refreshControl) => (
+        <FlatList
+          data={shown}
+          numColumns={numColumns}
+          extraData={collapsing}
+          keyExtractor={(entry) => String(entry.id)}
+          refreshControl={refreshControl}
+          alwaysBounceVertical
+          contentContainerStyle={contentContainerStyle}
+          ListHeaderComponent={header}
+          renderItem={({ item }) => (cellStyle ? <View style={cellStyle}>{row(item)}</View> : row(item))}
+        />
+      )}
+    </ListTabStates>
+  );
+}
+
+/** What a row of a list tab does: edit its entry, complete it, and the two ends of its completion animation. */
+export interface ListTabRowActions<T> {
+  open: (entry: T) => void;
+  complete: (entry: T) => Promise<void>;
+  completed: (id: number) => void;
+  collapsed: (id: number) => void;
+}
+
+/** A row of a chore or item list: tapped to edit, ticked off with the check button at its end. */
+export function CheckRow<T extends { id: number; tags: readonly Tag[]; assignees: readonly Member[] }>({
+  entry,
+  title,
+  tooltip,
+  divided,
+  bottom,
+  actions,
+}: {
+  entry: T;
+  title: string;
+  tooltip?: string;
+  divided?: boolean;
+  bottom?: ReactNode;
+  actions: Omit<ListTabRowActions<T>, 'collapsed'>;
+}) {
+  return (
+    <ThreeLineListRow
+      divided={divided}
+      onTap={() => actions.open(entry)}
+      title={title}
+      tags={entry.tags}
+      assignees={entry.assignees}
+      trailing={
+        <CompletionCheckButton
+          size={24}
+          tooltip={tooltip}
+          onComplete={() => actions.complete(entry)}
+          onCompleted={() => actions.completed(entry.id)}
+        />
+      }
+      bottom={bottom}
+    />
+  );
 }
 
 /**
@@ -106,21 +217,19 @@ export function ListTabStates<T, E = T>({
  * body and, when there is one, the add button floating over both.
  */
 export function ListTab({
-  shown,
   reads,
   toolbarStart,
   onRefresh,
   historySheet,
   children,
 }: {
-  shown: boolean;
   reads: ListTabReads;
   toolbarStart?: ReactNode;
   onRefresh: () => Promise<void>;
   historySheet: () => ReactElement;
   children: ReactNode;
 }) {
-  if (!shown) return <View style={styles.tab} />;
+  if (!reads.shown) return <View style={styles.tab} />;
   return (
     <View style={styles.tab}>
       <ListTabToolbar
@@ -143,13 +252,13 @@ export function ListTabPanes({
   list,
   side,
   sideLabel,
-  flex,
+  flex = [6, 5],
 }: {
   twoPane: boolean;
   list: ReactNode;
   side: ReactNode;
   sideLabel?: string;
-  flex: readonly [number, number];
+  flex?: readonly [number, number];
 }) {
   const theme = useAppTheme();
   if (!twoPane) return <View style={styles.body}>{list}</View>;
