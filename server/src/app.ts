@@ -193,7 +193,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: options.allowedOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // The event stream's client (react-native-sse, through XMLHttpRequest) also sends the last event id
+    // it saw and two headers of its own.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID', 'Cache-Control', 'X-Requested-With'],
     // Every request carries a bearer token, so each one is preflighted; let
     // browsers keep the answer (Chromium caps this at two hours).
     maxAge: 7200,

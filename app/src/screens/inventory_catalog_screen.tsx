@@ -16,6 +16,7 @@ import { useRequest } from '../toolkit/use_request';
 import { FilterButton } from './widgets/filter_button';
 import { openTagFilterSheet, useIdFilter } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { inventoryLiveKinds, useLiveReload } from './widgets/live_updates';
 import { toggledId, MemberChip } from './widgets/tag_assignee_fields';
 import { withSelected } from './widgets/tag_filter_sheet';
 
@@ -60,6 +61,7 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
   const [selectionMode, setSelectionMode] = useState(false);
   const [selectedIds, setSelectedIds] = useState<readonly number[]>([]);
   const deleting = useRef(false);
+  useLiveReload(inventoryLiveKinds(category), [catalog, tags, members], { busy: selectionMode });
 
   const _addFromEntry = async (entry: InventoryCatalogEntry) => {
     if (adding.current.has(entry.id)) return;
@@ -198,9 +200,11 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
         ? snapshot.value
         : snapshot.value.filter((e) => e.tags.some((t) => filterTagIds.has(t.id)));
     const tagList = tags.snapshot.status === 'done' ? tags.snapshot.value : [];
+    // Entries whose tags are not (yet) known build no group: the list is then empty, but it is not
+    // true that nothing is registered.
     const groups = entries.length === 0 ? [] : _buildGroups(tagList, entries);
     list =
-      groups.length === 0 ? (
+      entries.length === 0 ? (
         <EmptyState message="リストに登録されたアイテムがありません" />
       ) : (
         <ScrollView alwaysBounceVertical contentContainerStyle={styles.listContent}>

@@ -25,8 +25,10 @@ import {
   ListTabPanes,
   type ListTabRowActions,
   useCompletion,
+  useListTabLiveReload,
   useListTabReads,
 } from './widgets/list_tab';
+import { inventoryLiveKinds, useLivePage } from './widgets/live_updates';
 
 export interface InventoryTabProps {
   apiService: ApiService;
@@ -74,6 +76,8 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const { list: items, tags, members, collapsing } = reads;
   const me = useRequest(() => apiService.fetchMe(), [apiService]);
   const collapsingIds = collapsing.ids;
+  useListTabLiveReload(reads, inventoryLiveKinds(category), [me]);
+  const livePage = useLivePage();
   const label = inventoryCategoryLabel(category);
 
   const _refetchItems = () => items.reload();
@@ -104,7 +108,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const _openEditDialog = (item: InventoryItem) => _openFormDialog(item);
 
   const _openCatalogScreen = async () => {
-    await ui.push(<InventoryCatalogScreen apiService={apiService} category={category} />);
+    await ui.push(livePage(<InventoryCatalogScreen apiService={apiService} category={category} />));
     if (mounted()) await _refresh();
   };
 

@@ -11,11 +11,20 @@ import { cssOf } from '../utils/colors';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CompletionCheckButton } from './widgets/completion_check_button';
 import { MemberAvatar } from './widgets/household_avatar';
-import { ListTab, ListTabFab, ListTabList, ListTabPanes, useCompletion, useListTabReads } from './widgets/list_tab';
+import {
+  ListTab,
+  ListTabFab,
+  ListTabList,
+  ListTabPanes,
+  useCompletion,
+  useListTabLiveReload,
+  useListTabReads,
+} from './widgets/list_tab';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
+import { useFittedLines } from './widgets/use_fitted_lines';
 
 /** The card colours, chosen by the note's id so that a note looks the same everywhere, always. */
 export const stickyNoteCardColors: readonly number[] = [
@@ -48,6 +57,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   const reads = useListTabReads(apiService, 'memo', (filter) => apiService.fetchStickyNotes(filter), [apiService]);
   const { list: notes, tags, members, collapsing } = reads;
   const collapsingIds = collapsing.ids;
+  useListTabLiveReload(reads, ['notes', 'tags', 'members', 'household']);
 
   const _refetchNotes = notes.reload;
 
@@ -122,12 +132,7 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
   return (
     <View style={[styles.card, { backgroundColor: cssOf(color) }]} testID={`sticky-note-${note.id}`}>
       <Pressable style={styles.cardBody} onPress={onTap} accessibilityRole="button" accessibilityLabel={note.content}>
-        {/* The text keeps its own height (six lines at most); the space around it takes what is left. */}
-        <View style={styles.contentArea}>
-          <Text style={styles.content} numberOfLines={6} ellipsizeMode="tail">
-            {note.content}
-          </Text>
-        </View>
+        <NoteContent content={note.content} />
         <TagAssigneeRow tags={note.tags} assignees={note.assignees} />
         <View style={styles.bottom}>
           <MemberAvatar member={author} radius={9} borderWidth={3} />
@@ -140,6 +145,24 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
     </View>
   );
 }
+
+/**
+ * The note's text in the space the tag row and the bottom line leave: as many
+ * whole lines as fit there, six at most, cut with an ellipsis.
+ */
+function NoteContent({ content }: { content: string }) {
+  const [lines, fitLines] = useFittedLines(maxContentLines, contentLineHeight);
+  return (
+    <View style={styles.contentArea} onLayout={fitLines} testID="sticky-note-content-area">
+      <Text style={styles.content} numberOfLines={lines} ellipsizeMode="tail">
+        {content}
+      </Text>
+    </View>
+  );
+}
+
+const maxContentLines = 6;
+const contentLineHeight = 20;
 
 const styles = StyleSheet.create({
   grid: { padding: 6 },
@@ -154,7 +177,7 @@ const styles = StyleSheet.create({
   },
   cardBody: { flex: 1, padding: 10 },
   contentArea: { flex: 1, overflow: 'hidden' },
-  content: { fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
+  content: { fontSize: 14, lineHeight: contentLineHeight, color: 'rgba(0, 0, 0, 0.87)' },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   author: { flex: 1, fontSize: 11, color: 'rgba(0, 0, 0, 0.54)' },
 });

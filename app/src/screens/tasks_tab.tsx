@@ -27,8 +27,10 @@ import {
   type ListTabRowActions,
   ListTabStates,
   useCompletion,
+  useListTabLiveReload,
   useListTabReads,
 } from './widgets/list_tab';
+import { useLivePage } from './widgets/live_updates';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
 
 export interface TasksTabProps {
@@ -56,6 +58,8 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
   const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
   const tasks = tasksRequest.snapshot;
+  useListTabLiveReload(reads, ['tasks', 'tags', 'members', 'household'], [meRequest]);
+  const livePage = useLivePage();
   const me = meRequest.snapshot;
 
   const _refetchTasks = tasksRequest.reload;
@@ -90,7 +94,8 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
 
   const _openPeriodView = async () => {
     const weekStartDay = await _weekStartDay();
-    if (mounted()) await ui.push(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />);
+    if (mounted())
+      await ui.push(livePage(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />));
   };
 
   const _markCollapsing = (id: number) => collapsing.add(id);

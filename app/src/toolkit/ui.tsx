@@ -6,16 +6,16 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { BottomSheetFrame, type SheetOptions } from './bottom_sheet';
 import { ErrorBoundary } from './error_boundary';
+import { useHardwareBack } from './use_hardware_back';
 
 /**
  * The calling context of every screen: the page navigator, dialogs, bottom
@@ -27,6 +27,11 @@ export interface Ui {
   pop(result?: unknown): void;
   replaceAll(page: ReactElement): void;
   canPop(): boolean;
+  /**
+   * Closes every dialog and sheet and pops every page above the first: each
+   * opener's promise yields nothing, as after a dismissal.
+   */
+  closeAllOverFirst(): void;
   /** Internal: used by showDialog / showModalBottomSheet / showSnackBar. */
   readonly _overlays: OverlayHost;
 }
@@ -79,7 +84,7 @@ interface PageEntry {
 
 const UiContext = createContext<Ui | null>(null);
 const OverlayControlContext = createContext<OverlayControl | null>(null);
-const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+const PageContext = createContext<PageState>({ isTop: true, overlayOpen: false });
 
 export function useUi(): Ui {
   const ui = useContext(UiContext);
@@ -107,9 +112,25 @@ export function useOverlaySave(): (() => OverlaySave) | null {
   return control ? control.beginSave : null;
 }
 
+/** Whether any dialog or sheet is open, on whichever page. */
+export function useOverlayOpen(): boolean {
+  return useContext(PageContext).overlayOpen;
+}
+
 /** Whether the calling page is the one on top of the navigator. */
 export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
+}
+
+const SnackClearanceContext = createContext<(height: number) => void>(() => undefined);
+
+/**
+ * For a page with a bar along its bottom edge: call the result with the bar's
+ * height, and snack bars shown while the page is on top are drawn above the
+ * bar, leaving its buttons free to tap.
+ */
+export function useSnackBarClearance(): (height: number) => void {
+  return useContext(SnackClearanceContext);
 }
 
 export function showDialog<T>(
@@ -151,6 +172,11 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   ]);
   const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; durationMs: number } | null>(null);
+  // The height each page keeps free at its bottom edge, by page key.
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
+  const setClearance = useCallback((pageKey: number, height: number) => {
+    setClearances((current) => (current.get(pageKey) === height ? current : new Map(current).set(pageKey, height)));
+  }, []);
   // The refs are the truth for the operations below; the state mirrors them for rendering.
   const pagesRef = useRef(pages);
   const overlaysRef = useRef(overlays);
@@ -238,6 +264,19 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
         for (const p of old) p.resolve(undefined);
       },
       canPop: () => pagesRef.current.length > 1,
+      closeAllOverFirst() {
+        const [first, ...above] = pagesRef.current;
+        const stale = [...openRef.current.values()];
+        openRef.current.clear();
+        overlaysRef.current = [];
+        setOverlays([]);
+        if (first) {
+          pagesRef.current = [first];
+          setPages(pagesRef.current);
+        }
+        for (const o of stale) o.entry.resolve(undefined);
+        for (const p of above.reverse()) p.resolve(undefined);
+      },
       _overlays: {
         open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>) {
           return new Promise<T | undefined>((resolve) => {
@@ -260,22 +299,19 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   }, []);
 
   // Android's back button: close the top overlay if it may be dismissed, else pop a page.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = overlaysRef.current[overlaysRef.current.length - 1];
-      // A page pushed from a dialog is above that dialog: back pops the page first.
-      if (top && top.depth >= pagesRef.current.length) {
-        if (top.dismissible) dismissOverlay(top.key);
-        return true;
-      }
-      if (pagesRef.current.length > 1) {
-        ui.pop();
-        return true;
-      }
-      return false;
-    });
-    return () => subscription.remove();
-  }, [ui, dismissOverlay]);
+  useHardwareBack(() => {
+    const top = overlaysRef.current[overlaysRef.current.length - 1];
+    // A page pushed from a dialog is above that dialog: back pops the page first.
+    if (top && top.depth >= pagesRef.current.length) {
+      if (top.dismissible) dismissOverlay(top.key);
+      return true;
+    }
+    if (pagesRef.current.length > 1) {
+      ui.pop();
+      return true;
+    }
+    return false;
+  });
 
   return (
     <UiContext.Provider value={ui}>
@@ -283,13 +319,15 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
         {pages.map((page, index) => {
           const isTop = index === pages.length - 1;
           return (
-            <PageContext.Provider key={page.key} value={isTop ? TOP : BELOW}>
+            <PageContext.Provider key={page.key} value={pageStates[Number(isTop)][Number(overlays.length > 0)]}>
               <View
                 style={[StyleSheet.absoluteFill, !isTop && styles.hidden]}
                 pointerEvents={isTop ? 'auto' : 'none'}
                 aria-hidden={!isTop}
               >
-                <ErrorBoundary>{page.element}</ErrorBoundary>
+                <PageClearance pageKey={page.key} onClearance={setClearance}>
+                  <ErrorBoundary>{page.element}</ErrorBoundary>
+                </PageClearance>
                 {/* A dialog belongs to the page it was opened on: a page pushed from it covers it,
                     and it stays mounted (with its state) until that page is popped. */}
                 {overlays.map((entry, order) =>
@@ -315,7 +353,7 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
             key={snack.key}
             duration={snack.durationMs}
             onDismiss={() => setSnack(null)}
-            wrapperStyle={styles.snack}
+            wrapperStyle={[styles.snack, { bottom: clearances.get(pages[pages.length - 1].key) ?? 0 }]}
           >
             {snack.text}
           </Snackbar>
@@ -325,8 +363,28 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   );
 }
 
-const TOP = { isTop: true };
-const BELOW = { isTop: false };
+interface PageState {
+  isTop: boolean;
+  overlayOpen: boolean;
+}
+
+// One object per combination, so that the pages re-render only when theirs changes.
+const pageStates: readonly (readonly PageState[])[] = [false, true].map((isTop) =>
+  [false, true].map((overlayOpen) => ({ isTop, overlayOpen })),
+);
+
+function PageClearance({
+  pageKey,
+  onClearance,
+  children,
+}: {
+  pageKey: number;
+  onClearance: (pageKey: number, height: number) => void;
+  children: ReactNode;
+}) {
+  const reserve = useCallback((height: number) => onClearance(pageKey, height), [pageKey, onClearance]);
+  return <SnackClearanceContext.Provider value={reserve}>{children}</SnackClearanceContext.Provider>;
+}
 
 function OverlayView({
   entry,

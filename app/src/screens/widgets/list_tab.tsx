@@ -7,6 +7,7 @@ import { CompletionCheckButton } from './completion_check_button';
 import { useIdFilter } from './filter_sheet_host';
 import { EmptyState, ErrorState } from './list_states';
 import { ListTabToolbar } from './list_tab_toolbar';
+import { type LiveKind, type QuietlyReloadable, useLiveReload } from './live_updates';
 import { useTabGate } from './tab_frame';
 import { ThreeLineListRow } from './three_line_list_row';
 import { useCollapsingIds } from './use_collapsing_ids';
@@ -53,6 +54,18 @@ export function useListTabReads<T>(
   const members = useRequest(() => apiService.fetchMembers(), [apiService]);
   const collapsing = useCollapsingIds(list.promise);
   return { shown, tagFilter, assigneeFilter, list, tags, members, collapsing };
+}
+
+/**
+ * The tab's reads, and `more` of its own, reload quietly on the events of
+ * `kinds`; never while one of its rows plays its completion animation.
+ */
+export function useListTabLiveReload(
+  reads: ReturnType<typeof useListTabReads>,
+  kinds: readonly LiveKind[],
+  more: readonly QuietlyReloadable[] = [],
+): void {
+  useLiveReload(kinds, [reads.list, reads.tags, reads.members, ...more], { busy: reads.collapsing.ids.size > 0 });
 }
 
 export type ListTabReads = Pick<
