@@ -1,5 +1,5 @@
-import { FlatList, Linking, Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Divider, FAB, IconButton, Text } from 'react-native-paper';
+import { Linking, Pressable, StyleSheet, View } from 'react-native';
+import { Divider, FAB, IconButton, Text } from 'react-native-paper';
 
 import { InventoryCatalogPanel, InventoryCatalogScreen } from './inventory_catalog_screen';
 import { useAppTheme } from '../config/app_theme';
@@ -8,25 +8,27 @@ import { type InventoryCategory, type InventoryItem, inventoryCategoryLabel } fr
 import { canAdd } from '../models/me_record';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
-import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
+import type { TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { httpAddressOf } from '../utils/web_address';
-import { CollapsibleListItem } from './widgets/collapsible_list_item';
-import { CompletionCheckButton } from './widgets/completion_check_button';
-import { useIdFilter } from './widgets/filter_sheet_host';
 import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
-import { EmptyState, ErrorState } from './widgets/list_states';
-import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { inventoryLiveKinds, useLivePage, useLiveReload } from './widgets/live_updates';
-import { useTabShown } from './widgets/tab_frame';
-import { ThreeLineListRow } from './widgets/three_line_list_row';
-import { useCollapsingIds } from './widgets/use_collapsing_ids';
+import {
+  CheckRow,
+  ListTab,
+  ListTabFab,
+  ListTabList,
+  ListTabPanes,
+  type ListTabRowActions,
+  useCompletion,
+  useListTabLiveReload,
+  useListTabReads,
+} from './widgets/list_tab';
+import { inventoryLiveKinds, useLivePage } from './widgets/live_updates';
 
 export interface InventoryTabProps {
   apiService: ApiService;
@@ -67,20 +69,14 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const tagFilter = useIdFilter();
-  const assigneeFilter = useIdFilter();
-  const filterTagIds = tagFilter.ids;
-  const filterAssigneeIds = assigneeFilter.ids;
-  const items = useRequest(
-    () => apiService.fetchInventory(category, { tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }),
-    [apiService, category, filterTagIds, filterAssigneeIds],
-  );
-  const tags = useRequest(() => apiService.fetchTags({ domain: category }), [apiService, category]);
-  const members = useRequest(() => apiService.fetchMembers(), [apiService]);
+  const reads = useListTabReads(apiService, category, (filter) => apiService.fetchInventory(category, filter), [
+    apiService,
+    category,
+  ]);
+  const { list: items, tags, members, collapsing } = reads;
   const me = useRequest(() => apiService.fetchMe(), [apiService]);
-  const collapsing = useCollapsingIds(items.promise);
   const collapsingIds = collapsing.ids;
-  useLiveReload(inventoryLiveKinds(category), [items, tags, members, me], { busy: collapsingIds.size > 0 });
+  useListTabLiveReload(reads, inventoryLiveKinds(category), [me]);
   const livePage = useLivePage();
   const label = inventoryCategoryLabel(category);
 
@@ -93,14 +89,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const _toggleApiCall = (item: InventoryItem) => apiService.toggleInventoryItem(item.id);
 
   // The check button itself ignores a second tap while its completion runs.
-  const _completeBuyListItem = async (item: InventoryItem): Promise<void> => {
-    try {
-      await _toggleApiCall(item);
-    } catch (error) {
-      if (mounted()) showSnackBar(ui, errorText(error));
-      throw error;
-    }
-  };
+  const _completeBuyListItem = useCompletion(_toggleApiCall);
 
   const _onItemCompleted = (id: number) => collapsing.add(id);
 
@@ -130,8 +119,6 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   // Shown while the member's record is loading or failed to load; the service has the last word.
   const mayAdd =
     me.snapshot.status !== 'done' || canAdd(me.snapshot.value.member, me.snapshot.value.household, category);
-  const refreshControl = usePullToRefresh(_refresh);
-  const shown = useTabShown();
 
   const _sectionHeader = () => (
     <View style={[styles.band, { backgroundColor: theme.colors.surfaceVariant }]} role="heading">
@@ -178,122 +165,74 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
           )}
         </View>
       ) : undefined;
-    return (
-      <ThreeLineListRow
-        onTap={() => void _openEditDialog(item)}
-        title={item.name}
-        tags={item.tags}
-        assignees={item.assignees}
-        trailing={
-          <CompletionCheckButton
-            size={24}
-            tooltip="完了にする"
-            onComplete={() => _completeBuyListItem(item)}
-            onCompleted={() => _onItemCompleted(item.id)}
-          />
-        }
-        bottom={bottom}
-      />
-    );
+    return <CheckRow entry={item} title={item.name} tooltip="完了にする" actions={rowActions} bottom={bottom} />;
   };
 
-  const _buildList = () => {
-    const snapshot = items.snapshot;
-    if (snapshot.status === 'pending')
-      return <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
-    if (snapshot.status === 'failed')
-      return (
-        <ErrorState
-          message={errorText(snapshot.error)}
-          onRetry={() => void _refresh()}
-          refreshControl={refreshControl}
-        />
-      );
-    const needed = snapshot.value.filter((item) => !item.isInStock);
-    if (needed.length === 0)
-      return <EmptyState message="買い物リストの項目はありません" refreshControl={refreshControl} />;
-    return (
-      <FlatList
-        data={needed}
-        keyExtractor={(item) => String(item.id)}
-        refreshControl={refreshControl}
-        alwaysBounceVertical
-        contentContainerStyle={styles.listContent}
-        ListHeaderComponent={_sectionHeader}
-        renderItem={({ item }) => (
-          <CollapsibleListItem
-            collapsed={collapsingIds.has(item.id)}
-            onCollapsed={() => _onItemCollapsed(item.id)}
-            animateSize
-          >
-            {_itemTile(item)}
-            <Divider />
-          </CollapsibleListItem>
-        )}
-      />
-    );
+  const rowActions: ListTabRowActions<InventoryItem> = {
+    open: (item) => void _openEditDialog(item),
+    complete: _completeBuyListItem,
+    completed: _onItemCompleted,
+    collapsed: _onItemCollapsed,
   };
 
-  const _buildAddFab = () => (
-    <View style={styles.fabs}>
-      <FAB
-        icon="format-list-bulleted"
-        onPress={() => void _openCatalogScreen()}
-        accessibilityLabel="リストから登録"
-        size="small"
-        style={styles.fab}
-      />
-      <TourTarget targetKey={tourKey}>
-        <FAB icon="plus" onPress={() => void _openCreateDialog()} accessibilityLabel="アイテムを新規追加" />
-      </TourTarget>
-    </View>
+  const _buildList = () => (
+    <ListTabList
+      snapshot={items.snapshot}
+      entries={(all) => all.filter((item) => !item.isInStock)}
+      emptyMessage="買い物リストの項目はありません"
+      onRefresh={_refresh}
+      collapsing={collapsingIds}
+      onCollapsed={rowActions.collapsed}
+      animateSize
+      header={_sectionHeader}
+      contentContainerStyle={styles.listContent}
+      renderEntry={(item) => (
+        <>
+          {_itemTile(item)}
+          <Divider />
+        </>
+      )}
+    />
   );
 
-  if (!shown) return <View style={styles.tab} />;
+  const _buildAddFab = () => (
+    <ListTabFab
+      label="アイテムを新規追加"
+      onPress={() => void _openCreateDialog()}
+      tourKey={tourKey}
+      before={
+        <FAB
+          icon="format-list-bulleted"
+          onPress={() => void _openCatalogScreen()}
+          accessibilityLabel="リストから登録"
+          size="small"
+        />
+      }
+    />
+  );
+
+  const _historySheet = () => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />;
+
   return (
-    <View style={styles.tab}>
-      <ListTabToolbar
-        onRefresh={_refresh}
-        tags={tags.promise}
-        members={members.promise}
-        tagFilter={tagFilter}
-        assigneeFilter={assigneeFilter}
-        historySheet={() => <InventoryHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+    <ListTab reads={reads} onRefresh={_refresh} historySheet={_historySheet}>
+      <ListTabPanes
+        twoPane={mayAdd && twoPane}
+        list={_buildList()}
+        sideLabel={`${label}のリストから登録`}
+        side={
+          <InventoryCatalogPanel apiService={apiService} category={category} onItemAdded={() => void _refetchItems()} />
+        }
       />
-      {mayAdd && twoPane ? (
-        <View style={[styles.body, styles.panes]}>
-          <View style={styles.listPane}>{_buildList()}</View>
-          <View style={[styles.paneLine, { backgroundColor: theme.colors.outlineVariant }]} />
-          <View style={styles.catalogPane} accessibilityLabel={`${label}のリストから登録`}>
-            <InventoryCatalogPanel
-              apiService={apiService}
-              category={category}
-              onItemAdded={() => void _refetchItems()}
-            />
-          </View>
-        </View>
-      ) : (
-        <View style={styles.body}>{_buildList()}</View>
-      )}
       {mayAdd && _buildAddFab()}
-    </View>
+    </ListTab>
   );
 }
 
 const styles = StyleSheet.create({
-  tab: { flex: 1 },
-  body: { flex: 1 },
-  panes: { flexDirection: 'row' },
-  listPane: { flex: 6 },
-  catalogPane: { flex: 5 },
-  paneLine: { width: 1 },
-  spinner: { marginTop: 48 },
   listContent: { paddingBottom: 96 },
   band: { paddingHorizontal: 16, paddingVertical: 6 },
   bold: { fontWeight: 'bold' },
   grow: { flex: 1 },
   link: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', maxWidth: '100%' },
   linkIcon: { margin: 0, marginRight: 2, width: 16, height: 16 },
-  fabs: { position: 'absolute', right: 16, bottom: 16, flexDirection: 'row', alignItems: 'center', gap: 12 },
-  fab: {},
 });

@@ -28,7 +28,7 @@ import { showDialog, showSnackBar, useUi, DialogTitle } from '../toolkit/ui';
 import { errorText, handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
-import { useRequest, useRequestGate } from '../toolkit/use_request';
+import { useRequest } from '../toolkit/use_request';
 import { CalendarFeedDialog } from './widgets/calendar_feed_dialog';
 import { ChangeEmailDialog } from './widgets/change_email_dialog';
 import { ChangePasswordDialog } from './widgets/change_password_dialog';
@@ -39,7 +39,7 @@ import { OrvelleLink } from './widgets/orvelle_link';
 import { RefreshButton } from './widgets/refresh_button';
 import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
-import { useTabShown } from './widgets/tab_frame';
+import { useTabGate } from './widgets/tab_frame';
 
 export interface SettingsTabProps {
   apiService: ApiService;
@@ -77,12 +77,8 @@ export function SettingsTab(props: SettingsTabProps) {
   }, [apiService, mounted]);
 
   // Asking the provider is a request too: a hidden tab asks once its gate opens.
-  const gate = useRequestGate();
-  useEffect(() => {
-    const check = () => void _checkEmailVerified();
-    if (!gate) check();
-    else return gate.whenOpen(check);
-  }, [_checkEmailVerified, gate]);
+  const { shown, whenOpen } = useTabGate();
+  useEffect(() => whenOpen(() => void _checkEmailVerified()), [_checkEmailVerified, whenOpen]);
 
   const _refresh = async () => {
     const reloaded = me.reload();
@@ -96,7 +92,6 @@ export function SettingsTab(props: SettingsTabProps) {
   };
 
   const refreshControl = usePullToRefresh(_refresh);
-  const shown = useTabShown();
 
   if (!shown) return <View style={styles.page} />;
   if (me.snapshot.status === 'pending') {

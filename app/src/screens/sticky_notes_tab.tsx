@@ -1,31 +1,29 @@
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Divider, FAB } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LandscapeModeNotifier } from '../config/landscape_mode_config';
 import type { StickyNote } from '../models/sticky_note';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
-import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
-import { errorText } from '../toolkit/use_future';
+import type { TourTargetKey } from '../toolkit/tour_target';
+import { showDialog, useUi } from '../toolkit/ui';
 import { useMounted } from '../toolkit/use_mounted';
-import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
-import { useRequest } from '../toolkit/use_request';
 import { cssOf } from '../utils/colors';
 import { useTwoPaneLayout } from '../utils/responsive';
-import { CollapsibleListItem } from './widgets/collapsible_list_item';
 import { CompletionCheckButton } from './widgets/completion_check_button';
-import { useIdFilter } from './widgets/filter_sheet_host';
 import { MemberAvatar } from './widgets/household_avatar';
-import { EmptyState, ErrorState } from './widgets/list_states';
-import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { useLiveReload } from './widgets/live_updates';
+import {
+  ListTab,
+  ListTabFab,
+  ListTabList,
+  ListTabPanes,
+  useCompletion,
+  useListTabLiveReload,
+  useListTabReads,
+} from './widgets/list_tab';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
-import { useTabShown } from './widgets/tab_frame';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
-import { useCollapsingIds } from './widgets/use_collapsing_ids';
 import { useFittedLines } from './widgets/use_fitted_lines';
 
 /** The card colours, chosen by the note's id so that a note looks the same everywhere, always. */
@@ -56,23 +54,10 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const tagFilter = useIdFilter();
-  const assigneeFilter = useIdFilter();
-  const filterTagIds = tagFilter.ids;
-  const filterAssigneeIds = assigneeFilter.ids;
-
-  // A filter change is a new pair of sets, which sends the list request again.
-  const notes = useRequest(
-    () => apiService.fetchStickyNotes({ tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }),
-    [apiService, filterTagIds, filterAssigneeIds],
-  );
-  // Their failures only leave the filter sheets without choices.
-  const tags = useRequest(() => apiService.fetchTags({ domain: 'memo' }), [apiService]);
-  const members = useRequest(() => apiService.fetchMembers(), [apiService]);
-
-  const collapsing = useCollapsingIds(notes.promise);
+  const reads = useListTabReads(apiService, 'memo', (filter) => apiService.fetchStickyNotes(filter), [apiService]);
+  const { list: notes, tags, members, collapsing } = reads;
   const collapsingIds = collapsing.ids;
-  useLiveReload(['notes', 'tags', 'members', 'household'], [notes, tags, members], { busy: collapsingIds.size > 0 });
+  useListTabLiveReload(reads, ['notes', 'tags', 'members', 'household']);
 
   const _refetchNotes = notes.reload;
 
@@ -89,98 +74,47 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
   const _openCreateDialog = () => _openDialog();
   const _openEditDialog = (note: StickyNote) => _openDialog(note);
 
-  const _complete = async (note: StickyNote) => {
-    try {
-      await apiService.completeStickyNote(note.id);
-    } catch (error) {
-      if (mounted()) showSnackBar(ui, errorText(error));
-      throw error;
-    }
-  };
+  const _complete = useCompletion((note: StickyNote) => apiService.completeStickyNote(note.id));
 
   const _onNoteCollapsed = (id: number) => {
     collapsing.remove(id);
     void _refresh();
   };
 
-  const refreshControl = usePullToRefresh(_refresh);
-  const shown = useTabShown();
-
-  const _buildGrid = () => {
-    const { snapshot } = notes;
-    if (snapshot.status === 'pending')
-      return <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
-    if (snapshot.status === 'failed')
-      return (
-        <ErrorState
-          message={errorText(snapshot.error)}
-          onRetry={() => void _refresh()}
-          refreshControl={refreshControl}
+  const _buildGrid = () => (
+    <ListTabList
+      snapshot={notes.snapshot}
+      emptyMessage="付箋はありません"
+      onRefresh={_refresh}
+      collapsing={collapsingIds}
+      onCollapsed={_onNoteCollapsed}
+      animateSize={false}
+      numColumns={2}
+      cellStyle={styles.cell}
+      contentContainerStyle={[styles.grid, !twoPane && styles.gridUnderFab]}
+      renderEntry={(note) => (
+        <_StickyNoteCard
+          note={note}
+          color={stickyNoteCardColor(note.id)}
+          onTap={() => void _openEditDialog(note)}
+          onComplete={() => _complete(note)}
+          onCompleted={() => collapsing.add(note.id)}
         />
-      );
-    if (snapshot.value.length === 0) return <EmptyState message="付箋はありません" refreshControl={refreshControl} />;
-    return (
-      <FlatList
-        data={snapshot.value}
-        numColumns={2}
-        extraData={collapsingIds}
-        keyExtractor={(note) => String(note.id)}
-        refreshControl={refreshControl}
-        alwaysBounceVertical
-        contentContainerStyle={[styles.grid, !twoPane && styles.gridUnderFab]}
-        renderItem={({ item: note }) => (
-          <View style={styles.cell}>
-            <CollapsibleListItem
-              collapsed={collapsingIds.has(note.id)}
-              onCollapsed={() => _onNoteCollapsed(note.id)}
-              animateSize={false}
-            >
-              <_StickyNoteCard
-                note={note}
-                color={stickyNoteCardColor(note.id)}
-                onTap={() => void _openEditDialog(note)}
-                onComplete={() => _complete(note)}
-                onCompleted={() => collapsing.add(note.id)}
-              />
-            </CollapsibleListItem>
-          </View>
-        )}
-      />
-    );
-  };
-
-  const _buildFab = () => (
-    <View style={styles.fab}>
-      <TourTarget targetKey={tourKey}>
-        <FAB icon="plus" onPress={() => void _openCreateDialog()} accessibilityLabel="付箋を新規作成" />
-      </TourTarget>
-    </View>
+      )}
+    />
   );
 
-  if (!shown) return <View style={styles.tab} />;
+  const _historySheet = () => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />;
+
   return (
-    <View style={styles.tab}>
-      <ListTabToolbar
-        onRefresh={_refresh}
-        tags={tags.promise}
-        members={members.promise}
-        tagFilter={tagFilter}
-        assigneeFilter={assigneeFilter}
-        historySheet={() => <StickyNoteHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+    <ListTab reads={reads} onRefresh={_refresh} historySheet={_historySheet}>
+      <ListTabPanes
+        twoPane={twoPane}
+        list={_buildGrid()}
+        side={<StickyNoteQuickAddPanel apiService={apiService} onAdded={_refresh} />}
       />
-      {twoPane ? (
-        <View style={[styles.body, styles.panes]}>
-          <View style={styles.gridPane}>{_buildGrid()}</View>
-          <Divider style={styles.paneLine} />
-          <View style={styles.panelPane}>
-            <StickyNoteQuickAddPanel apiService={apiService} onAdded={_refresh} />
-          </View>
-        </View>
-      ) : (
-        <View style={styles.body}>{_buildGrid()}</View>
-      )}
-      {!twoPane && _buildFab()}
-    </View>
+      {!twoPane && <ListTabFab label="付箋を新規作成" onPress={() => void _openCreateDialog()} tourKey={tourKey} />}
+    </ListTab>
   );
 }
 
@@ -235,13 +169,6 @@ const maxContentLines = 6;
 const contentLineHeight = 20;
 
 const styles = StyleSheet.create({
-  tab: { flex: 1 },
-  body: { flex: 1 },
-  panes: { flexDirection: 'row' },
-  gridPane: { flex: 6 },
-  panelPane: { flex: 5 },
-  paneLine: { width: 1, height: '100%' },
-  spinner: { marginTop: 48 },
   grid: { padding: 6 },
   gridUnderFab: { paddingBottom: 96 },
   cell: { width: '50%', padding: 6 },
@@ -257,5 +184,4 @@ const styles = StyleSheet.create({
   content: { fontSize: 14, lineHeight: contentLineHeight, color: 'rgba(0, 0, 0, 0.87)' },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   author: { flex: 1, fontSize: 11, color: 'rgba(0, 0, 0, 0.54)' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

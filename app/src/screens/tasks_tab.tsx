@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Text as NativeText, SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { TaskFormDialog, TaskPeriodViewScreen, TasksCalendarView } from './deferred_screens';
 import { useAppTheme } from '../config/app_theme';
@@ -9,24 +9,29 @@ import { canAdd } from '../models/me_record';
 import { _groupTasksByDueDate, type Task } from '../models/task';
 import type { ApiService } from '../services/api_service';
 import { useListenable } from '../toolkit/change_notifier';
-import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { showDialog, showSnackBar, useUi } from '../toolkit/ui';
+import type { TourTargetKey } from '../toolkit/tour_target';
+import { showDialog, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
-import { usePullToRefresh } from '../toolkit/use_pull_to_refresh';
 import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
 import { kept } from '../utils/kept';
 import { useTwoPaneLayout } from '../utils/responsive';
 import { CollapsibleListItem } from './widgets/collapsible_list_item';
-import { CompletionCheckButton } from './widgets/completion_check_button';
-import { useIdFilter } from './widgets/filter_sheet_host';
-import { EmptyState, ErrorState } from './widgets/list_states';
-import { ListTabToolbar } from './widgets/list_tab_toolbar';
-import { useLivePage, useLiveReload } from './widgets/live_updates';
-import { useTabShown } from './widgets/tab_frame';
+import { ErrorState } from './widgets/list_states';
+import {
+  CheckRow,
+  ListTab,
+  ListTabFab,
+  ListTabPanes,
+  type ListTabRowActions,
+  ListTabStates,
+  useCompletion,
+  useListTabLiveReload,
+  useListTabReads,
+} from './widgets/list_tab';
+import { useLivePage } from './widgets/live_updates';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
-import { ThreeLineListRow } from './widgets/three_line_list_row';
 
 export interface TasksTabProps {
   apiService: ApiService;
@@ -46,26 +51,14 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
   const theme = useAppTheme();
   const mounted = useMounted();
   useListenable(landscapeModeNotifier);
-  // The filters are values replaced on every toggle; the filter sheets follow them through the notifiers.
-  const tagFilter = useIdFilter();
-  const assigneeFilter = useIdFilter();
-  const filterTagIds = tagFilter.ids;
-  const filterAssigneeIds = assigneeFilter.ids;
-  const tasksRequest = useRequest(
-    () => apiService.fetchTasks({ tagIds: [...filterTagIds], assigneeUserIds: [...filterAssigneeIds] }),
-    [apiService, filterTagIds, filterAssigneeIds],
-  );
-  const tagsRequest = useRequest(() => apiService.fetchTags({ domain: 'chore' }), [apiService]);
-  const membersRequest = useRequest(() => apiService.fetchMembers(), [apiService]);
+  const reads = useListTabReads(apiService, 'chore', (filter) => apiService.fetchTasks(filter), [apiService]);
+  const { list: tasksRequest, tags: tagsRequest, members: membersRequest, collapsing } = reads;
   const meRequest = useRequest(() => apiService.fetchMe(), [apiService, meRevision]);
-  const [collapsingTaskIds, setCollapsingTaskIds] = useState<ReadonlySet<number>>(new Set());
+  const collapsingTaskIds = collapsing.ids;
   const [viewMode, setViewMode] = useState<'list' | 'calendar'>('list');
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
-  const shown = useTabShown();
   const tasks = tasksRequest.snapshot;
-  useLiveReload(['tasks', 'tags', 'members', 'household'], [tasksRequest, tagsRequest, membersRequest, meRequest], {
-    busy: collapsingTaskIds.size > 0,
-  });
+  useListTabLiveReload(reads, ['tasks', 'tags', 'members', 'household'], [meRequest]);
   const livePage = useLivePage();
   const me = meRequest.snapshot;
 
@@ -86,14 +79,7 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
     }
   };
 
-  const _complete = async (task: Task) => {
-    try {
-      await apiService.completeTask(task.id);
-    } catch (error) {
-      if (mounted()) showSnackBar(ui, errorText(error));
-      throw error;
-    }
-  };
+  const _complete = useCompletion((task: Task) => apiService.completeTask(task.id));
 
   const _openDialog = async (task?: Task) => {
     const weekStartDay = await _weekStartDay();
@@ -112,9 +98,9 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
       await ui.push(livePage(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />));
   };
 
-  const _markCollapsing = (id: number) => setCollapsingTaskIds((ids) => new Set([...ids, id]));
+  const _markCollapsing = (id: number) => collapsing.add(id);
   const _onTaskCollapsed = (id: number) => {
-    setCollapsingTaskIds((ids) => new Set([...ids].filter((x) => x !== id)));
+    collapsing.remove(id);
     void _refresh();
   };
 
@@ -127,7 +113,6 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
   );
 
   const showAdd = me.status !== 'done' || canAdd(me.value.member, me.value.household, 'tasks');
-  const refreshControl = usePullToRefresh(_refresh);
 
   const weekStartDay = me.status === 'done' ? me.value.household.weekStartDay : 7;
   let calendar;
@@ -199,87 +184,69 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
     [theme],
   );
 
-  if (!shown) return <View style={styles.tab} />;
+  const body = (
+    <ListTabStates snapshot={tasks} emptyMessage="登録された家事タスクはありません" onRefresh={_refresh}>
+      {(_all, refreshControl) => (
+        <SectionList
+          sections={sections}
+          keyExtractor={taskKey}
+          refreshControl={refreshControl}
+          alwaysBounceVertical
+          stickySectionHeadersEnabled={false}
+          // Five screens either side of the visible one (not ten): a browser lays out every
+          // mounted row, and a chore row has many more elements than a line of text.
+          windowSize={11}
+          contentContainerStyle={styles.listContent}
+          renderSectionHeader={renderSectionHeader}
+          renderItem={renderItem}
+        />
+      )}
+    </ListTabStates>
+  );
 
-  let body;
-  if (tasks.status === 'pending') body = <ActivityIndicator style={styles.spinner} accessibilityLabel="読み込み中" />;
-  else if (tasks.status === 'failed')
-    body = (
-      <ErrorState message={errorText(tasks.error)} onRetry={() => void _refresh()} refreshControl={refreshControl} />
-    );
-  else if (tasks.value.length === 0)
-    body = <EmptyState message="登録された家事タスクはありません" refreshControl={refreshControl} />;
-  else
-    body = (
-      <SectionList
-        sections={sections}
-        keyExtractor={taskKey}
-        refreshControl={refreshControl}
-        alwaysBounceVertical
-        stickySectionHeadersEnabled={false}
-        // Five screens either side of the visible one (not ten): a browser lays out every
-        // mounted row, and a chore row has many more elements than a line of text.
-        windowSize={11}
-        contentContainerStyle={styles.listContent}
-        renderSectionHeader={renderSectionHeader}
-        renderItem={renderItem}
-      />
-    );
+  const _historySheet = () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />;
 
   return (
-    <View style={styles.tab}>
-      <ListTabToolbar
-        start={
-          <>
-            <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
-            {!twoPane && (
-              <SegmentedButtons
-                style={styles.segments}
-                density="small"
-                value={viewMode}
-                onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
-                buttons={[
-                  {
-                    value: 'list',
-                    icon: 'format-list-bulleted',
-                    accessibilityLabel: 'リスト',
-                    showSelectedCheck: false,
-                  },
-                  {
-                    value: 'calendar',
-                    icon: 'calendar-month',
-                    accessibilityLabel: 'カレンダー',
-                    showSelectedCheck: false,
-                  },
-                ]}
-              />
-            )}
-          </>
-        }
-        onRefresh={_refresh}
-        tags={tagsRequest.promise}
-        members={membersRequest.promise}
-        tagFilter={tagFilter}
-        assigneeFilter={assigneeFilter}
-        historySheet={() => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />}
+    <ListTab
+      reads={reads}
+      toolbarStart={
+        <>
+          <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
+          {!twoPane && (
+            <SegmentedButtons
+              style={styles.segments}
+              density="small"
+              value={viewMode}
+              onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
+              buttons={[
+                {
+                  value: 'list',
+                  icon: 'format-list-bulleted',
+                  accessibilityLabel: 'リスト',
+                  showSelectedCheck: false,
+                },
+                {
+                  value: 'calendar',
+                  icon: 'calendar-month',
+                  accessibilityLabel: 'カレンダー',
+                  showSelectedCheck: false,
+                },
+              ]}
+            />
+          )}
+        </>
+      }
+      onRefresh={_refresh}
+      historySheet={_historySheet}
+    >
+      <ListTabPanes
+        twoPane={twoPane}
+        flex={[4, 5]}
+        list={twoPane || viewMode === 'list' ? body : calendar}
+        side={calendar}
       />
-      {twoPane ? (
-        <View style={[styles.body, styles.panes]}>
-          <View style={styles.listPane}>{body}</View>
-          <View style={[styles.paneLine, { backgroundColor: theme.colors.outlineVariant }]} />
-          <View style={styles.calendarPane}>{calendar}</View>
-        </View>
-      ) : (
-        <View style={styles.body}>{viewMode === 'list' ? body : calendar}</View>
-      )}
-      {showAdd && (
-        <View style={styles.fab}>
-          <TourTarget targetKey={tourKey}>
-            <FAB icon="plus" onPress={() => void _openCreateDialog()} accessibilityLabel="タスクを新規追加" />
-          </TourTarget>
-        </View>
-      )}
-    </View>
+      {showAdd && <ListTabFab label="タスクを新規追加" onPress={() => void _openCreateDialog()} tourKey={tourKey} />}
+    </ListTab>
   );
 }
 
@@ -289,12 +256,7 @@ interface TaskSection {
   data: readonly Task[];
 }
 
-interface TaskRowActions {
-  open: (task: Task) => void;
-  complete: (task: Task) => Promise<void>;
-  completed: (id: number) => void;
-  collapsed: (id: number) => void;
-}
+type TaskRowActions = ListTabRowActions<Task>;
 
 const taskKey = (task: Task) => String(task.id);
 
@@ -328,19 +290,11 @@ const TaskRow = memo(function TaskRow({
   const theme = useAppTheme();
   return (
     <CollapsibleListItem collapsed={collapsing} onCollapsed={() => actions.collapsed(task.id)} animateSize>
-      <ThreeLineListRow
-        divided
-        onTap={() => actions.open(task)}
+      <CheckRow
+        entry={task}
         title={task.title}
-        tags={task.tags}
-        assignees={task.assignees}
-        trailing={
-          <CompletionCheckButton
-            size={24}
-            onComplete={() => actions.complete(task)}
-            onCompleted={() => actions.completed(task.id)}
-          />
-        }
+        divided
+        actions={actions}
         bottom={
           <NativeText style={scheduleStyleOf(theme)}>
             {`${task.recurrenceDescription} / 次回: ${dueDateText(task.nextDueDate)}`}
@@ -352,17 +306,10 @@ const TaskRow = memo(function TaskRow({
 });
 
 const styles = StyleSheet.create({
-  tab: { flex: 1 },
-  body: { flex: 1 },
-  panes: { flexDirection: 'row' },
-  listPane: { flex: 4 },
-  calendarPane: { flex: 5 },
-  paneLine: { width: 1 },
   segments: { width: 120 },
   spinner: { marginTop: 48 },
   listContent: { paddingBottom: 96 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 6 },
   headerText: { fontWeight: 'bold' },
   warn: { margin: 0, marginRight: 4, width: 20, height: 20 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
 });

@@ -99,11 +99,6 @@ const lateDrawMs = 1000;
 /** The gate of the screen around; none: every request is sent at once. */
 export const RequestGateContext = createContext<RequestGate | undefined>(undefined);
 
-/** The gate of the screen around, for work other than a read that should wait for it too. */
-export function useRequestGate(): RequestGate | undefined {
-  return useContext(RequestGateContext);
-}
-
 interface Sent<T> {
   deps: DependencyList;
   promise: Promise<T>;

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 
 import { ErrorBoundary } from '../../toolkit/error_boundary';
@@ -12,13 +12,32 @@ export function useTabSelected(): boolean {
   return useContext(TabSelected);
 }
 
-/**
- * False while the tab around the caller has never been selected: nobody has
- * seen it yet, so drawing its content can wait until it is first shown, and
- * the visible tab's first frame does not wait for four hidden ones.
- */
-export function useTabShown(): boolean {
-  return useContext(TabShown);
+export interface TabGate {
+  /**
+   * False while the tab around the caller has never been selected: nobody has
+   * seen it yet, so drawing its content can wait until it is first shown, and
+   * the visible tab's first frame does not wait for four hidden ones.
+   */
+  shown: boolean;
+  /**
+   * Runs `send` once the tab's requests may go out (at once outside a tab);
+   * the returned function gives up the wait. For a request that is not a
+   * `useRequest` read, which waits for the same gate by itself.
+   */
+  whenOpen: (send: () => void) => () => void;
+}
+
+const noWait = (send: () => void) => {
+  send();
+  return () => undefined;
+};
+
+/** What a tab reads through: whether it was shown yet, and the gate its requests wait behind. */
+export function useTabGate(): TabGate {
+  const shown = useContext(TabShown);
+  const gate = useContext(RequestGateContext);
+  const whenOpen = useMemo(() => (gate ? (send: () => void) => gate.whenOpen(send) : noWait), [gate]);
+  return { shown, whenOpen };
 }
 
 /** Runs after the frame that the browser (or the device) draws next. */
