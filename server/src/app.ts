@@ -3,6 +3,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import pino from 'pino';
 
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, DeleteUser, VerifyIdToken } from './context.js';
@@ -63,15 +64,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   await backfillAvatarRenditions(db);
 
+  // Written in the background, in blocks: a write to stdout per line would cost every request a system call.
+  const productionLog =
+    options.logger === true ? pino.destination({ dest: 1, sync: false, minLength: 4096 }) : undefined;
+  const logStream = productionLog ?? (typeof options.logger === 'object' ? options.logger.stream : undefined);
   const app = Fastify({
-    logger: options.logger
-      ? { ...(options.logger === true ? {} : options.logger), serializers: { req: requestLog } }
-      : false,
+    logger: logStream ? { stream: logStream, serializers: { req: requestLog } } : false,
+    // One line per request (below) instead of one as it comes in and one as it is answered.
+    disableRequestLogging: true,
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
     schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
   });
+
+  if (logStream) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    });
+  }
+  if (productionLog) {
+    const flush = () => productionLog.flushSync();
+    app.addHook('onClose', async () => flush());
+    process.once('exit', flush);
+  }
 
   // The app sends "Content-Type: application/json" on every request, with or without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
