@@ -2,7 +2,14 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+  type RouteOptions,
+} from 'fastify';
 import pino from 'pino';
 
 import { requireBearerToken } from './auth/bearer.js';
@@ -70,19 +77,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logStream = productionLog ?? (typeof options.logger === 'object' ? options.logger.stream : undefined);
   const app = Fastify({
     logger: logStream ? { stream: logStream, serializers: { req: requestLog } } : false,
-    // One line per request (below) instead of one as it comes in and one as it is answered.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
     schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
   });
 
-  if (logStream) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    });
-  }
   if (productionLog) {
     const flush = () => productionLog.flushSync();
     app.addHook('onClose', async () => flush());
@@ -201,6 +202,16 @@ function fieldWithUnusableText(value: unknown, name = '入力'): string | undefi
 const unusableText = /[\u0000\p{Cs}]/u;
 
 /** What the log keeps of a request: the address to preview loses its user name, password and query. */
+/** One line per request, as it is answered (Fastify writes another as it comes in). */
+class OneLinePerRequest extends LogController {
+  incomingRequest() {}
+  requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 function requestLog(request: FastifyRequest) {
   let url = request.url;
   const query = url.indexOf('?');
