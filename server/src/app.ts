@@ -21,6 +21,7 @@ import { OutboxPushSender, type PushSender } from './domain/push.js';
 import { runDueReminders } from './domain/reminders.js';
 import { HttpError, ValidationError } from './errors.js';
 import { ListCache } from './http/list_cache.js';
+import { LiveStreams } from './http/live.js';
 import { checkAnswer, checkResponses } from './http/response_check.js';
 import { routes } from './routes/index.js';
 import { Health, ok, OpenApiDocument } from './schemas/records.js';
@@ -62,13 +63,6 @@ const bodyLimit = 4 * 1024 * 1024;
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
-  const ctx: AppContext = {
-    db,
-    now: options.now ?? (() => new Date()),
-    deleteUser: options.deleteUser,
-    lists: new ListCache(),
-    checkAnswer: options.checkResponses ? checkAnswer : undefined,
-  };
   await backfillAvatarRenditions(db);
 
   // Written in the background, in blocks: a write to stdout per line would cost every request a system call.
@@ -89,6 +83,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.addHook('onClose', async () => flush());
     process.once('exit', flush);
   }
+
+  const ctx: AppContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    deleteUser: options.deleteUser,
+    lists: new ListCache(),
+    live: new LiveStreams(db, options.databasePath, app.log),
+    checkAnswer: options.checkResponses ? checkAnswer : undefined,
+  };
 
   // The app sends "Content-Type: application/json" on every request, with or without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -114,6 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reminderRun;
   };
   app.decorate('db', db);
+  app.decorate('live', ctx.live);
   app.decorate('runReminders', runReminders);
   let timer: ReturnType<typeof setInterval> | undefined;
   if (options.reminderIntervalMs) {
@@ -121,6 +125,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       runReminders().catch((error: unknown) => app.log.error(error, 'reminders failed'));
     }, options.reminderIntervalMs);
   }
+  app.addHook('preClose', async () => {
+    // Open streams would keep the server from closing.
+    await ctx.live.close();
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await reminderRun.catch(() => undefined);

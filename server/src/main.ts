@@ -89,7 +89,12 @@ await serve(
     },
     verifyIdToken: async (token) => {
       const decoded = await auth.verifyIdToken(token);
-      return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
+      return {
+        uid: decoded.uid,
+        email: decoded.email ?? null,
+        emailVerified: decoded.email_verified ?? false,
+        expiresAt: decoded.exp * 1000,
+      };
     },
   },
   { port, host, workers },

@@ -12,6 +12,7 @@ import * as inventory from './migrations/20261220_0003_inventory.js';
 import * as hardening from './migrations/20261220_0004_hardening.js';
 import * as avatarRenditions from './migrations/20261220_0005_avatar_renditions.js';
 import * as listIndexes from './migrations/20261220_0006_list_indexes.js';
+import * as changeRecord from './migrations/20261221_0009_change_record.js';
 import type { Database } from './schema.js';
 
 const migrations: Record<string, Migration> = {
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '20261220_0004_hardening': hardening,
   '20261220_0005_avatar_renditions': avatarRenditions,
   '20261220_0006_list_indexes': listIndexes,
+  '20261221_0009_change_record': changeRecord,
 };
 
 /** data/kazuli.sqlite at the top of the repository. */

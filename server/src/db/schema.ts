@@ -196,6 +196,26 @@ export interface CatalogEntriesTable {
   last_used_at: JapanWallTime;
 }
 
+/**
+ * One committed write's changes to one household (no person), one person's
+ * own records, or (neither) everyone's; `kinds` names them, comma-separated.
+ */
+export interface ChangeRecordTable {
+  seq: Generated<number>;
+  household_id: number | null;
+  user_id: number | null;
+  kinds: string;
+  /** Milliseconds since the epoch. */
+  recorded_at: number;
+}
+
+/** Each household's version of each kind: the number of the last change to it. */
+export interface ChangeVersionsTable {
+  household_id: number;
+  kind: string;
+  seq: number;
+}
+
 export interface Database {
   users: UsersTable;
   households: HouseholdsTable;
@@ -222,6 +242,8 @@ export interface Database {
   inventory_completions: InventoryCompletionsTable;
   catalog_entries: CatalogEntriesTable;
   catalog_entry_tags: EntryTagsTable & { catalog_entry_id: number };
+  change_record: ChangeRecordTable;
+  change_versions: ChangeVersionsTable;
 }
 
 export type InventoryItemRow = Selectable<InventoryItemsTable>;

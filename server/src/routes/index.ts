@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { alertSettingRoutes } from './alert_settings.js';
 import { authRoutes } from './auth.js';
 import { dataRoutes } from './data.js';
+import { eventRoutes } from './events.js';
 import { householdRoutes } from './households.js';
 import { inventoryRoutes } from './inventory.js';
 import { linkPreviewRoutes } from './link_preview.js';
@@ -28,4 +29,5 @@ export async function routes(
   await app.register(inventoryRoutes, options);
   await app.register(linkPreviewRoutes, options);
   await app.register(dataRoutes, options);
+  await app.register(eventRoutes, options);
 }
