@@ -18,36 +18,47 @@ const compressFrom = 2048;
 const maxBytes = 64 * 1024 * 1024;
 
 interface Entry {
-  version: string;
+  key: string;
   json: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
 }
 
+interface Household {
+  /** The household's version its kept answers were read at. */
+  version: number;
+  keys: Set<string>;
+}
+
 /**
  * The serialised (and compressed) answers of the list routes, per household
- * and request URL. An answer is kept only as long as the database has not
- * changed: on SQLite its version counts this connection's changes and the
- * commits of every other connection (the other service processes); on
- * PostgreSQL it is the snapshot the answer was read under, which any commit
- * anywhere moves on. So any write, anywhere, makes every kept answer stale.
+ * and request URL, kept while the household's version (the sequence number
+ * of its latest change in the change record, written by every committed
+ * write in any process) stays where it was. When it moves, all of the
+ * household's kept answers go at once: a household that writes keeps no
+ * memory for answers nobody will get again. Other households' answers stay.
  */
 export class ListCache {
-  readonly #entries = new Map<string, Entry>();
+  readonly #entries = new Map<string, Entry & { householdId: number }>();
+  readonly #households = new Map<number, Household>();
   #bytes = 0;
 
-  get(key: string, version: string): Entry | undefined {
+  get(householdId: number, key: string, version: number): Entry | undefined {
+    if (!this.#current(householdId, version)) return undefined;
     const entry = this.#entries.get(key);
-    if (!entry || entry.version !== version) return undefined;
+    if (!entry) return undefined;
     // Most recently used last, so that the oldest goes first.
     this.#entries.delete(key);
     this.#entries.set(key, entry);
     return entry;
   }
 
-  set(key: string, version: string, json: Buffer): Entry {
+  /** Keeps the answer, unless it was read at a version older than one already seen. */
+  set(householdId: number, key: string, version: number, json: Buffer): Entry {
+    const entry = { householdId, key, json, encoded: {} };
+    if (!this.#current(householdId, version)) return entry;
     this.#forget(key);
-    const entry: Entry = { version, json, encoded: {} };
     this.#entries.set(key, entry);
+    this.#households.get(householdId)!.keys.add(key);
     this.#grown(json.length);
     return entry;
   }
@@ -58,9 +69,19 @@ export class ListCache {
     if (!bytes) {
       bytes = encode(entry.json, encoding);
       entry.encoded[encoding] = bytes;
-      this.#grown(bytes.length);
+      if (this.#entries.get(entry.key) === entry) this.#grown(bytes.length);
     }
     return bytes;
+  }
+
+  /** Whether `version` is the household's newest; a newer one first drops what was kept at the older. */
+  #current(householdId: number, version: number): boolean {
+    const household = this.#households.get(householdId);
+    if (household && household.version > version) return false;
+    if (household?.version === version) return true;
+    if (household) for (const key of household.keys) this.#forget(key);
+    this.#households.set(householdId, { version, keys: new Set() });
+    return true;
   }
 
   #grown(bytes: number) {
@@ -75,44 +96,31 @@ export class ListCache {
     const entry = this.#entries.get(key);
     if (!entry) return;
     this.#entries.delete(key);
+    this.#households.get(entry.householdId)?.keys.delete(key);
     this.#bytes -= entry.json.length + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
   }
 }
 
 /**
- * The database's version and the caller's current household (while they are
- * an active member of it), in one statement. Read before the answer's
- * transaction begins: whatever that transaction sees is at least as new, so
- * an answer is never kept under a version newer than its data.
+ * The caller's current household (while they are an active member of it)
+ * and its version, in one statement. On SQLite it is read before the
+ * answer's transaction begins: whatever that transaction sees is at least as
+ * new, so an answer is never kept under a version newer than its data. On
+ * PostgreSQL, as the first statement of the repeatable-read transaction, it
+ * reads the version of the very snapshot the answer is read from.
  */
 export async function versionAndHousehold(
   db: Db,
   uid: string,
-): Promise<{ version: string; householdId: number | null }> {
-  const { rows } = await sql<{ changes: number; version: number; household_id: number | null }>`
-    select total_changes() as changes, (select data_version from pragma_data_version) as version,
-      (select u.current_household_id from users u
-        join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
-        where u.firebase_uid = ${uid}) as household_id`.execute(db);
-  return { version: `${rows[0].changes}:${rows[0].version}`, householdId: rows[0].household_id };
-}
-
-/**
- * PostgreSQL's version: as the first statement of a repeatable-read
- * transaction this fixes the transaction's snapshot, and names it. Two
- * transactions with equal snapshots (the same oldest running, next and
- * running transaction ids) see the same commits, so the same data.
- */
-export async function snapshotAndHousehold(
-  trx: Db,
-  uid: string,
-): Promise<{ version: string; householdId: number | null }> {
-  const { rows } = await sql<{ version: string; household_id: number | null }>`
-    select pg_current_snapshot()::text as version,
-      (select u.current_household_id from users u
-        join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
-        where u.firebase_uid = ${uid}) as household_id`.execute(trx);
-  return { version: rows[0].version, householdId: rows[0].household_id };
+): Promise<{ version: number; householdId: number | null }> {
+  const { rows } = await sql<{ version: number | null; household_id: number }>`
+    select u.current_household_id as household_id,
+      (select max(v.seq) from change_versions v where v.household_id = u.current_household_id) as version
+    from users u
+    join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
+    where u.firebase_uid = ${uid}`.execute(db);
+  const row = rows[0];
+  return { version: Number(row?.version ?? 0), householdId: row ? Number(row.household_id) : null };
 }
 
 function acceptedEncoding(header: string | undefined): Encoding | undefined {
@@ -185,13 +193,15 @@ type Answering = (
 
 const sqliteAnswer: Answering = async (ctx, request, load, serialise, key) => {
   const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid);
-  const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
+  const kept = householdId === null ? undefined : ctx.lists.get(householdId, key(householdId), version);
   if (kept) return { kept };
   const fresh = await asCaller(ctx, request, async (trx, caller) => ({
-    key: key(caller.household.id),
+    householdId: caller.household.id,
     list: await load(trx, caller),
   }));
-  return { kept: ctx.lists.set(fresh.key, version, serialise(fresh.list)) };
+  // Read under another household than the version's (the caller moved meanwhile): not kept.
+  if (fresh.householdId !== householdId) return { json: serialise(fresh.list) };
+  return { kept: ctx.lists.set(householdId, key(householdId), version, serialise(fresh.list)) };
 };
 
 const postgresAnswer: Answering = async (ctx, request, load, serialise, key) => {
@@ -199,11 +209,13 @@ const postgresAnswer: Answering = async (ctx, request, load, serialise, key) => 
   const now = ctx.now();
   try {
     return await readTransaction(ctx.db, async (trx) => {
-      const { version, householdId } = await snapshotAndHousehold(trx, uid);
-      const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
+      const { version, householdId } = await versionAndHousehold(trx, uid);
+      const kept = householdId === null ? undefined : ctx.lists.get(householdId, key(householdId), version);
       if (kept) return { kept };
       const caller = await loadCaller(trx, uid, now);
-      return { kept: ctx.lists.set(key(caller.household.id), version, serialise(await load(trx, caller))) };
+      const json = serialise(await load(trx, caller));
+      if (caller.household.id !== householdId) return { json };
+      return { kept: ctx.lists.set(householdId, key(householdId), version, json) };
     });
   } catch (error) {
     if (!isReadOnlyConflict(error)) throw error;
