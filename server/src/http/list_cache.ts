@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 
 import type { AppContext } from '../context.js';
+import { type ChangeKind, changeKinds } from '../db/changes.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { isReadOnlyConflict, readTransaction } from '../db/transactions.js';
@@ -23,27 +24,30 @@ interface Entry {
   encoded: Partial<Record<Encoding, Buffer>>;
 }
 
-interface Household {
-  /** The household's version its kept answers were read at. */
+/** A household's answers that depend on the same kinds of change. */
+interface Scope {
+  /** The version the scope's kept answers were read at. */
   version: number;
   keys: Set<string>;
 }
 
 /**
  * The serialised (and compressed) answers of the list routes, per household
- * and request URL, kept while the household's version (the sequence number
- * of its latest change in the change record, written by every committed
- * write in any process) stays where it was. When it moves, all of the
- * household's kept answers go at once: a household that writes keeps no
- * memory for answers nobody will get again. Other households' answers stay.
+ * and request URL, kept while the household's version of the kinds a list
+ * shows (the sequence number of its latest such change in the change record,
+ * written by every committed write in any process) stays where it was. A
+ * scope is a household and those kinds: when its version moves, all of its
+ * kept answers go at once, so a household that writes keeps no memory for
+ * answers nobody will get again. Other households' answers, and the
+ * household's lists of other kinds, stay.
  */
 export class ListCache {
-  readonly #entries = new Map<string, Entry & { householdId: number }>();
-  readonly #households = new Map<number, Household>();
+  readonly #entries = new Map<string, Entry & { scope: string }>();
+  readonly #scopes = new Map<string, Scope>();
   #bytes = 0;
 
-  get(householdId: number, key: string, version: number): Entry | undefined {
-    if (!this.#current(householdId, version)) return undefined;
+  get(scope: string, key: string, version: number): Entry | undefined {
+    if (!this.#current(scope, version)) return undefined;
     const entry = this.#entries.get(key);
     if (!entry) return undefined;
     // Most recently used last, so that the oldest goes first.
@@ -53,12 +57,12 @@ export class ListCache {
   }
 
   /** Keeps the answer, unless it was read at a version older than one already seen. */
-  set(householdId: number, key: string, version: number, json: Buffer): Entry {
-    const entry = { householdId, key, json, encoded: {} };
-    if (!this.#current(householdId, version)) return entry;
+  set(scope: string, key: string, version: number, json: Buffer): Entry {
+    const entry = { scope, key, json, encoded: {} };
+    if (!this.#current(scope, version)) return entry;
     this.#forget(key);
     this.#entries.set(key, entry);
-    this.#households.get(householdId)!.keys.add(key);
+    this.#scopes.get(scope)!.keys.add(key);
     this.#grown(json.length);
     return entry;
   }
@@ -74,13 +78,13 @@ export class ListCache {
     return bytes;
   }
 
-  /** Whether `version` is the household's newest; a newer one first drops what was kept at the older. */
-  #current(householdId: number, version: number): boolean {
-    const household = this.#households.get(householdId);
-    if (household && household.version > version) return false;
-    if (household?.version === version) return true;
-    if (household) for (const key of household.keys) this.#forget(key);
-    this.#households.set(householdId, { version, keys: new Set() });
+  /** Whether `version` is the scope's newest; a newer one first drops what was kept at the older. */
+  #current(scope: string, version: number): boolean {
+    const known = this.#scopes.get(scope);
+    if (known && known.version > version) return false;
+    if (known?.version === version) return true;
+    if (known) for (const key of known.keys) this.#forget(key);
+    this.#scopes.set(scope, { version, keys: new Set() });
     return true;
   }
 
@@ -96,26 +100,28 @@ export class ListCache {
     const entry = this.#entries.get(key);
     if (!entry) return;
     this.#entries.delete(key);
-    this.#households.get(entry.householdId)?.keys.delete(key);
+    this.#scopes.get(entry.scope)?.keys.delete(key);
     this.#bytes -= entry.json.length + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
   }
 }
 
 /**
  * The caller's current household (while they are an active member of it)
- * and its version, in one statement. On SQLite it is read before the
- * answer's transaction begins: whatever that transaction sees is at least as
- * new, so an answer is never kept under a version newer than its data. On
+ * and its version of `kinds`, in one statement. On SQLite it is read before
+ * the answer's transaction begins: whatever that transaction sees is at least
+ * as new, so an answer is never kept under a version newer than its data. On
  * PostgreSQL, as the first statement of the repeatable-read transaction, it
  * reads the version of the very snapshot the answer is read from.
  */
 export async function versionAndHousehold(
   db: Db,
   uid: string,
+  kinds: readonly ChangeKind[] = changeKinds,
 ): Promise<{ version: number; householdId: number | null }> {
   const { rows } = await sql<{ version: number | null; household_id: number }>`
     select u.current_household_id as household_id,
-      (select max(v.seq) from change_versions v where v.household_id = u.current_household_id) as version
+      (select max(v.seq) from change_versions v
+        where v.household_id = u.current_household_id and v.kind in (${sql.join(kinds)})) as version
     from users u
     join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
     where u.firebase_uid = ${uid}`.execute(db);
@@ -150,15 +156,20 @@ function encode(json: Buffer, encoding: Encoding): Buffer {
     : gzipSync(json, { level: 6 });
 }
 
+/** What every list shows besides its entries: their tags and members, and the household they belong to. */
+export const listLabelKinds = ['tags', 'members', 'household'] as const satisfies readonly ChangeKind[];
+
 /**
- * Answers a list route: from the kept answer while the database is unchanged,
- * else from `load` (in the caller's read transaction), serialised by the
- * route's response schema.
+ * Answers a list route: from the kept answer while the household's `kinds`
+ * (everything the list shows, its labels' tags and members included) are
+ * unchanged, else from `load` (in the caller's read transaction), serialised
+ * by the route's response schema.
  */
 export async function sendList(
   ctx: AppContext,
   request: FastifyRequest,
   reply: FastifyReply,
+  kinds: readonly ChangeKind[],
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
 ): Promise<FastifyReply> {
   const serialise = (list: unknown) => {
@@ -166,10 +177,14 @@ export async function sendList(
     // The route's response schema serialises it (fast, and nothing it does not describe goes out).
     return Buffer.from(reply.getSerializationFunction('200')!(list as Record<string, unknown>));
   };
-  const key = (id: number) => `${id} ${request.url}`;
+  const place = {
+    kinds,
+    scope: (id: number) => `${id} ${kinds.join(',')}`,
+    key: (id: number) => `${id} ${request.url}`,
+  };
   const answer = isPostgres(ctx.db)
-    ? await postgresAnswer(ctx, request, load, serialise, key)
-    : await sqliteAnswer(ctx, request, load, serialise, key);
+    ? await postgresAnswer(ctx, request, load, serialise, place)
+    : await sqliteAnswer(ctx, request, load, serialise, place);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   const json = answer.kept?.json ?? answer.json!;
   const encoding = json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
@@ -182,18 +197,24 @@ export async function sendList(
 type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
 /** A kept entry, or (when it may not be kept) the serialised answer alone. */
 type Answer = { kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer };
-/** The answer of a list route, kept or made; `key` names a household's kept answer to this request. */
+/** Where a household's answer to this request is kept: its scope (household and kinds) and key. */
+interface Place {
+  kinds: readonly ChangeKind[];
+  scope: (householdId: number) => string;
+  key: (householdId: number) => string;
+}
+/** The answer of a list route, kept or made. */
 type Answering = (
   ctx: AppContext,
   request: FastifyRequest,
   load: Load,
   serialise: (list: unknown) => Buffer,
-  key: (householdId: number) => string,
+  place: Place,
 ) => Promise<Answer>;
 
-const sqliteAnswer: Answering = async (ctx, request, load, serialise, key) => {
-  const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid);
-  const kept = householdId === null ? undefined : ctx.lists.get(householdId, key(householdId), version);
+const sqliteAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
+  const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid, kinds);
+  const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
   if (kept) return { kept };
   const fresh = await asCaller(ctx, request, async (trx, caller) => ({
     householdId: caller.household.id,
@@ -201,21 +222,21 @@ const sqliteAnswer: Answering = async (ctx, request, load, serialise, key) => {
   }));
   // Read under another household than the version's (the caller moved meanwhile): not kept.
   if (fresh.householdId !== householdId) return { json: serialise(fresh.list) };
-  return { kept: ctx.lists.set(householdId, key(householdId), version, serialise(fresh.list)) };
+  return { kept: ctx.lists.set(scope(householdId), key(householdId), version, serialise(fresh.list)) };
 };
 
-const postgresAnswer: Answering = async (ctx, request, load, serialise, key) => {
+const postgresAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
   const uid = request.identity.uid;
   const now = ctx.now();
   try {
     return await readTransaction(ctx.db, async (trx) => {
-      const { version, householdId } = await versionAndHousehold(trx, uid);
-      const kept = householdId === null ? undefined : ctx.lists.get(householdId, key(householdId), version);
+      const { version, householdId } = await versionAndHousehold(trx, uid, kinds);
+      const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
       if (kept) return { kept };
       const caller = await loadCaller(trx, uid, now);
       const json = serialise(await load(trx, caller));
       if (caller.household.id !== householdId) return { json };
-      return { kept: ctx.lists.set(householdId, key(householdId), version, json) };
+      return { kept: ctx.lists.set(scope(householdId), key(householdId), version, json) };
     });
   } catch (error) {
     if (!isReadOnlyConflict(error)) throw error;
