@@ -54,6 +54,8 @@ export interface ServerOptions {
   checkResponses?: boolean;
   /** How often the reminder scheduler looks at the clock; 0 (the default) leaves it to `app.runReminders()`. */
   reminderIntervalMs?: number;
+  /** How often an idle event stream is sent a comment (25 s unless told; tests shorten it). */
+  streamHeartbeatMs?: number;
   /** Told of every route as it is added; the attack suites build their cases from it. */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -89,7 +91,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.now ?? (() => new Date()),
     deleteUser: options.deleteUser,
     lists: new ListCache(),
-    live: new LiveStreams(db, options.databasePath, app.log),
+    live: new LiveStreams(db, options.databasePath, app.log, { heartbeatMs: options.streamHeartbeatMs }),
     checkAnswer: options.checkResponses ? checkAnswer : undefined,
   };
 

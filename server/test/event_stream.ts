@@ -104,9 +104,18 @@ export async function openStream(
 /** Listens on a free port for the streams of a test. */
 export const listening = (app: FastifyInstance): Promise<string> => app.listen({ port: 0, host: '127.0.0.1' });
 
-/** Closes the service with the connections the test's client left open (a spare one blocks the close). */
+/**
+ * Closes the service with the connections the test's client left open: the
+ * client may open a spare one (that never sends a request) while the service
+ * closes, and that would hold the close up.
+ */
 export async function closeService(app: FastifyInstance): Promise<void> {
   const closing = app.close();
+  const sweep = setInterval(() => app.server.closeAllConnections(), 20);
   app.server.closeAllConnections();
-  await closing;
+  try {
+    await closing;
+  } finally {
+    clearInterval(sweep);
+  }
 }

@@ -156,9 +156,6 @@ function encode(json: Buffer, encoding: Encoding): Buffer {
     : gzipSync(json, { level: 6 });
 }
 
-/** What every list shows besides its entries: their tags and members, and the household they belong to. */
-export const listLabelKinds = ['tags', 'members', 'household'] as const satisfies readonly ChangeKind[];
-
 /**
  * Answers a list route: from the kept answer while the household's `kinds`
  * (everything the list shows, its labels' tags and members included) are

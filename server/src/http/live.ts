@@ -21,6 +21,9 @@ const catchUpLimit = 1000;
 /** PostgreSQL: the wait before listening again after the listening connection was lost. */
 const relistenMs = 1000;
 
+/** PostgreSQL: the name the listening connection goes by (in pg_stat_activity). */
+export const listenerName = 'kazuli-change-listener';
+
 const resyncFrame = 'event: resync\ndata: {}\n\n';
 const pingFrame = ': ping\n\n';
 
@@ -68,8 +71,16 @@ export class LiveStreams {
   /** Changes are delivered one batch at a time, in order. */
   #delivery: Promise<void> = Promise.resolve();
 
-  constructor(db: Kysely<Database>, databaseLocation: string, log: FastifyBaseLogger) {
+  readonly #heartbeatMs: number;
+
+  constructor(
+    db: Kysely<Database>,
+    databaseLocation: string,
+    log: FastifyBaseLogger,
+    options: { heartbeatMs?: number } = {},
+  ) {
     this.#db = db;
+    this.#heartbeatMs = options.heartbeatMs ?? heartbeatMs;
     this.#log = log;
     const deliver = (changes: Change[]) => this.deliver(changes);
     this.#source = isPostgres(db)
@@ -88,6 +99,8 @@ export class LiveStreams {
     caller: { userId: number; householdId: number },
     lastSeen: number | undefined,
   ): Promise<void> {
+    // Listening first: every change committed once the answer has begun reaches the stream.
+    await this.#source.start();
     const raw = reply.raw;
     reply.hijack();
     raw.writeHead(200, {
@@ -113,7 +126,6 @@ export class LiveStreams {
     raw.on('close', () => this.#end(stream));
     this.#add(stream);
     try {
-      await this.#source.start();
       if (lastSeen !== undefined) await this.#catchUp(stream, lastSeen);
     } catch (error) {
       this.#log.error(error, 'event stream failed to start');
@@ -155,11 +167,11 @@ export class LiveStreams {
     const mine = this.#byAccount.get(stream.uid) ?? [];
     mine.push(stream);
     this.#byAccount.set(stream.uid, mine);
-    while (mine.length > streamsPerAccount) this.#end(mine[0]);
+    if (mine.length > streamsPerAccount) this.#end(mine[0]);
     if (!this.#heartbeat) {
       this.#heartbeat = setInterval(() => {
         for (const s of this.#streams) s.raw.write(pingFrame);
-      }, heartbeatMs);
+      }, this.#heartbeatMs);
       this.#heartbeat.unref();
     }
   }
@@ -352,7 +364,7 @@ class PostgresListener implements ChangeSource {
   }
 
   async #listen() {
-    const client = new pg.Client({ connectionString: this.#url });
+    const client = new pg.Client({ connectionString: this.#url, application_name: listenerName });
     let gone = false;
     const lost = (error?: Error) => {
       if (gone) return;
@@ -381,11 +393,6 @@ class PostgresListener implements ChangeSource {
 
   /** Kept listening with no stream open: it costs one idle connection, and a stream opens at once. */
   idle(): void {}
-
-  /** Ends the listening connection as if lost (for tests of that loss). */
-  drop(): void {
-    this.#client?.emit('error', new Error('dropped'));
-  }
 
   async close(): Promise<void> {
     this.#closed = true;

@@ -7,7 +7,7 @@ import { canAddItems, categories, checkItem } from '../domain/inventory.js';
 import { idsOf } from '../domain/labels.js';
 import { ownersOnly } from '../errors.js';
 import { AnyId, asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
-import { listLabelKinds, sendList } from '../http/list_cache.js';
+import { sendList } from '../http/list_cache.js';
 import {
   addItem,
   deleteCatalogEntries,
@@ -52,7 +52,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       },
     },
     async (request, reply) =>
-      sendList(ctx, request, reply, [request.query.category, ...listLabelKinds], (trx, caller) =>
+      sendList(ctx, request, reply, [request.query.category, 'tags', 'members', 'household'], (trx, caller) =>
         listItems(trx, caller.household.id, request.query.category, {
           tagIds: idsOf(request.query.tag_ids),
           userIds: idsOf(request.query.assignee_user_ids),

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { asCaller, IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
 import { idsOf } from '../domain/labels.js';
-import { listLabelKinds, sendList } from '../http/list_cache.js';
+import { sendList } from '../http/list_cache.js';
 import {
   completeNote,
   deleteNote,
@@ -30,7 +30,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     '/api/sticky-notes',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(StickyNote) } },
     async (request, reply) =>
-      sendList(ctx, request, reply, ['notes', ...listLabelKinds], (trx, caller) =>
+      sendList(ctx, request, reply, ['notes', 'tags', 'members', 'household'], (trx, caller) =>
         listNotes(trx, caller.household.id, {
           tagIds: idsOf(request.query.tag_ids),
           userIds: idsOf(request.query.assignee_user_ids),

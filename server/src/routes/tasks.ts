@@ -7,7 +7,7 @@ import { asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
 import { idsOf } from '../domain/labels.js';
 import { canAddTasks, checkTask } from '../domain/tasks.js';
 import { ownersOnly } from '../errors.js';
-import { listLabelKinds, sendList } from '../http/list_cache.js';
+import { sendList } from '../http/list_cache.js';
 import {
   addTask,
   completeTask,
@@ -39,7 +39,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     '/api/tasks',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(Task) } },
     async (request, reply) =>
-      sendList(ctx, request, reply, ['tasks', ...listLabelKinds], (trx, caller) =>
+      sendList(ctx, request, reply, ['tasks', 'tags', 'members', 'household'], (trx, caller) =>
         listTasks(trx, caller.household.id, {
           tagIds: idsOf(request.query.tag_ids),
           userIds: idsOf(request.query.assignee_user_ids),
