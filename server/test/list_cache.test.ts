@@ -5,12 +5,14 @@ import { register, testServer } from './helpers.js';
 import { ListCache } from '../src/http/list_cache.js';
 
 const body = (text: string) => Buffer.from(text);
+const text = (cache: ListCache, entry: Parameters<ListCache['json']>[0] | undefined) =>
+  entry && cache.json(entry).toString();
 
 describe('kept list answers', () => {
   it('are answered while the household stays at their version', () => {
     const cache = new ListCache();
     cache.set('1 tasks', '1 /api/tasks', 7, body('tasks'));
-    expect(cache.get('1 tasks', '1 /api/tasks', 7)?.json.toString()).toBe('tasks');
+    expect(text(cache, cache.get('1 tasks', '1 /api/tasks', 7))).toBe('tasks');
   });
 
   it("all go when their household's version moves, and other households' stay", () => {
@@ -21,15 +23,15 @@ describe('kept list answers', () => {
     expect(cache.get('1 tasks', '1 /api/tasks', 8)).toBeUndefined();
     // Gone, even when a read that began before the write asks for it.
     expect(cache.get('1 tasks', '1 /api/sticky-notes', 7)).toBeUndefined();
-    expect(cache.get('2 tasks', '2 /api/tasks', 3)?.json.toString()).toBe('theirs');
+    expect(text(cache, cache.get('2 tasks', '2 /api/tasks', 3))).toBe('theirs');
   });
 
   it('never keep an answer read at a version older than one already seen', () => {
     const cache = new ListCache();
     cache.set('1 tasks', '1 /api/tasks', 8, body('new'));
     const late = cache.set('1 tasks', '1 /api/tasks', 7, body('old'));
-    expect(late.json.toString()).toBe('old');
-    expect(cache.get('1 tasks', '1 /api/tasks', 8)?.json.toString()).toBe('new');
+    expect(text(cache, late)).toBe('old');
+    expect(text(cache, cache.get('1 tasks', '1 /api/tasks', 8))).toBe('new');
     expect(cache.get('1 tasks', '1 /api/tasks', 7)).toBeUndefined();
   });
 
@@ -39,6 +41,18 @@ describe('kept list answers', () => {
     const first = cache.encoded(entry, 'br');
     expect(cache.encoded(cache.get('1 tasks', '1 /api/tasks', 1)!, 'br')).toBe(first);
   });
+
+  it.each(['br', 'gzip'] as const)(
+    'keep only the %s form once made, and give the same JSON back from it',
+    (encoding) => {
+      const cache = new ListCache();
+      const json = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, title: `家事${i}` })));
+      const entry = cache.set('1 tasks', '1 /api/tasks', 1, body(json));
+      cache.encoded(entry, encoding);
+      expect(entry.json).toBeUndefined();
+      expect(text(cache, cache.get('1 tasks', '1 /api/tasks', 1))).toBe(json);
+    },
+  );
 });
 
 describe('a kept list', () => {

@@ -1,4 +1,4 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
@@ -20,7 +20,9 @@ const maxBytes = 64 * 1024 * 1024;
 
 interface Entry {
   key: string;
-  json: Buffer;
+  /** The answer's length; its JSON itself is kept only until a compressed form is made (see `json`). */
+  length: number;
+  json?: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
 }
 
@@ -58,7 +60,7 @@ export class ListCache {
 
   /** Keeps the answer, unless it was read at a version older than one already seen. */
   set(scope: string, key: string, version: number, json: Buffer): Entry {
-    const entry = { scope, key, json, encoded: {} };
+    const entry: Entry & { scope: string } = { scope, key, length: json.length, json, encoded: {} };
     if (!this.#current(scope, version)) return entry;
     this.#forget(key);
     this.#entries.set(key, entry);
@@ -67,15 +69,30 @@ export class ListCache {
     return entry;
   }
 
-  /** An entry's compressed form, made once. */
+  /**
+   * An entry's compressed form, made once. The JSON then goes: a list is some
+   * 40 times its compressed size, and nearly every client takes the
+   * compressed form; the rare one that does not gets it decompressed.
+   */
   encoded(entry: Entry, encoding: Encoding): Buffer {
     let bytes = entry.encoded[encoding];
     if (!bytes) {
-      bytes = encode(entry.json, encoding);
+      bytes = encode(this.json(entry), encoding);
       entry.encoded[encoding] = bytes;
-      if (this.#entries.get(entry.key) === entry) this.#grown(bytes.length);
+      const kept = this.#entries.get(entry.key) === entry;
+      if (kept) this.#grown(bytes.length);
+      if (kept && entry.json) {
+        this.#bytes -= entry.json.length;
+        entry.json = undefined;
+      }
     }
     return bytes;
+  }
+
+  /** An entry's JSON, from its compressed form once that is all it keeps. */
+  json(entry: Entry): Buffer {
+    if (entry.json) return entry.json;
+    return entry.encoded.br ? brotliDecompressSync(entry.encoded.br) : gunzipSync(entry.encoded.gzip!);
   }
 
   /** Whether `version` is the scope's newest; a newer one first drops what was kept at the older. */
@@ -101,7 +118,7 @@ export class ListCache {
     if (!entry) return;
     this.#entries.delete(key);
     this.#scopes.get(entry.scope)?.keys.delete(key);
-    this.#bytes -= entry.json.length + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
+    this.#bytes -= (entry.json?.length ?? 0) + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
   }
 }
 
@@ -183,12 +200,13 @@ export async function sendList(
     ? await postgresAnswer(ctx, request, load, serialise, place)
     : await sqliteAnswer(ctx, request, load, serialise, place);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const json = answer.kept?.json ?? answer.json!;
-  const encoding = json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(json);
+  const { kept } = answer;
+  const length = kept ? kept.length : answer.json!.length;
+  const encoding = length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(kept ? ctx.lists.json(kept) : answer.json);
   return reply
     .header('content-encoding', encoding)
-    .send(answer.kept ? ctx.lists.encoded(answer.kept, encoding) : encode(json, encoding));
+    .send(kept ? ctx.lists.encoded(kept, encoding) : encode(answer.json!, encoding));
 }
 
 type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
