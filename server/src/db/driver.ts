@@ -32,10 +32,9 @@ async function whenFree<T>(attempt: () => T): Promise<T> {
       return attempt();
     } catch (error) {
       if (!isBusy(error) || Date.now() - started > busyForMs) throw error;
-      // A lock is held for about a millisecond: look again soon (a waiter that sleeps longer leaves the lock
-      // idle while every process waits), spread out so that the waiters do not meet again.
+      // A lock is held for about a millisecond: look again soon, spread out so that waiters do not meet again.
       await new Promise((resolve) =>
-        tries < 4 ? setImmediate(resolve) : setTimeout(resolve, Math.random() * Math.min(4, tries - 3)),
+        tries < 2 ? setImmediate(resolve) : setTimeout(resolve, Math.random() * Math.min(16, 2 ** (tries - 1))),
       );
     }
   }
