@@ -5,7 +5,7 @@ import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 
-import { defaultDatabasePath } from './db/connection.js';
+import { defaultDatabasePath, defaultPoolSize } from './db/connection.js';
 import { isPostgresUrl } from './db/dialect.js';
 import { FcmPushSender } from './domain/push.js';
 import { defaultWorkers, serve } from './serve.js';
@@ -24,9 +24,7 @@ const host = setting('HOST', '127.0.0.1');
 /** PostgreSQL (postgres://…) when DATABASE_URL names one; otherwise the SQLite file. */
 const databaseUrl = process.env.DATABASE_URL?.trim() ?? '';
 const databasePath = databaseUrl !== '' ? databaseUrl : setting('DATABASE_PATH', defaultDatabasePath);
-/** Unset: two connections per core, shared out between the service processes. */
-const poolSetting = process.env.DATABASE_POOL_SIZE?.trim() ?? '';
-const databasePoolSize = poolSetting === '' ? undefined : Number(poolSetting);
+const databasePoolSize = Number(setting('DATABASE_POOL_SIZE', String(defaultPoolSize)));
 const allowedOrigins = setting('CORS_ORIGINS', 'http://localhost:8081')
   .split(',')
   .map((o) => o.trim())
@@ -53,7 +51,7 @@ if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
   console.error('DATABASE_URL must be a PostgreSQL URL (postgres://user:password@host:5432/database)');
   process.exit(1);
 }
-if (databasePoolSize !== undefined && (!Number.isInteger(databasePoolSize) || databasePoolSize < 1)) {
+if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
   console.error('DATABASE_POOL_SIZE must be a whole number of connections');
   process.exit(1);
 }

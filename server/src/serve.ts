@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 
 import { buildServer, type ServerOptions } from './app.js';
-import { defaultPoolSize, openDatabase } from './db/connection.js';
+import { openDatabase } from './db/connection.js';
 
 export interface ListenOptions {
   port: number;
@@ -47,7 +47,7 @@ export async function serve(options: ServerOptions, listen: ListenOptions): Prom
     return;
   }
 
-  const app = await buildServer({ ...options, databasePoolSize: options.databasePoolSize ?? defaultPoolSize(workers) });
+  const app = await buildServer(options);
   const shutdown = async () => {
     await app.close();
     process.exit(0);

@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import SQLite from 'better-sqlite3';
@@ -35,12 +34,8 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-/**
- * Connections each of `workers` service processes keeps open to PostgreSQL,
- * unless told otherwise: two per core of this machine between them (at least
- * two each). More only wait inside PostgreSQL, each holding its snapshot.
- */
-export const defaultPoolSize = (workers = 1) => Math.max(2, Math.ceil((2 * availableParallelism()) / workers));
+/** Connections each service process keeps open to PostgreSQL, unless told otherwise. */
+export const defaultPoolSize = 10;
 
 export interface DatabaseOptions {
   /** PostgreSQL only: the most connections this process opens. */
@@ -80,7 +75,7 @@ function sqliteDialect(path: string): Dialect {
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): Dialect {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? defaultPoolSize(), types: pgTypes });
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? defaultPoolSize, types: pgTypes });
   // A connection that breaks while idle (the server restarted) is replaced on the next checkout.
   pool.on('error', () => undefined);
   return new PostgresDialect({ pool });
