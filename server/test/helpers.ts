@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 
 import { dropDatabase, freshDatabase } from './database.js';
-import { buildServer } from '../src/app.js';
+import { buildServer, type ServerOptions } from '../src/app.js';
 import type { Identity } from '../src/context.js';
 
 /**
@@ -36,7 +36,10 @@ export interface TestServer {
 }
 
 /** A fresh service on a fresh database (in memory, or its own on PostgreSQL), with a clock the test moves. */
-export async function testServer(start = new Date('2026-03-10T03:00:00Z')): Promise<TestServer> {
+export async function testServer(
+  start = new Date('2026-03-10T03:00:00Z'),
+  options: Partial<ServerOptions> = {},
+): Promise<TestServer> {
   const clock = { now: start };
   const deletedUids: string[] = [];
   const databasePath = await freshDatabase();
@@ -46,6 +49,7 @@ export async function testServer(start = new Date('2026-03-10T03:00:00Z')): Prom
     deleteUser: fakeDeleteUser(deletedUids),
     now: () => clock.now,
     checkResponses: true,
+    ...options,
   });
   app.addHook('onClose', () => dropDatabase(databasePath));
   return {

@@ -26,6 +26,12 @@ describe('kept list answers', () => {
     expect(text(cache, cache.get('2 tasks', '2 /api/tasks', 3))).toBe('theirs');
   });
 
+  it('are found only under the scope they were kept in', () => {
+    const cache = new ListCache();
+    cache.set('1 tasks', '1 /api/tasks', 7, body('tasks'));
+    expect(cache.get('1 notes', '1 /api/tasks', 7)).toBeUndefined();
+  });
+
   it('never keep an answer read at a version older than one already seen', () => {
     const cache = new ListCache();
     cache.set('1 tasks', '1 /api/tasks', 8, body('new'));

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { onPostgres } from './database.js';
 import { changesOf, closeService, type EventStream, listening, openStream } from './event_stream.js';
 import { householdOfTwo, register, testServer, type TestServer } from './helpers.js';
+import { identityOf } from '../src/auth/firebase.js';
+import { changeKeepMs } from '../src/db/changes.js';
 import { writeTransaction } from '../src/db/transactions.js';
 import { listenerName, streamsPerAccount } from '../src/http/live.js';
 import { postAnnouncement } from '../src/repositories/notifications.js';
@@ -122,6 +124,24 @@ describe('GET /api/events', () => {
     await foreign.next((f) => f.event === 'resync');
   });
 
+  it('keeps the record for 24 hours: older changes go, and a stream that saw only those is told to reload', async () => {
+    await start();
+    await householdOfTwo(server);
+    const db = server.app.db;
+    const old = Date.now() - changeKeepMs - 1000;
+    await sql`update change_record set recorded_at = ${old}`.execute(db);
+    // The record is cleared now and then (on a number that is a multiple of 256): the next write's is one.
+    if (onPostgres) await sql`select setval(pg_get_serial_sequence('change_record', 'seq'), 1023)`.execute(db);
+    else
+      await sql`insert into change_record (seq, household_id, user_id, kinds, recorded_at)
+        values (1023, null, null, 'tasks', ${old})`.execute(db);
+    await post('owner', '/api/tags', { name: 'a', color: '#112233', scope: 'common' });
+    const { rows } = await sql<{ seq: number }>`select seq from change_record order by seq`.execute(db);
+    expect(rows.map((r) => Number(r.seq))).toEqual([1024]);
+    const stream = await open('member', { 'last-event-id': '3' });
+    await stream.next((f) => f.event === 'resync');
+  });
+
   it.each([
     ['removed by the owner', false],
     ['in a household its owner deletes', true],
@@ -155,6 +175,24 @@ describe('GET /api/events', () => {
       await post('owner', '/api/tags', { name: 'after', color: '#112233', scope: 'common' });
       await ownerStream.next(isChange('tags'));
     }
+  });
+
+  it('sends a comment while nothing changes, so that proxies keep the stream', async () => {
+    server = await testServer(undefined, { streamHeartbeatMs: 100 });
+    base = await listening(server.app);
+    await register(server, 'owner');
+    const stream = await open('owner');
+    await stream.next((f) => f.comment === 'ping', 2000);
+    expect(stream.frames.filter((f) => f.event)).toEqual([]);
+  });
+
+  it("carries a Firebase token's expiry (seconds) into the caller's identity (milliseconds)", () => {
+    expect(identityOf({ uid: 'u1', email: 'a@example.jp', email_verified: true, exp: 1_797_000_000 })).toEqual({
+      uid: 'u1',
+      email: 'a@example.jp',
+      emailVerified: true,
+      expiresAt: 1_797_000_000_000,
+    });
   });
 
   it('ends the stream when the token expires', async () => {

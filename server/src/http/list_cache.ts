@@ -51,7 +51,7 @@ export class ListCache {
   get(scope: string, key: string, version: number): Entry | undefined {
     if (!this.#current(scope, version)) return undefined;
     const entry = this.#entries.get(key);
-    if (!entry) return undefined;
+    if (!entry || entry.scope !== scope) return undefined;
     // Most recently used last, so that the oldest goes first.
     this.#entries.delete(key);
     this.#entries.set(key, entry);

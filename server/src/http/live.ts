@@ -45,6 +45,8 @@ interface Stream {
   held: Change[] | null;
   expiry: ReturnType<typeof setTimeout>;
   ended: boolean;
+  /** When the stream was last written to (performance.now()). */
+  wroteAt: number;
 }
 
 /** Where this process learns of committed changes, whichever process made them. */
@@ -122,6 +124,7 @@ export class LiveStreams {
       held: [],
       expiry: setTimeout(() => this.#end(stream), Math.min(longestStreamMs, Math.max(0, expiresAt - Date.now()))),
       ended: false,
+      wroteAt: performance.now(),
     };
     raw.on('close', () => this.#end(stream));
     this.#add(stream);
@@ -154,7 +157,7 @@ export class LiveStreams {
 
   /** Tells every stream to reload all it shows: changes may have been missed. */
   resync(): void {
-    for (const stream of this.#streams) stream.raw.write(resyncFrame);
+    for (const stream of this.#streams) this.#write(stream, resyncFrame);
   }
 
   async close(): Promise<void> {
@@ -169,11 +172,22 @@ export class LiveStreams {
     this.#byAccount.set(stream.uid, mine);
     if (mine.length > streamsPerAccount) this.#end(mine[0]);
     if (!this.#heartbeat) {
-      this.#heartbeat = setInterval(() => {
-        for (const s of this.#streams) s.raw.write(pingFrame);
-      }, this.#heartbeatMs);
+      // Each stream is sent its comment once it has been quiet that long, so that streams opened at
+      // different times are not all written to in one burst (which would hold every request up).
+      this.#heartbeat = setInterval(
+        () => {
+          const due = performance.now() - this.#heartbeatMs;
+          for (const s of this.#streams) if (s.wroteAt <= due) this.#write(s, pingFrame);
+        },
+        Math.min(1000, this.#heartbeatMs / 4),
+      );
       this.#heartbeat.unref();
     }
+  }
+
+  #write(stream: Stream, frame: string) {
+    stream.wroteAt = performance.now();
+    stream.raw.write(frame);
   }
 
   #end(stream: Stream) {
@@ -222,7 +236,7 @@ export class LiveStreams {
       }
     }
     if (behind || lastSeen < last) {
-      stream.raw.write(resyncFrame);
+      this.#write(stream, resyncFrame);
       stream.cursor = last;
     }
   }
@@ -235,7 +249,7 @@ export class LiveStreams {
       const event = await this.#eventFor(stream, change);
       if (!event) continue;
       stream.cursor = change.seq;
-      stream.raw.write(`id: ${change.seq}\nevent: change\ndata: ${JSON.stringify(event)}\n\n`);
+      this.#write(stream, `id: ${change.seq}\nevent: change\ndata: ${JSON.stringify(event)}\n\n`);
       if (event.removed) this.#end(stream);
     }
   }
