@@ -262,13 +262,13 @@ async function hitRates(databasePath: string) {
   let reads = 0;
   let epoch = 0;
   let wholeDatabase = false;
-  ListCache.prototype.get = function (key, version) {
-    const found = get.call(this, key, wholeDatabase ? `${version}@${epoch}` : version);
+  ListCache.prototype.get = function (scope, key, version) {
+    const found = get.call(this, wholeDatabase ? `${scope}@${epoch}` : scope, key, version);
     if (found) hits += 1;
     return found;
   };
-  ListCache.prototype.set = function (key, version, json) {
-    return set.call(this, key, wholeDatabase ? `${version}@${epoch}` : version, json);
+  ListCache.prototype.set = function (scope, key, version, json) {
+    return set.call(this, wholeDatabase ? `${scope}@${epoch}` : scope, key, version, json);
   };
   let seed = 11;
   const random = () => {

@@ -1,7 +1,7 @@
-// `npm run bench [lists|tail|imports|memory|writes|schedule|plans|live]`: every figure is a ratio against a
+// `npm run bench [lists|tail|imports|memory|writes|schedule|plans|live|mixed]`: every figure is a ratio against a
 // baseline measured in this same run, on this machine; nothing here passes or fails a test.
 import { type ChildProcess, fork } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { Kysely } from 'kysely';
 
+import { benchMixed } from './lib/mixed.js';
 import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
 import { bigUid, entries, seed, smallUid } from './lib/seed.js';
 import { benchLive } from './live.js';
@@ -134,15 +135,13 @@ async function benchLists() {
     const loaded = peak();
     await service.stop();
 
-    const bodyFile = join(work, 'body.bin');
-    writeFileSync(bodyFile, sent.body);
     const headers = Object.fromEntries(
       Object.entries(sent.headers).filter(
         ([k]) => !['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(k),
       ),
     );
     headers['content-length'] = String(sent.body.length);
-    const bare = await startBare(bodyFile, headers);
+    const bare = await startBare(join(work, 'bare.json'), { '*': { headers, body: sent.body } });
     await listLoad(bare.port, list.path, { duration: 1 });
     const baseline = await listLoad(bare.port, list.path);
     await bare.stop();
@@ -586,6 +585,7 @@ try {
   if (!only || only === 'schedule') benchSchedule();
   if (!only || only === 'plans') await benchPlans();
   if (!only || only === 'live') await benchLive(work);
+  if (!only || only === 'mixed') await benchMixed(work, seconds);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

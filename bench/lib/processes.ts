@@ -1,5 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
@@ -52,21 +52,43 @@ function stopper(child: ChildProcess) {
     });
 }
 
-/** The service in its own process(es) over `databasePath`. */
-export async function startService(databasePath: string, workers = 1): Promise<Running> {
+/**
+ * The service in its own process(es) over `databasePath` (an SQLite file or a PostgreSQL URL); with `log`,
+ * it writes the request log as `npm start` runs it, to /dev/null.
+ */
+export async function startService(databasePath: string, workers = 1, { log = false } = {}): Promise<Running> {
   const port = await freePort();
-  const child = fork(here('./service.ts'), [databasePath, String(port), String(workers)], {
+  const child = fork(here('./service.ts'), [databasePath, String(port), String(workers), log ? 'log' : ''], {
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', log ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   });
   await waitForPort(port);
   return { port, child, stop: stopper(child) };
 }
 
-/** The bare node:http server with the given answer, in its own process. */
-export async function startBare(bodyFile: string, headers: Record<string, string>): Promise<Running> {
+export interface BareAnswer {
+  status?: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * The bare node:http server in its own process(es): `answers` by "METHOD /path" (ids as ":id"), or one
+ * answer for every request under "*"; written to `answersFile` for it.
+ */
+export async function startBare(
+  answersFile: string,
+  answers: Record<string, BareAnswer>,
+  workers = 1,
+): Promise<Running> {
   const port = await freePort();
-  const child = fork(here('./bare.mjs'), [bodyFile, JSON.stringify(headers), String(port)], {
+  writeFileSync(
+    answersFile,
+    JSON.stringify(
+      Object.fromEntries(Object.entries(answers).map(([k, a]) => [k, { ...a, body: a.body.toString('base64') }])),
+    ),
+  );
+  const child = fork(here('./bare.mjs'), [answersFile, String(port), String(workers)], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   await firstMessage(child);

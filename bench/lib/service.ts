@@ -1,11 +1,12 @@
 // The service as `npm start` runs it, on a benchmark database, taking "uid" itself as the bearer token.
 import { serve } from '../../server/src/serve.js';
 
-const [databasePath, port, workers] = process.argv.slice(2);
+const [databasePath, port, workers, log] = process.argv.slice(2);
 
 await serve(
   {
     databasePath,
+    logger: log === 'log',
     verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
     deleteUser: async () => undefined,
   },

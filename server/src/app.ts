@@ -2,7 +2,15 @@ import AjvCompiler from '@fastify/ajv-compiler';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import swagger from '@fastify/swagger';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+  type RouteOptions,
+} from 'fastify';
+import pino from 'pino';
 
 import { requireBearerToken } from './auth/bearer.js';
 import type { AppContext, DeleteUser, VerifyIdToken } from './context.js';
@@ -92,20 +100,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
   await backfillAvatarRenditions(db);
 
+  // Written in the background, in blocks: a write to stdout per line would cost every request a system call.
+  const productionLog =
+    options.logger === true ? pino.destination({ dest: 1, sync: false, minLength: 4096 }) : undefined;
+  const logStream = productionLog ?? (typeof options.logger === 'object' ? options.logger.stream : undefined);
   const timeouts = { ...connectionTimeouts, ...options.timeouts };
   const app = Fastify({
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     connectionTimeout: timeouts.idleMs,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
-    logger: options.logger
-      ? { ...(options.logger === true ? {} : options.logger), serializers: { req: requestLog } }
-      : false,
+    logger: logStream ? { stream: logStream, serializers: { req: requestLog } } : false,
+    logController: new OneLinePerRequest(),
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
     schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
     schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
   });
+
+  if (productionLog) {
+    const flush = () => productionLog.flushSync();
+    app.addHook('onClose', async () => flush());
+    process.once('exit', flush);
+  }
 
   const ctx: AppContext = {
     db,
@@ -241,6 +258,16 @@ function fieldWithUnusableText(value: unknown, name = '入力'): string | undefi
   return undefined;
 }
 const unusableText = /[\u0000\p{Cs}]/u;
+
+/** One line per request, as it is answered (Fastify writes another as it comes in). */
+class OneLinePerRequest extends LogController {
+  incomingRequest() {}
+  requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
 
 const secretPathPrefix = /^\/+api\/+calendar\//i;
 /** The path with its percent-encoded bytes as characters, whatever else it holds. */

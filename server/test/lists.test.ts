@@ -86,6 +86,10 @@ describe('list answers', () => {
     expect(packed.headers.vary).toContain('accept-encoding');
     expect(JSON.parse(decode(packed.rawPayload).toString())).toEqual(plain.json());
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+    // The kept answer now holds only its compressed form: a client without compression still gets the same bytes.
+    const again = await a.inject({ method: 'GET', url: '/api/tasks', headers: as('u1') });
+    expect(again.headers['content-encoding']).toBeUndefined();
+    expect(again.rawPayload.equals(plain.rawPayload)).toBe(true);
   });
 });
 

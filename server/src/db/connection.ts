@@ -54,12 +54,28 @@ export const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/**
+ * Two connections per process: the writer, which never waits inside SQLite
+ * for the lock (busy_timeout 0: the driver waits on timers), and, on a file,
+ * a reader of its own. In WAL mode `synchronous = NORMAL` loses no commit
+ * when the process dies (the WAL is written before a commit returns); a power
+ * cut may lose the last commits, never the database's consistency. FULL would
+ * sync on every commit, which costs this service most of its write rate
+ * (see the README's "Durability").
+ */
 function sqliteDialect(path: string): Dialect {
-  const sqlite = new SQLite(path);
-  if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new CachingSqliteDialect(sqlite);
+  const writer = new SQLite(path);
+  if (path !== ':memory:') writer.pragma('journal_mode = WAL');
+  writer.pragma('synchronous = NORMAL');
+  writer.pragma('foreign_keys = ON');
+  writer.pragma('busy_timeout = 0');
+  if (path === ':memory:') return new CachingSqliteDialect(writer);
+  const reader = new SQLite(path);
+  reader.pragma('foreign_keys = ON');
+  // WAL readers wait only while a process opens the database after a crash (recovering its WAL).
+  reader.pragma('busy_timeout = 5000');
+  reader.pragma('query_only = ON');
+  return new CachingSqliteDialect(writer, reader);
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): Dialect {

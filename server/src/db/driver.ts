@@ -12,43 +12,82 @@ import {
 /** Distinct statement texts kept prepared; lists of ids make texts that vary, so the cache is bounded. */
 const statementCacheSize = 1000;
 
+/** How long a writer keeps trying for the write lock that other processes hold. */
+const busyForMs = 5000;
+
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
+
 /**
- * better-sqlite3 for Kysely, with two changes from Kysely's own driver:
- * statements are prepared once and kept, and a transaction takes the write
- * lock when it begins (`BEGIN IMMEDIATE`) unless it is declared read-only.
- * A deferred transaction that reads and then writes fails with
- * SQLITE_BUSY_SNAPSHOT when another process wrote in between, whatever the
- * busy timeout; one that begins immediate waits its turn instead.
+ * Runs `attempt` until SQLite stops answering busy, waiting between tries on
+ * timers: the connection's own busy handler would sleep inside the event
+ * loop and freeze every request of this process while another holds the lock.
  */
-export class CachingSqliteDialect extends SqliteDialect {
-  readonly #database: SqliteDatabase;
-  constructor(database: SqliteDatabase) {
-    super({ database });
-    this.#database = database;
-  }
-  createDriver(): Driver {
-    return new CachingSqliteDriver(this.#database);
+async function whenFree<T>(attempt: () => T): Promise<T> {
+  const started = Date.now();
+  for (let tries = 0; ; tries += 1) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() - started > busyForMs) throw error;
+      // A lock is held for about a millisecond: look again soon, spread out so that waiters do not meet again.
+      await new Promise((resolve) =>
+        tries < 2 ? setImmediate(resolve) : setTimeout(resolve, Math.random() * Math.min(16, 2 ** (tries - 1))),
+      );
+    }
   }
 }
 
-class CachingSqliteDriver implements Driver {
-  readonly #connection: CachingSqliteConnection;
-  readonly #mutex = new ConnectionMutex();
-  readonly #database: SqliteDatabase;
+/**
+ * better-sqlite3 for Kysely, with these changes from Kysely's own driver:
+ * statements are prepared once and kept; a transaction takes the write lock
+ * when it begins (`BEGIN IMMEDIATE`) unless it is declared read-only (a
+ * deferred transaction that reads and then writes fails with
+ * SQLITE_BUSY_SNAPSHOT when another process wrote in between, whatever the
+ * busy timeout; one that begins immediate waits its turn instead); waiting
+ * for that lock never blocks the event loop (see `whenFree`); and reads go to
+ * a connection of their own (`reader`, opened query-only), so a write that
+ * waits for the lock holds up no read: WAL readers never wait on a writer.
+ * Without a reader (an in-memory database), everything uses `writer`.
+ */
+export class CachingSqliteDialect extends SqliteDialect {
+  readonly #writer: SqliteDatabase;
+  readonly #reader?: SqliteDatabase;
+  constructor(writer: SqliteDatabase, reader?: SqliteDatabase) {
+    super({ database: writer });
+    this.#writer = writer;
+    this.#reader = reader;
+  }
+  createDriver(): Driver {
+    return new CachingSqliteDriver(this.#writer, this.#reader);
+  }
+}
 
-  constructor(database: SqliteDatabase) {
-    this.#database = database;
-    this.#connection = new CachingSqliteConnection(database);
+interface Side {
+  connection: CachingSqliteConnection;
+  mutex: ConnectionMutex;
+}
+
+class CachingSqliteDriver implements Driver {
+  readonly #writer: Side;
+  readonly #reader: Side;
+  readonly #databases: SqliteDatabase[];
+
+  constructor(writer: SqliteDatabase, reader?: SqliteDatabase) {
+    this.#databases = reader ? [writer, reader] : [writer];
+    this.#writer = { connection: new CachingSqliteConnection(writer), mutex: new ConnectionMutex() };
+    this.#reader = reader
+      ? { connection: new CachingSqliteConnection(reader), mutex: new ConnectionMutex() }
+      : this.#writer;
   }
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
-    // One connection per process: requests take turns on it.
-    await this.#mutex.lock();
-    return this.#connection;
+    return new Lease(this.#writer, this.#reader);
   }
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const begin = settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate';
-    await connection.executeQuery(CompiledQuery.raw(begin));
+    await (connection as Lease).begin(settings.accessMode === 'read only');
   }
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('commit'));
@@ -56,11 +95,80 @@ class CachingSqliteDriver implements Driver {
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('rollback'));
   }
-  async releaseConnection(): Promise<void> {
-    this.#mutex.unlock();
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Lease).release();
   }
   async destroy(): Promise<void> {
-    this.#database.close();
+    for (const database of this.#databases) database.close();
+  }
+}
+
+/**
+ * One use of the database: a transaction, which holds its connection (the
+ * writer's or the reader's) from its begin to its release, requests of this
+ * process taking turns on each; or single statements, each run on the reader
+ * when it only reads and on the writer otherwise.
+ */
+class Lease implements DatabaseConnection {
+  readonly #writer: Side;
+  readonly #reader: Side;
+  #held?: Side;
+
+  constructor(writer: Side, reader: Side) {
+    this.#writer = writer;
+    this.#reader = reader;
+  }
+
+  async begin(readOnly: boolean): Promise<void> {
+    const side = readOnly ? this.#reader : this.#writer;
+    await side.mutex.lock();
+    this.#held = side;
+    const { connection } = side;
+    if (readOnly) connection.prepare('begin deferred').run();
+    else await whenFree(() => connection.prepare('begin immediate').run());
+  }
+
+  release(): void {
+    this.#held?.mutex.unlock();
+    this.#held = undefined;
+  }
+
+  /** The connection of the running transaction, for `withStatements`. */
+  get connection(): CachingSqliteConnection {
+    if (!this.#held) throw new Error('prepared statements need a transaction');
+    return this.#held.connection;
+  }
+
+  async #single<T>(compiledQuery: CompiledQuery, run: (connection: CachingSqliteConnection) => T): Promise<T> {
+    const reads = this.#reader.connection.prepare(compiledQuery.sql).readonly;
+    const side = reads ? this.#reader : this.#writer;
+    await side.mutex.lock();
+    try {
+      // A single statement that fails busy has done nothing, so it may run again.
+      return await whenFree(() => run(side.connection));
+    } finally {
+      side.mutex.unlock();
+    }
+  }
+
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#held) return Promise.resolve(this.#held.connection.run<R>(compiledQuery));
+    return this.#single(compiledQuery, (connection) => connection.run<R>(compiledQuery));
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(compiledQuery.query)) throw new Error('only selections can be streamed');
+    if (this.#held) {
+      yield* this.#held.connection.stream<R>(compiledQuery);
+      return;
+    }
+    const side = this.#reader;
+    await side.mutex.lock();
+    try {
+      yield* side.connection.stream<R>(compiledQuery);
+    } finally {
+      side.mutex.unlock();
+    }
   }
 }
 
@@ -74,12 +182,13 @@ export function withStatements<T>(
   work: (prepare: (sql: string) => Statement) => T,
 ): Promise<T> {
   return db.getExecutor().provideConnection(async (connection) => {
-    if (!(connection instanceof CachingSqliteConnection)) throw new Error('not a connection of this service');
-    return work((sql) => connection.prepare(sql));
+    if (!(connection instanceof Lease)) throw new Error('not a connection of this service');
+    const held = connection.connection;
+    return work((sql) => held.prepare(sql));
   });
 }
 
-class CachingSqliteConnection implements DatabaseConnection {
+class CachingSqliteConnection {
   readonly #db: SqliteDatabase;
   readonly #statements = new Map<string, Statement>();
 
@@ -98,20 +207,15 @@ class CachingSqliteConnection implements DatabaseConnection {
     return statement;
   }
 
-  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+  run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
     const statement = this.prepare(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
-    if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
+    if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
-    return Promise.resolve({
-      numAffectedRows: BigInt(changes),
-      insertId: BigInt(lastInsertRowid),
-      rows: [],
-    });
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
-  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    if (!SelectQueryNode.is(compiledQuery.query)) throw new Error('only selections can be streamed');
+  *stream<R>(compiledQuery: CompiledQuery): Generator<QueryResult<R>> {
     const statement = this.prepare(compiledQuery.sql);
     for (const row of statement.iterate(compiledQuery.parameters as unknown[])) yield { rows: [row as R] };
   }

@@ -72,8 +72,8 @@ export function readTransaction<T>(db: Kysely<Database>, work: (trx: Transaction
 const changeCount = async (trx: Transaction<Database>) =>
   (await sql<{ n: number }>`select total_changes() as n`.execute(trx)).rows[0].n;
 
-/** A write in a read transaction: SQLite's busy lock, or PostgreSQL's refusal to write in a read-only one. */
+/** A write in a read transaction: SQLite's read-only reader or busy lock, or PostgreSQL's refusal. */
 export const isReadOnlyConflict = (error: unknown) => {
   const code = codeOf(error);
-  return code !== undefined && (code.startsWith('SQLITE_BUSY') || code === '25006');
+  return code !== undefined && (code.startsWith('SQLITE_BUSY') || code === 'SQLITE_READONLY' || code === '25006');
 };

@@ -1,10 +1,10 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 
 import type { AppContext } from '../context.js';
-import type { ChangeKind } from '../db/changes.js';
+import { type ChangeKind, changeKinds } from '../db/changes.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { isReadOnlyConflict, readTransaction } from '../db/transactions.js';
@@ -19,49 +19,90 @@ const compressFrom = 2048;
 const maxBytes = 64 * 1024 * 1024;
 
 interface Entry {
-  version: string;
-  json: Buffer;
+  key: string;
+  /** The answer's length; its JSON itself is kept only until a compressed form is made (see `json`). */
+  length: number;
+  json?: Buffer;
   encoded: Partial<Record<Encoding, Buffer>>;
+}
+
+/** A household's answers that depend on the same kinds of change. */
+interface Scope {
+  /** The version the scope's kept answers were read at. */
+  version: number;
+  keys: Set<string>;
 }
 
 /**
  * The serialised (and compressed) answers of the list routes, per household
- * and request URL. An answer is kept under its household's versions of every
- * kind it embeds (the list's own entries, the tags and members they carry):
- * each write moves the versions of what it changed, in its own transaction,
- * whichever process made it. So a write in one household leaves the answers
- * of every other household kept.
+ * and request URL, kept while the household's version of the kinds a list
+ * shows (the sequence number of its latest such change in the change record,
+ * written by every committed write in any process) stays where it was. A
+ * scope is a household and those kinds: when its version moves, all of its
+ * kept answers go at once, so a household that writes keeps no memory for
+ * answers nobody will get again. Other households' answers, and the
+ * household's lists of other kinds, stay.
  */
 export class ListCache {
-  readonly #entries = new Map<string, Entry>();
+  readonly #entries = new Map<string, Entry & { scope: string }>();
+  readonly #scopes = new Map<string, Scope>();
   #bytes = 0;
 
-  get(key: string, version: string): Entry | undefined {
+  get(scope: string, key: string, version: number): Entry | undefined {
+    if (!this.#current(scope, version)) return undefined;
     const entry = this.#entries.get(key);
-    if (!entry || entry.version !== version) return undefined;
+    if (!entry || entry.scope !== scope) return undefined;
     // Most recently used last, so that the oldest goes first.
     this.#entries.delete(key);
     this.#entries.set(key, entry);
     return entry;
   }
 
-  set(key: string, version: string, json: Buffer): Entry {
+  /** Keeps the answer, unless it was read at a version older than one already seen. */
+  set(scope: string, key: string, version: number, json: Buffer): Entry {
+    const entry: Entry & { scope: string } = { scope, key, length: json.length, json, encoded: {} };
+    if (!this.#current(scope, version)) return entry;
     this.#forget(key);
-    const entry: Entry = { version, json, encoded: {} };
     this.#entries.set(key, entry);
+    this.#scopes.get(scope)!.keys.add(key);
     this.#grown(json.length);
     return entry;
   }
 
-  /** An entry's compressed form, made once. */
+  /**
+   * An entry's compressed form, made once. The JSON then goes: a list is some
+   * 40 times its compressed size, and nearly every client takes the
+   * compressed form; the rare one that does not gets it decompressed.
+   */
   encoded(entry: Entry, encoding: Encoding): Buffer {
     let bytes = entry.encoded[encoding];
     if (!bytes) {
-      bytes = encode(entry.json, encoding);
+      bytes = encode(this.json(entry), encoding);
       entry.encoded[encoding] = bytes;
-      this.#grown(bytes.length);
+      const kept = this.#entries.get(entry.key) === entry;
+      if (kept) this.#grown(bytes.length);
+      if (kept && entry.json) {
+        this.#bytes -= entry.json.length;
+        entry.json = undefined;
+      }
     }
     return bytes;
+  }
+
+  /** An entry's JSON, from its compressed form once that is all it keeps. */
+  json(entry: Entry): Buffer {
+    if (entry.json) return entry.json;
+    return entry.encoded.br ? brotliDecompressSync(entry.encoded.br) : gunzipSync(entry.encoded.gzip!);
+  }
+
+  /** Whether `version` is the scope's newest; a newer one first drops what was kept at the older. */
+  #current(scope: string, version: number): boolean {
+    const known = this.#scopes.get(scope);
+    if (known && known.version > version) return false;
+    if (known?.version === version) return true;
+    if (known) for (const key of known.keys) this.#forget(key);
+    this.#scopes.set(scope, { version, keys: new Set() });
+    return true;
   }
 
   #grown(bytes: number) {
@@ -76,36 +117,33 @@ export class ListCache {
     const entry = this.#entries.get(key);
     if (!entry) return;
     this.#entries.delete(key);
-    this.#bytes -= entry.json.length + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
+    this.#scopes.get(entry.scope)?.keys.delete(key);
+    this.#bytes -= (entry.json?.length ?? 0) + Object.values(entry.encoded).reduce((n, b) => n + b.length, 0);
   }
 }
 
 /**
  * The caller's current household (while they are an active member of it)
- * and its versions of `kinds`, in one statement. On SQLite it is read before
+ * and its version of `kinds`, in one statement. On SQLite it is read before
  * the answer's transaction begins: whatever that transaction sees is at least
  * as new, so an answer is never kept under a version newer than its data. On
- * PostgreSQL it is the first statement of the answer's repeatable-read
- * transaction, which it fixes the snapshot of.
+ * PostgreSQL, as the first statement of the repeatable-read transaction, it
+ * reads the version of the very snapshot the answer is read from.
  */
 export async function versionAndHousehold(
   db: Db,
   uid: string,
-  kinds: readonly ChangeKind[],
-): Promise<{ version: string; householdId: number | null }> {
-  const { rows } = await sql<{ household_id: number | null; versions: string | null }>`
-    with caller as (
-      select u.current_household_id as household_id from users u
-        join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
-        where u.firebase_uid = ${uid})
-    select caller.household_id,
-      (select ${isPostgres(db) ? sql`string_agg(x, ',')` : sql`group_concat(x, ',')`} from (
-        select v.kind || '=' || v.seq as x from change_versions v
-        where v.household_id = caller.household_id and v.kind in (${sql.join([...kinds])})
-        order by v.kind) ordered) as versions
-    from caller`.execute(db);
+  kinds: readonly ChangeKind[] = changeKinds,
+): Promise<{ version: number; householdId: number | null }> {
+  const { rows } = await sql<{ version: number | null; household_id: number }>`
+    select u.current_household_id as household_id,
+      (select max(v.seq) from change_versions v
+        where v.household_id = u.current_household_id and v.kind in (${sql.join(kinds)})) as version
+    from users u
+    join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
+    where u.firebase_uid = ${uid}`.execute(db);
   const row = rows[0];
-  return { version: row?.versions ?? '', householdId: row?.household_id ?? null };
+  return { version: Number(row?.version ?? 0), householdId: row ? Number(row.household_id) : null };
 }
 
 function acceptedEncoding(header: string | undefined): Encoding | undefined {
@@ -122,16 +160,24 @@ function acceptedEncoding(header: string | undefined): Encoding | undefined {
   return undefined;
 }
 
+/**
+ * Brotli at quality 2: on the lists' JSON it makes answers as small as
+ * quality 5 does (within a few bytes) in a third of the time, and under
+ * writes most answers are sent once, made afresh.
+ */
 function encode(json: Buffer, encoding: Encoding): Buffer {
   return encoding === 'br'
-    ? brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+    ? brotliCompressSync(json, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 2, [constants.BROTLI_PARAM_SIZE_HINT]: json.length },
+      })
     : gzipSync(json, { level: 6 });
 }
 
 /**
- * Answers a list route: from the kept answer while the database is unchanged,
- * else from `load` (in the caller's read transaction), serialised by the
- * route's response schema.
+ * Answers a list route: from the kept answer while the household's `kinds`
+ * (everything the list shows, its labels' tags and members included) are
+ * unchanged, else from `load` (in the caller's read transaction), serialised
+ * by the route's response schema.
  */
 export async function sendList(
   ctx: AppContext,
@@ -145,53 +191,67 @@ export async function sendList(
     // The route's response schema serialises it (fast, and nothing it does not describe goes out).
     return Buffer.from(reply.getSerializationFunction('200')!(list as Record<string, unknown>));
   };
-  const key = (id: number) => `${id} ${request.url}`;
+  const place = {
+    kinds,
+    scope: (id: number) => `${id} ${kinds.join(',')}`,
+    key: (id: number) => `${id} ${request.url}`,
+  };
   const answer = isPostgres(ctx.db)
-    ? await postgresAnswer(ctx, request, kinds, load, serialise, key)
-    : await sqliteAnswer(ctx, request, kinds, load, serialise, key);
+    ? await postgresAnswer(ctx, request, load, serialise, place)
+    : await sqliteAnswer(ctx, request, load, serialise, place);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const json = answer.kept?.json ?? answer.json!;
-  const encoding = json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(json);
+  const { kept } = answer;
+  const length = kept ? kept.length : answer.json!.length;
+  const encoding = length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+  if (!encoding) return reply.send(kept ? ctx.lists.json(kept) : answer.json);
   return reply
     .header('content-encoding', encoding)
-    .send(answer.kept ? ctx.lists.encoded(answer.kept, encoding) : encode(json, encoding));
+    .send(kept ? ctx.lists.encoded(kept, encoding) : encode(answer.json!, encoding));
 }
 
 type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
 /** A kept entry, or (when it may not be kept) the serialised answer alone. */
 type Answer = { kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer };
-/** The answer of a list route, kept or made; `key` names a household's kept answer to this request. */
+/** Where a household's answer to this request is kept: its scope (household and kinds) and key. */
+interface Place {
+  kinds: readonly ChangeKind[];
+  scope: (householdId: number) => string;
+  key: (householdId: number) => string;
+}
+/** The answer of a list route, kept or made. */
 type Answering = (
   ctx: AppContext,
   request: FastifyRequest,
-  kinds: readonly ChangeKind[],
   load: Load,
   serialise: (list: unknown) => Buffer,
-  key: (householdId: number) => string,
+  place: Place,
 ) => Promise<Answer>;
 
-const sqliteAnswer: Answering = async (ctx, request, kinds, load, serialise, key) => {
+const sqliteAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
   const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid, kinds);
-  const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
+  const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
   if (kept) return { kept };
   const fresh = await asCaller(ctx, request, async (trx, caller) => ({
-    key: key(caller.household.id),
+    householdId: caller.household.id,
     list: await load(trx, caller),
   }));
-  return { kept: ctx.lists.set(fresh.key, version, serialise(fresh.list)) };
+  // Read under another household than the version's (the caller moved meanwhile): not kept.
+  if (fresh.householdId !== householdId) return { json: serialise(fresh.list) };
+  return { kept: ctx.lists.set(scope(householdId), key(householdId), version, serialise(fresh.list)) };
 };
 
-const postgresAnswer: Answering = async (ctx, request, kinds, load, serialise, key) => {
+const postgresAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
   const uid = request.identity.uid;
   const now = ctx.now();
   try {
     return await readTransaction(ctx.db, async (trx) => {
       const { version, householdId } = await versionAndHousehold(trx, uid, kinds);
-      const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
+      const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
       if (kept) return { kept };
       const caller = await loadCaller(trx, uid, now);
-      return { kept: ctx.lists.set(key(caller.household.id), version, serialise(await load(trx, caller))) };
+      const json = serialise(await load(trx, caller));
+      if (caller.household.id !== householdId) return { json };
+      return { kept: ctx.lists.set(scope(householdId), key(householdId), version, json) };
     });
   } catch (error) {
     if (!isReadOnlyConflict(error)) throw error;
