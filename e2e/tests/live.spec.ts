@@ -34,6 +34,14 @@ async function signInBoth({ a, b, emailA, emailB }: Awaited<ReturnType<typeof ho
 
 const openTab = (page: Page, label: string) => page.getByRole('tab', { name: label }).click();
 const itemRow = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The check button of the row named `name` (it stands beside the row's own button, not inside it). */
+const checkOf = (page: Page, name: string) =>
+  page
+    .locator('div')
+    .filter({ has: itemRow(page, name) })
+    .filter({ has: page.getByRole('button', { name: '完了にする' }) })
+    .last()
+    .getByRole('button', { name: '完了にする' });
 /** The requests that open the event stream, as the page sends them. */
 function streamRequests(page: Page) {
   const seen: { lastEventId: string | undefined }[] = [];
@@ -52,7 +60,7 @@ test('A ticks off a food item, and B’s list drops it within 2 s while B does n
   await openTab(h.b, '食料品');
   await expect(itemRow(h.b, '牛乳')).toBeVisible();
 
-  await itemRow(h.a, '牛乳').getByRole('button', { name: '完了にする' }).click();
+  await checkOf(h.a, '牛乳').click();
   await expect(itemRow(h.b, '牛乳')).toHaveCount(0, { timeout: 2000 });
   // The other row stayed on screen throughout: no spinner replaced the list.
   await expect(itemRow(h.b, 'バター')).toBeVisible();

@@ -228,7 +228,7 @@ test('a date typed beyond the calendar header picker’s limit is refused under 
 test('member chips show their selection by colour wherever they are offered', async ({ page }) => {
   await household(page, 'chips');
   const fills = async (scope: Locator) => {
-    const chip = scope.getByRole('button', { name: '太郎' });
+    const chip = scope.getByRole('checkbox', { name: '太郎' });
     const before = await chip.evaluate((e) => getComputedStyle(e.parentElement!).backgroundColor);
     await chip.click();
     await expect.poll(() => chip.evaluate((e) => getComputedStyle(e.parentElement!).backgroundColor)).not.toBe(before);

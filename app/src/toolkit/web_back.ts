@@ -25,7 +25,7 @@ const marker = 'kazuliBack';
  * nothing to close); `wanted` tells whether there is still something to close.
  */
 export function startWebBack(back: () => boolean, wanted: () => boolean): WebBack | null {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.history) return null;
   let guarded = (window.history.state as Record<string, unknown> | null)?.[marker] === true;
   const sync = (want: boolean) => {
     if (!want || guarded) return;
