@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import type { Db } from './households.js';
+import type { Db } from '../db/handle.js';
 
 /** Lists draw avatars at most 28 points wide; 48 px stays sharp at common densities and costs ~1-2 KB. */
 const renditionPixels = 48;

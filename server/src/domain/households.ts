@@ -1,11 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
-
-import type { Database, HouseholdRow, MembershipRow, UserRow } from '../db/schema.js';
+import type { Db } from '../db/handle.js';
+import type { HouseholdRow, MembershipRow, UserRow } from '../db/schema.js';
 import { HttpError, notFound, ownersOnly } from '../errors.js';
 import { newInviteCode } from './invite_codes.js';
 import { japanText } from './time.js';
-
-export type Db = Kysely<Database> | Transaction<Database>;
 
 /** Colours given to new members in turn. */
 const memberColors = ['#4CAF50', '#2196F3', '#FF9800', '#E91E63', '#9C27B0', '#009688', '#795548', '#3F51B5'];

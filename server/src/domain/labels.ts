@@ -1,9 +1,9 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
-import { isPostgres } from '../db/dialect.js';
-import { invalid } from '../errors.js';
-import type { Db } from './households.js';
 import { listMemberJson, tagJson } from './records.js';
+import { isPostgres } from '../db/dialect.js';
+import type { Db } from '../db/handle.js';
+import { invalid } from '../errors.js';
 
 /**
  * Tags and assignees of the household's entries (tasks, items, notes): each

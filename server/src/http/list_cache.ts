@@ -3,14 +3,21 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 
-import type { AppContext } from '../context.js';
+import { asCaller, type CallerContext } from './caller.js';
+import type { CheckAnswer } from './response_check.js';
 import { isPostgres } from '../db/dialect.js';
+import type { Db } from '../db/handle.js';
 import type { Database } from '../db/schema.js';
 import { isReadOnlyConflict, readTransaction } from '../db/transactions.js';
-import { type Caller, type Db, loadCaller } from '../domain/households.js';
-import { asCaller } from '../routes/support.js';
+import { type Caller, loadCaller } from '../domain/households.js';
 
 type Encoding = 'br' | 'gzip';
+
+/** What the list routes need of the service (the whole `AppContext` will do). */
+export interface ListContext extends CallerContext {
+  lists: ListCache;
+  checkAnswer?: CheckAnswer;
+}
 
 /** Smaller answers are sent as they are: compressing them saves nothing worth the time. */
 const compressFrom = 2048;
@@ -141,7 +148,7 @@ function encode(json: Buffer, encoding: Encoding): Buffer {
  * route's response schema.
  */
 export async function sendList(
-  ctx: AppContext,
+  ctx: ListContext,
   request: FastifyRequest,
   reply: FastifyReply,
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
@@ -169,7 +176,7 @@ type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
 type Answer = { kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer };
 /** The answer of a list route, kept or made; `key` names a household's kept answer to this request. */
 type Answering = (
-  ctx: AppContext,
+  ctx: ListContext,
   request: FastifyRequest,
   load: Load,
   serialise: (list: unknown) => Buffer,

@@ -1,10 +1,10 @@
 import type { Identity } from '../context.js';
+import type { Db } from '../db/handle.js';
 import {
   activeMembers,
   addMembership,
   type Caller,
   createHousehold,
-  type Db,
   findUser,
   formerMemberName,
   leaveHousehold,

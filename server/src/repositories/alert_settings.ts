@@ -1,5 +1,6 @@
+import type { Db } from '../db/handle.js';
 import type { AlertSettingsTable } from '../db/schema.js';
-import { activeMembers, type Caller, type Db } from '../domain/households.js';
+import { activeMembers, type Caller } from '../domain/households.js';
 import { invalid } from '../errors.js';
 
 export type AlertKind = AlertSettingsTable['kind'];

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
 import { openTasks } from './tasks.js';
+import type { Db } from '../db/handle.js';
 import { calendarText, type FeedChore } from '../domain/calendar_feed.js';
-import { activeMembership, type Caller, type Db } from '../domain/households.js';
+import { activeMembership, type Caller } from '../domain/households.js';
 import { loadLabels, taskLabels } from '../domain/labels.js';
 import { parseDueDate } from '../domain/schedule.js';
 import { ruleOf } from '../domain/tasks.js';

@@ -1,9 +1,9 @@
+import type { Db } from '../db/handle.js';
 import type { HouseholdRow, HouseholdUpdate, MembershipRow } from '../db/schema.js';
 import {
   activeMembers,
   activeMembership,
   type Caller,
-  type Db,
   endMembership,
   moveToAnotherHousehold,
   notify,

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
 import { checkLabels } from './tags.js';
+import type { Db } from '../db/handle.js';
 import type { InventoryItemRow } from '../db/schema.js';
-import type { Db } from '../domain/households.js';
 import type { Category, CheckedItem, ItemStatus } from '../domain/inventory.js';
 import { itemLabels, labelFilter, withLabels, writeLabels } from '../domain/labels.js';
 import { tagJson } from '../domain/records.js';

@@ -1,7 +1,7 @@
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
 import { checkLabels } from './tags.js';
+import type { Db } from '../db/handle.js';
 import type { StickyNoteRow } from '../db/schema.js';
-import type { Db } from '../domain/households.js';
 import { labelFilter, noteLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { authorJson } from '../domain/records.js';
 import { utcText } from '../domain/time.js';

@@ -1,5 +1,5 @@
+import type { Db } from '../db/handle.js';
 import type { TagRow } from '../db/schema.js';
-import type { Db } from '../domain/households.js';
 import { checkAssignees } from '../domain/labels.js';
 import { tagJson } from '../domain/records.js';
 import { domainLabels, scopeRank, type TagDomain, type TagScope } from '../domain/tags.js';

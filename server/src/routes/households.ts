@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { AnyId, asCaller, colorPattern, requiredText } from './support.js';
+import { AnyId, colorPattern, requiredText } from './support.js';
 import { avatarRendition } from '../domain/avatars.js';
 import {
   activeMembership,
@@ -17,6 +17,7 @@ import {
 } from '../domain/households.js';
 import { meJson } from '../domain/records.js';
 import { HttpError, invalid, notFound } from '../errors.js';
+import { asCaller } from '../http/caller.js';
 import {
   listHouseholdsOf,
   listMembers,
