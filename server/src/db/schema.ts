@@ -259,3 +259,4 @@ export type HouseholdUpdate = Updateable<HouseholdsTable>;
 export type MembershipRow = Selectable<MembershipsTable>;
 export type TagRow = Selectable<TagsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
+export type AlertSettingsRow = Selectable<AlertSettingsTable>;

@@ -1,11 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
 import { sql } from 'kysely';
 
-import { notify } from './households.js';
 import { deliverPushMessages, type PushSender, queuePush } from './push.js';
 import { japanClock, japanToday } from './time.js';
 import type { AlertSettingsTable, Database } from '../db/schema.js';
 import { writeTransaction } from '../db/transactions.js';
+import { notify } from '../repositories/memberships.js';
 
 /** A time missed by less than this (a restart, a slow tick) is still sent; older ones are skipped. */
 const catchUpMinutes = 15;

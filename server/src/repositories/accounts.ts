@@ -1,16 +1,13 @@
 import type { Identity } from '../context.js';
+import { activeMembers, findUser, notify, setCurrentHousehold } from './memberships.js';
+import type { Caller } from './rows.js';
 import type { Db } from '../db/handle.js';
 import {
-  activeMembers,
   addMembership,
-  type Caller,
   createHousehold,
-  findUser,
   formerMemberName,
   leaveHousehold,
   loadCaller,
-  notify,
-  setCurrentHousehold,
   unregistered,
 } from '../domain/households.js';
 import { accountAttemptKey, inviteWindowMs } from '../domain/invite_attempts.js';

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 
+import { activeMembership } from './memberships.js';
+import type { Caller } from './rows.js';
 import { openTasks } from './tasks.js';
 import type { Db } from '../db/handle.js';
 import { calendarText, type FeedChore } from '../domain/calendar_feed.js';
-import { activeMembership, type Caller } from '../domain/households.js';
 import { loadLabels, taskLabels } from '../domain/labels.js';
 import { parseDueDate } from '../domain/schedule.js';
 import { ruleOf } from '../domain/tasks.js';

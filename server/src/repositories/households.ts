@@ -1,13 +1,8 @@
+import { activeMembers, activeMembership, endMembership, notify } from './memberships.js';
+import type { Caller } from './rows.js';
 import type { Db } from '../db/handle.js';
 import type { HouseholdRow, HouseholdUpdate, MembershipRow } from '../db/schema.js';
-import {
-  activeMembers,
-  activeMembership,
-  type Caller,
-  endMembership,
-  moveToAnotherHousehold,
-  notify,
-} from '../domain/households.js';
+import { moveToAnotherHousehold } from '../domain/households.js';
 import { householdJson, memberJson } from '../domain/records.js';
 import { japanText } from '../domain/time.js';
 import { notFound } from '../errors.js';

@@ -1,6 +1,7 @@
 import { type Insertable, sql } from 'kysely';
 
 import { categoryItems } from './inventory.js';
+import { activeMembers } from './memberships.js';
 import { listTags } from './tags.js';
 import { openTasks } from './tasks.js';
 import { isPostgres } from '../db/dialect.js';
@@ -8,7 +9,6 @@ import { withStatements } from '../db/driver.js';
 import type { Db } from '../db/handle.js';
 import type { Database } from '../db/schema.js';
 import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
-import { activeMembers } from '../domain/households.js';
 import type { Category } from '../domain/inventory.js';
 import { itemLabels, type LabelTables, taskLabels, withLabels } from '../domain/labels.js';
 import type { TagDomain } from '../domain/tags.js';

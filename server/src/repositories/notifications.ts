@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 
+import type { Caller } from './rows.js';
 import type { Db } from '../db/handle.js';
-import type { Caller } from '../domain/households.js';
 import { japanText, utcText } from '../domain/time.js';
 import { notFound } from '../errors.js';
 

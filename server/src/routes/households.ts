@@ -6,14 +6,12 @@ import type { AppContext } from '../context.js';
 import { AnyId, colorPattern, requiredText } from './support.js';
 import { avatarRendition } from '../domain/avatars.js';
 import {
-  activeMembership,
   createHousehold,
   defaultHouseholdName,
   dissolveHousehold,
   leaveHousehold,
   loadCaller,
   requireOwner,
-  setCurrentHousehold,
 } from '../domain/households.js';
 import { meJson } from '../domain/records.js';
 import { HttpError, invalid, notFound } from '../errors.js';
@@ -27,6 +25,7 @@ import {
   saveProfile,
   updateHousehold,
 } from '../repositories/households.js';
+import { activeMembership, setCurrentHousehold } from '../repositories/memberships.js';
 import { Household, HouseholdSummary, listOf, Me, Member, noContent, ok } from '../schemas/records.js';
 
 const UserIdParams = Type.Object({ userId: AnyId({ minimum: 1 }) });
