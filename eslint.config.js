@@ -146,6 +146,22 @@ module.exports = defineConfig([
     },
   },
   {
+    // The service's rules work on rows and leave every query to the repositories: no query
+    // builder, no database module here (server/test/layers.test.ts walks the whole graph).
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['kysely', 'kysely/*'], message: 'Queries live in server/src/repositories.' },
+            { group: ['**/db/*'], message: 'The domain reaches the database through server/src/repositories.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },

@@ -62,6 +62,15 @@ function circles(): string[][] {
   return found;
 }
 
+/** Imports from modules under `layer` that match `forbidden`, as "module → specifier". */
+function reaching(layer: string, forbidden: (specifier: string, target: string | undefined) => boolean) {
+  return [...graph]
+    .filter(([module]) => module.startsWith(`${layer}/`))
+    .flatMap(([module, specifiers]) =>
+      specifiers.filter((s) => forbidden(s, localTarget(module, s))).map((s) => `${module} → ${s}`),
+    );
+}
+
 describe('the layers of the service', () => {
   it('finds the imports it walks', () => {
     expect(graph.size).toBeGreaterThan(50);
@@ -70,5 +79,11 @@ describe('the layers of the service', () => {
 
   it('has no circle of imports', () => {
     expect(circles().map((c) => c.join(' → '))).toEqual([]);
+  });
+
+  it('keeps the domain free of queries: no Kysely, nothing from db/', () => {
+    expect(
+      reaching('domain', (s, target) => s === 'kysely' || s.startsWith('kysely/') || !!target?.startsWith('db/')),
+    ).toEqual([]);
   });
 });

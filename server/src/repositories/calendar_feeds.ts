@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
+import { loadLabels, taskLabels } from './labels.js';
 import { activeMembership } from './memberships.js';
 import type { Caller } from './rows.js';
 import { openTasks } from './tasks.js';
 import type { Db } from '../db/handle.js';
 import { calendarText, type FeedChore } from '../domain/calendar_feed.js';
-import { loadLabels, taskLabels } from '../domain/labels.js';
 import { parseDueDate } from '../domain/schedule.js';
 import { ruleOf } from '../domain/tasks.js';
 import { utcText } from '../domain/time.js';

@@ -1,8 +1,8 @@
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
+import { labelFilter, noteLabels, withLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import type { Db } from '../db/handle.js';
 import type { StickyNoteRow } from '../db/schema.js';
-import { labelFilter, noteLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { authorJson } from '../domain/records.js';
 import { utcText } from '../domain/time.js';
 

@@ -1,7 +1,7 @@
+import { labelFilter, taskLabels, withLabels, writeLabels } from './labels.js';
 import type { Caller } from './rows.js';
 import type { Db } from '../db/handle.js';
 import type { TaskRow } from '../db/schema.js';
-import { labelFilter, taskLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { formatDate } from '../domain/schedule.js';
 import { anchorOf, type CheckedTask, nextDueAfterCompletion, parseList, repeatWindowMs } from '../domain/tasks.js';
 import { instantOfUtcText, utcText } from '../domain/time.js';
