@@ -14,3 +14,8 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(async () => ({ granted: false, status: 'denied' })),
   getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: '' })),
 }));
+// The event stream's transport: tests play the service through the fake source.
+jest.mock('react-native-sse', () => {
+  const { FakeEventSource } = jest.requireActual('./src/test_support/fake_event_source');
+  return { __esModule: true, default: FakeEventSource };
+});

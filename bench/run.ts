@@ -1,4 +1,4 @@
-// `npm run bench [lists|tail|imports|memory|writes|schedule|plans]`: every figure is a ratio against a
+// `npm run bench [lists|tail|imports|memory|writes|schedule|plans|live]`: every figure is a ratio against a
 // baseline measured in this same run, on this machine; nothing here passes or fails a test.
 import { type ChildProcess, fork } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { Kysely } from 'kysely';
 
 import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
 import { bigUid, entries, seed, smallUid } from './lib/seed.js';
+import { benchLive } from './live.js';
 import { CachingSqliteDialect } from '../server/src/db/driver.js';
 import type { Database as Schema } from '../server/src/db/schema.js';
 import { nextOccurrence, parseDate, type Rule } from '../server/src/domain/schedule.js';
@@ -515,7 +516,10 @@ async function benchPlans() {
   });
   const all = { tagIds: [], userIds: [] };
   const reads: [string, () => Promise<unknown>][] = [
-    ['every request: version and caller', () => versionAndHousehold(db, bigUid)],
+    [
+      'every request: version and caller',
+      () => versionAndHousehold(db, bigUid, ['tasks', 'tags', 'members', 'household']),
+    ],
     ['GET /api/tasks', () => listTasks(db, 1, all)],
     ['GET /api/tasks?tag_ids=1', () => listTasks(db, 1, { tagIds: [1], userIds: [] })],
     ['GET /api/inventory?category=food', () => listItems(db, 1, 'food', all)],
@@ -581,6 +585,7 @@ try {
   if (!only || only === 'writes') await benchWrites();
   if (!only || only === 'schedule') benchSchedule();
   if (!only || only === 'plans') await benchPlans();
+  if (!only || only === 'live') await benchLive(work);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

@@ -121,21 +121,8 @@ export async function startServices() {
 export async function seedHousehold(chores) {
   const email = `bench-${Date.now()}@example.jp`;
   const password = 'Bench-Passw0rd!';
-  const signUp = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const { idToken } = await signUp.json();
-  const api = (method, path, body) =>
-    fetch(`${apiUrl}${path}`, {
-      method,
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }).then(async (r) => {
-      if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
-      return r.json();
-    });
+  const idToken = await emulatorAccount(email, password);
+  const api = (method, path, body) => callService(idToken, method, path, body);
   await api('POST', '/api/auth/register', { display_name: 'ベンチ', household_name: 'ベンチの家' });
   const tag = await api('POST', '/api/tags', { name: '掃除', color: '#4CAF50', scope: 'chore' });
   const me = await api('GET', '/api/auth/me');
@@ -222,4 +209,49 @@ export function settle(page) {
         check();
       }),
   );
+}
+
+/** An account of the emulator and its ID token. */
+async function emulatorAccount(email, password) {
+  const signUp = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  return (await signUp.json()).idToken;
+}
+
+/** One request to the service as the holder of `idToken`; the JSON answer (none for 204). */
+export async function callService(idToken, method, path, body) {
+  const r = await fetch(`${apiUrl}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+  return r.status === 204 ? undefined : r.json();
+}
+
+/**
+ * Two people of one household, A and B, and a food list of `items` entries named by `itemName`;
+ * A's token (A acts through the service) and B's sign-in (B watches in a browser), with the items' ids.
+ */
+export async function seedSharedList(items, itemName) {
+  const password = 'Bench-Passw0rd!';
+  const stamp = Date.now();
+  const tokenA = await emulatorAccount(`bench-a-${stamp}@example.jp`, password);
+  await callService(tokenA, 'POST', '/api/auth/register', { display_name: 'エー', household_name: 'ふたりの家' });
+  const { household } = await callService(tokenA, 'GET', '/api/auth/me');
+  const emailB = `bench-b-${stamp}@example.jp`;
+  const tokenB = await emulatorAccount(emailB, password);
+  await callService(tokenB, 'POST', '/api/auth/register', {
+    display_name: 'ビー',
+    household_invite_code: household.invite_code,
+  });
+  const ids = [];
+  for (let i = 0; i < items; i++) {
+    const item = await callService(tokenA, 'POST', '/api/inventory', { name: itemName(i), category: 'food' });
+    ids.push(item.id);
+  }
+  return { tokenA, ids, b: { email: emailB, password } };
 }

@@ -4,7 +4,9 @@
 // The sign-in starts once the page has loaded what it loads while a person
 // types. Beside the first row: a bare page that signs in and reads as the app
 // must (what any such client pays), and the app clicked the moment the form is
-// filled in (before it has loaded ahead).
+// filled in (before it has loaded ahead). Last, the household live: the time from A's tick of a
+// food item (a request to the service) to the row leaving B's list in B's browser, over 20 ticks,
+// beside the service's own round trip for that tick and a fresh read of the list.
 // Usage: npm run bench:web   (prints a table; goals are ratios to the baselines)
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,6 +15,7 @@ import { gzipSync } from 'node:zlib';
 import {
   apiUrl,
   appOut,
+  callService,
   appUrl,
   build,
   emulatorUrl,
@@ -24,13 +27,14 @@ import {
   newPage as newContextPage,
   projectId,
   seedHousehold,
+  seedSharedList,
   settle,
   startServices,
 } from './harness.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const chores = 1000;
-// BENCH_ONLY=start or BENCH_ONLY=list measures one half (the start-up bytes are always printed).
+// BENCH_ONLY=start, list or live measures one part (the start-up bytes are always printed).
 const only = process.env.BENCH_ONLY;
 
 /** The gzip size of every script index.html loads. */
@@ -51,8 +55,8 @@ function startupScriptBytes(dir) {
 console.log('Building the web app and the baseline…');
 build();
 const closeServers = await startServices();
-const account = await seedHousehold(chores);
-const { email, password } = account;
+const account = only === 'live' ? undefined : await seedHousehold(chores);
+const { email, password } = account ?? {};
 
 // ---- measurements ----------------------------------------------------------
 
@@ -166,7 +170,7 @@ rows.push([
   '≤ 350 KB',
 ]);
 
-for (const cpu of only === 'list' ? [] : [1, 4]) {
+for (const cpu of only === 'list' || only === 'live' ? [] : [1, 4]) {
   const app = [];
   const base = [];
   for (let i = 0; i < runs; i++) {
@@ -189,7 +193,7 @@ for (const cpu of only === 'list' ? [] : [1, 4]) {
   rows.push([`navigation → sign-in form, CPU x${cpu} (ms)`, a.toFixed(0), b.toFixed(0), ratio(a, b), '≤ 2']);
 }
 
-for (const cpu of only === 'start' ? [] : [1, 4]) {
+for (const cpu of only === 'start' || only === 'live' ? [] : [1, 4]) {
   const app = [];
   const base = [];
   const floor = [];
@@ -230,12 +234,70 @@ for (const cpu of only === 'start' ? [] : [1, 4]) {
   }
 }
 
+const ticks = 20;
+const p95 = (values) => [...values].sort((x, y) => x - y)[Math.ceil(values.length * 0.95) - 1];
+const liveItem = (i) => `品物 ${String(i + 1).padStart(2, '0')}`;
+
+/** B watches the food list in a browser slowed `cpu` times while A ticks its items off one by one. */
+async function live(cpu) {
+  const { tokenA, ids, b } = await seedSharedList(ticks, liveItem);
+  const { context, page } = await newPage(cpu);
+  const streamOpen = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/events', { timeout: 120_000 });
+  const signIn = await fillSignIn(page, b, '登録された家事タスクはありません');
+  await settle(page);
+  await signIn.click();
+  await page.waitForFunction(() => window.__marks.first !== undefined, null, { timeout: 120_000 });
+  await streamOpen;
+  await page.getByRole('tab', { name: '食料品' }).click();
+  await page.getByText(liveItem(ticks - 1), { exact: true }).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(1000);
+  const seen = [];
+  const service = [];
+  for (let i = 0; i < ticks; i++) {
+    const name = liveItem(i);
+    // Marks the wall-clock moment the row's text leaves the page.
+    await page.evaluate((text) => {
+      window.__marks.gone = undefined;
+      const check = () => {
+        if (window.__marks.gone === undefined && !document.body.textContent.includes(text)) {
+          window.__marks.gone = Date.now();
+          observer.disconnect();
+        }
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, characterData: true });
+    }, name);
+    const tick = Date.now();
+    await callService(tokenA, 'POST', `/api/inventory/${ids[i]}/toggle`);
+    // What any client pays for the change to reach it: the tick's round trip and one read of the list.
+    await callService(tokenA, 'GET', '/api/inventory?category=food');
+    service.push(Date.now() - tick);
+    await page.waitForFunction(() => window.__marks.gone !== undefined, null, { timeout: 30_000 });
+    seen.push((await page.evaluate(() => window.__marks.gone)) - tick);
+    await page.waitForTimeout(300);
+  }
+  await context.close();
+  return { seen: p95(seen), service: p95(service) };
+}
+
+for (const cpu of only === 'start' || only === 'list' ? [] : [1, 4]) {
+  const { seen, service } = await live(cpu);
+  rows.push([
+    `A's tick → gone from B's list, p95 of ${ticks}, x${cpu} (ms)`,
+    seen.toFixed(0),
+    service.toFixed(0),
+    ratio(seen, service),
+    cpu === 1 ? '≤ 1000 ms' : '≤ 2000 ms',
+  ]);
+}
+
 await browser.close();
 closeServers();
 
 console.log('');
 console.log(
-  `Web build against its baselines (median of ${runs} runs; baseline: a minimal Expo web app and a plain SectionList)`,
+  `Web build against its baselines (median of ${runs} runs; baseline: a minimal Expo web app and a plain SectionList;` +
+    ` for the live rows, the tick's round trip and one read of the list)`,
 );
 const widths = [52, 10, 10, 8, 10];
 const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' ');

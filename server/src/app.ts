@@ -12,6 +12,7 @@ import { type LinkPreviewOptions, redactedAddress } from './domain/link_preview.
 import type { PushSender } from './domain/push.js';
 import { HttpError, ValidationError } from './errors.js';
 import { ListCache } from './http/list_cache.js';
+import { LiveStreams } from './http/live.js';
 import { checkAnswer, checkResponses } from './http/response_check.js';
 import { OutboxPushSender } from './jobs/push.js';
 import { runDueReminders } from './jobs/reminders.js';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   checkResponses?: boolean;
   /** How often the reminder scheduler looks at the clock; 0 (the default) leaves it to `app.runReminders()`. */
   reminderIntervalMs?: number;
+  /** How often an idle event stream is sent a comment (25 s unless told; tests shorten it). */
+  streamHeartbeatMs?: number;
   /** Told of every route as it is added; the attack suites build their cases from it. */
   onRoute?: (route: RouteOptions) => void;
   /** How long a connection may take over each step (tests shorten them); see `connectionTimeouts`. */
@@ -88,13 +91,6 @@ const bodyLimit = 4 * 1024 * 1024;
 /** The service with every route, on a database brought up to date. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const db = await openDatabase(options.databasePath, { poolSize: options.databasePoolSize });
-  const ctx: AppContext = {
-    db,
-    now: options.now ?? (() => new Date()),
-    deleteUser: options.deleteUser,
-    lists: new ListCache(),
-    checkAnswer: options.checkResponses ? checkAnswer : undefined,
-  };
   await backfillAvatarRenditions(db);
 
   const timeouts = { ...connectionTimeouts, ...options.timeouts };
@@ -111,6 +107,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     schemaController: { compilersFactory: { buildValidator: buildValidator() as never } },
     schemaErrorFormatter: (errors) => new ValidationError(errors.map((e) => japaneseMessage(e))),
   });
+
+  const ctx: AppContext = {
+    db,
+    now: options.now ?? (() => new Date()),
+    deleteUser: options.deleteUser,
+    lists: new ListCache(),
+    live: new LiveStreams(db, options.databasePath, app.log, { heartbeatMs: options.streamHeartbeatMs }),
+    checkAnswer: options.checkResponses ? checkAnswer : undefined,
+  };
 
   // The app sends "Content-Type: application/json" on every request, with or without a body.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -135,6 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reminderRun;
   };
   app.decorate('db', db);
+  app.decorate('live', ctx.live);
   app.decorate('runReminders', runReminders);
   let timer: ReturnType<typeof setInterval> | undefined;
   if (options.reminderIntervalMs) {
@@ -142,6 +148,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       runReminders().catch((error: unknown) => app.log.error(error, 'reminders failed'));
     }, options.reminderIntervalMs);
   }
+  app.addHook('preClose', async () => {
+    // Open streams would keep the server from closing.
+    await ctx.live.close();
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await reminderRun.catch(() => undefined);
@@ -184,7 +194,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: options.allowedOrigins ?? [],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    // The event stream's client (react-native-sse, through XMLHttpRequest) also sends the last event id
+    // it saw and two headers of its own.
+    allowedHeaders: ['Authorization', 'Content-Type', 'Last-Event-ID', 'Cache-Control', 'X-Requested-With'],
     // Every request carries a bearer token, so each one is preflighted; let
     // browsers keep the answer (Chromium caps this at two hours).
     maxAge: 7200,

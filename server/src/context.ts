@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from './db/schema.js';
 import type { ListCache } from './http/list_cache.js';
+import type { LiveStreams } from './http/live.js';
 import type { CheckAnswer } from './http/response_check.js';
 
 /** Who the bearer token says the caller is. */
@@ -9,6 +10,8 @@ export interface Identity {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** When the token stops being accepted (milliseconds since the epoch), when it says. */
+  expiresAt?: number;
 }
 
 export type VerifyIdToken = (token: string) => Promise<Identity>;
@@ -23,6 +26,8 @@ export interface AppContext {
   deleteUser: DeleteUser;
   /** Kept answers of the list routes. */
   lists: ListCache;
+  /** This process's open event streams. */
+  live: LiveStreams;
   /** Set when answers are held to their response schemas. */
   checkAnswer?: CheckAnswer;
 }
@@ -36,5 +41,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     /** Sends the reminders that are due now; the scheduler calls it, tests call it directly. */
     runReminders(): Promise<number>;
+    /** The open event streams of this process. */
+    live: LiveStreams;
   }
 }

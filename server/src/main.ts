@@ -5,6 +5,7 @@ import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getMessaging } from 'firebase-admin/messaging';
 
+import { identityOf } from './auth/firebase.js';
 import { defaultDatabasePath, defaultPoolSize } from './db/connection.js';
 import { isPostgresUrl } from './db/dialect.js';
 import { FcmPushSender } from './domain/push.js';
@@ -87,10 +88,7 @@ await serve(
         if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
       }
     },
-    verifyIdToken: async (token) => {
-      const decoded = await auth.verifyIdToken(token);
-      return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
-    },
+    verifyIdToken: async (token) => identityOf(await auth.verifyIdToken(token)),
   },
   { port, host, workers },
 );

@@ -5,13 +5,18 @@ import { buildServer, type ServerOptions } from '../src/app.js';
 import type { Identity } from '../src/context.js';
 
 /**
- * Tokens in tests are "uid" or "uid|email"; "rejected" is refused like an
- * expired or forged token.
+ * Tokens in tests are "uid", "uid|email" or "uid|email|expiry" (milliseconds
+ * since the epoch); "rejected" is refused like an expired or forged token.
  */
 export async function verifyTestToken(token: string): Promise<Identity> {
   if (token === 'rejected') throw new Error('token refused');
-  const [uid, email] = token.split('|');
-  return { uid, email: email ?? `${uid}@example.jp`, emailVerified: true };
+  const [uid, email, expiry] = token.split('|');
+  return {
+    uid,
+    email: email || `${uid}@example.jp`,
+    emailVerified: true,
+    ...(expiry ? { expiresAt: Number(expiry) } : {}),
+  };
 }
 
 /** Stands in for the provider's account deletion; `deletedUids` records what it was asked for. */

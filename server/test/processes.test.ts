@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { dropDatabase, freshDatabase, readRows } from './database.js';
+import { changesOf, openStream } from './event_stream.js';
 import { fakeDeleteUser, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
 
@@ -108,4 +109,28 @@ describe('several service processes over one database', () => {
     },
     60_000,
   );
+
+  it("deliver every write, and the reminder pass's notification, to a stream another process holds", async () => {
+    const { ports, userId } = await services(2);
+    const stream = await openStream(`http://127.0.0.1:${ports[1]}`, 'u1');
+    try {
+      for (let i = 0; i < 5; i += 1) {
+        const tag = await send(ports[0], 'POST', '/api/tags', { name: `札${i}`, color: '#112233', scope: 'common' });
+        expect(tag.status).toBe(201);
+      }
+      await stream.next(() => changesOf(stream.frames).filter((c) => c.kinds.includes('tags')).length === 5);
+      await send(ports[0], 'PUT', '/api/summary-alert-settings', {
+        enabled: true,
+        target_user_ids: [userId],
+        reminder_times: ['12:00'],
+      });
+      const passed = nextMessage<{ sent: number }>(children[0]);
+      children[0].send('remind');
+      expect((await passed).sent).toBe(1);
+      const from = stream.frames.length;
+      await stream.next((f) => f.event === 'change' && f.data!.includes('"notifications"'), 5000, from);
+    } finally {
+      stream.close();
+    }
+  });
 });

@@ -108,4 +108,31 @@ describe('CORS preflight', () => {
       await app.close();
     }
   });
+
+  it('lets the event stream send its last event id and its client’s own headers', async () => {
+    const app = await buildServer({
+      databasePath: ':memory:',
+      verifyIdToken: verifyTestToken,
+      deleteUser: fakeDeleteUser(),
+      allowedOrigins: ['http://localhost:8081'],
+    });
+    try {
+      const response = await app.inject({
+        method: 'OPTIONS',
+        url: '/api/events',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,cache-control,last-event-id,x-requested-with',
+        },
+      });
+      expect(response.statusCode).toBe(204);
+      const allowed = String(response.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/);
+      expect(allowed).toEqual(
+        expect.arrayContaining(['authorization', 'cache-control', 'last-event-id', 'x-requested-with']),
+      );
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -16,6 +16,7 @@ import { useRequest } from '../toolkit/use_request';
 import { FilterButton } from './widgets/filter_button';
 import { openTagFilterSheet, useIdFilter } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { inventoryLiveKinds, useLiveReload } from './widgets/live_updates';
 import { toggledId, MemberChip } from './widgets/tag_assignee_fields';
 import { withSelected } from './widgets/tag_filter_sheet';
 
@@ -60,6 +61,7 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
   const [selectionMode, setSelectionMode] = useState(false);
   const [selectedIds, setSelectedIds] = useState<readonly number[]>([]);
   const deleting = useRef(false);
+  useLiveReload(inventoryLiveKinds(category), [catalog, tags, members], { busy: selectionMode });
 
   const _addFromEntry = async (entry: InventoryCatalogEntry) => {
     if (adding.current.has(entry.id)) return;

@@ -23,6 +23,7 @@ import { InventoryHistorySheet } from './widgets/inventory_history_sheet';
 import { InventoryItemFormDialog } from './widgets/inventory_item_form_dialog';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
+import { inventoryLiveKinds, useLivePage, useLiveReload } from './widgets/live_updates';
 import { useTabShown } from './widgets/tab_frame';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
 import { useCollapsingIds } from './widgets/use_collapsing_ids';
@@ -79,6 +80,8 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const me = useRequest(() => apiService.fetchMe(), [apiService]);
   const collapsing = useCollapsingIds(items.promise);
   const collapsingIds = collapsing.ids;
+  useLiveReload(inventoryLiveKinds(category), [items, tags, members, me], { busy: collapsingIds.size > 0 });
+  const livePage = useLivePage();
   const label = inventoryCategoryLabel(category);
 
   const _refetchItems = () => items.reload();
@@ -116,7 +119,7 @@ export function InventoryTab({ apiService, category, landscapeModeNotifier, tour
   const _openEditDialog = (item: InventoryItem) => _openFormDialog(item);
 
   const _openCatalogScreen = async () => {
-    await ui.push(<InventoryCatalogScreen apiService={apiService} category={category} />);
+    await ui.push(livePage(<InventoryCatalogScreen apiService={apiService} category={category} />));
     if (mounted()) await _refresh();
   };
 

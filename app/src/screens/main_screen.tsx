@@ -19,11 +19,12 @@ import type { Member } from '../models/member';
 import { registerForReminderNotifications } from '../services/reminder_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { useUi } from '../toolkit/ui';
+import { showSnackBar, useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { RequestGate } from '../toolkit/use_request';
 import { MemberAvatar } from './widgets/household_avatar';
+import { concerns, LiveEventsContext, useLiveStream } from './widgets/live_updates';
 import { NotificationBell } from './widgets/notification_bell';
 import { TabFrame } from './widgets/tab_frame';
 
@@ -93,6 +94,40 @@ export function MainScreen(props: MainScreenProps) {
     await next.catch(() => undefined);
   }, [apiService]);
 
+  const live = useLiveStream(apiService, householdId);
+  const shownRecordRef = useRef(shownRecord);
+  const meFutureRef = useRef(meFuture);
+  useEffect(() => {
+    shownRecordRef.current = shownRecord;
+    meFutureRef.current = meFuture;
+  });
+  useEffect(
+    () =>
+      live.subscribe((event) => {
+        if (event.type === 'change' && event.removed && event.removed.householdId === householdId) {
+          // The household is gone for this person: so is every form about it.
+          const name = shownRecordRef.current?.household.name ?? '';
+          ui.closeAllOverFirst();
+          showSnackBar(
+            ui,
+            event.removed.deleted ? `「${name}」は削除されました` : `「${name}」のメンバーから外されました`,
+          );
+          void _refreshMe();
+          return;
+        }
+        if (!concerns(event, ['household', 'members', 'memberships'])) return;
+        // The same record, quietly: the title stays until the new one is in, and a failure shows nothing.
+        const before = meFutureRef.current;
+        apiService.fetchMe().then(
+          (next) => {
+            if (mounted() && meFutureRef.current === before) setMeFuture(Promise.resolve(next));
+          },
+          () => undefined,
+        );
+      }),
+    [live, householdId, apiService, ui, mounted, _refreshMe],
+  );
+
   const _openMembersDialog = async (household: Household, member: Member) => {
     const changed = await HouseholdMembersDialog.show(ui, apiService, household, member);
     if (changed && mounted()) await _refreshMe();
@@ -120,7 +155,7 @@ export function MainScreen(props: MainScreenProps) {
 
   const record = me.status === 'done' ? me.value : shownRecord;
 
-  return (
+  const page = (
     <View style={styles.page}>
       <Appbar.Header>
         {record ? (
@@ -203,6 +238,7 @@ export function MainScreen(props: MainScreenProps) {
       {tour.overlay}
     </View>
   );
+  return <LiveEventsContext.Provider value={live}>{page}</LiveEventsContext.Provider>;
 }
 
 export function BottomBar({

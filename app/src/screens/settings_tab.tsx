@@ -34,6 +34,7 @@ import { ChangeEmailDialog } from './widgets/change_email_dialog';
 import { ChangePasswordDialog } from './widgets/change_password_dialog';
 import { LegalDocumentSheet } from './widgets/legal_document_sheet';
 import { ErrorState } from './widgets/list_states';
+import { useLiveReload } from './widgets/live_updates';
 import { OrvelleLink } from './widgets/orvelle_link';
 import { RefreshButton } from './widgets/refresh_button';
 import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
@@ -63,6 +64,7 @@ export function SettingsTab(props: SettingsTabProps) {
   const { apiService, meRevision = 0 } = props;
   const mounted = useMounted();
   const me = useRequest(() => apiService.fetchMe(), [apiService, meRevision]);
+  useLiveReload(['household', 'members'], [me]);
   const reminders = useReminderSettings(apiService);
   // True until the first check: no warning flashes while the provider is asked.
   const [emailVerified, setEmailVerified] = useState(true);

@@ -19,6 +19,7 @@ import { useIdFilter } from './widgets/filter_sheet_host';
 import { MemberAvatar } from './widgets/household_avatar';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
+import { useLiveReload } from './widgets/live_updates';
 import { StickyNoteFormDialog } from './widgets/sticky_note_form_dialog';
 import { StickyNoteHistorySheet } from './widgets/sticky_note_history_sheet';
 import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
@@ -70,6 +71,7 @@ export function StickyNotesTab({ apiService, landscapeModeNotifier, tourKey }: S
 
   const collapsing = useCollapsingIds(notes.promise);
   const collapsingIds = collapsing.ids;
+  useLiveReload(['notes', 'tags', 'members', 'household'], [notes, tags, members], { busy: collapsingIds.size > 0 });
 
   const _refetchNotes = notes.reload;
 

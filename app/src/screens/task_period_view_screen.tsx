@@ -13,6 +13,7 @@ import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../utils/weekday_order';
 import { EmptyState, ErrorState } from './widgets/list_states';
+import { useLiveReload } from './widgets/live_updates';
 import { RefreshButton } from './widgets/refresh_button';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
 import { TaskFormDialog } from './widgets/task_form_dialog';
@@ -61,7 +62,9 @@ export function TaskPeriodViewScreen({ apiService, weekStartDay }: { apiService:
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
-  const { snapshot: tasks, reload: _refresh } = useRequest(() => apiService.fetchTasks(), [apiService]);
+  const tasksRequest = useRequest(() => apiService.fetchTasks(), [apiService]);
+  const { snapshot: tasks, reload: _refresh } = tasksRequest;
+  useLiveReload(['tasks', 'tags', 'members', 'household'], [tasksRequest]);
   const [filter, setFilter] = useState<PeriodFilter>('once');
 
   const _openEditDialog = async (task: Task) => {

@@ -23,6 +23,7 @@ import { CompletionCheckButton } from './widgets/completion_check_button';
 import { useIdFilter } from './widgets/filter_sheet_host';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { ListTabToolbar } from './widgets/list_tab_toolbar';
+import { useLivePage, useLiveReload } from './widgets/live_updates';
 import { useTabShown } from './widgets/tab_frame';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
 import { ThreeLineListRow } from './widgets/three_line_list_row';
@@ -62,6 +63,10 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
   const twoPane = useTwoPaneLayout(landscapeModeNotifier.enabled);
   const shown = useTabShown();
   const tasks = tasksRequest.snapshot;
+  useLiveReload(['tasks', 'tags', 'members', 'household'], [tasksRequest, tagsRequest, membersRequest, meRequest], {
+    busy: collapsingTaskIds.size > 0,
+  });
+  const livePage = useLivePage();
   const me = meRequest.snapshot;
 
   const _refetchTasks = tasksRequest.reload;
@@ -103,7 +108,8 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
 
   const _openPeriodView = async () => {
     const weekStartDay = await _weekStartDay();
-    if (mounted()) await ui.push(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />);
+    if (mounted())
+      await ui.push(livePage(<TaskPeriodViewScreen apiService={apiService} weekStartDay={weekStartDay} />));
   };
 
   const _markCollapsing = (id: number) => setCollapsingTaskIds((ids) => new Set([...ids, id]));

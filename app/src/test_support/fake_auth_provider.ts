@@ -99,5 +99,6 @@ export class FakeAuthProvider implements AuthProvider {
   async signOut(): Promise<void> {
     this.check('signOut');
     this.user = null;
+    for (const l of [...this.listeners]) l(null);
   }
 }

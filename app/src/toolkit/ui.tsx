@@ -27,6 +27,11 @@ export interface Ui {
   pop(result?: unknown): void;
   replaceAll(page: ReactElement): void;
   canPop(): boolean;
+  /**
+   * Closes every dialog and sheet and pops every page above the first: each
+   * opener's promise yields nothing, as after a dismissal.
+   */
+  closeAllOverFirst(): void;
   /** Internal: used by showDialog / showModalBottomSheet / showSnackBar. */
   readonly _overlays: OverlayHost;
 }
@@ -79,7 +84,7 @@ interface PageEntry {
 
 const UiContext = createContext<Ui | null>(null);
 const OverlayControlContext = createContext<OverlayControl | null>(null);
-const PageContext = createContext<{ isTop: boolean }>({ isTop: true });
+const PageContext = createContext<PageState>({ isTop: true, overlayOpen: false });
 
 export function useUi(): Ui {
   const ui = useContext(UiContext);
@@ -105,6 +110,11 @@ export function useOverlayClose<T>(): Close<T> {
 export function useOverlaySave(): (() => OverlaySave) | null {
   const control = useContext(OverlayControlContext);
   return control ? control.beginSave : null;
+}
+
+/** Whether any dialog or sheet is open, on whichever page. */
+export function useOverlayOpen(): boolean {
+  return useContext(PageContext).overlayOpen;
 }
 
 /** Whether the calling page is the one on top of the navigator. */
@@ -238,6 +248,19 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
         for (const p of old) p.resolve(undefined);
       },
       canPop: () => pagesRef.current.length > 1,
+      closeAllOverFirst() {
+        const [first, ...above] = pagesRef.current;
+        const stale = [...openRef.current.values()];
+        openRef.current.clear();
+        overlaysRef.current = [];
+        setOverlays([]);
+        if (first) {
+          pagesRef.current = [first];
+          setPages(pagesRef.current);
+        }
+        for (const o of stale) o.entry.resolve(undefined);
+        for (const p of above.reverse()) p.resolve(undefined);
+      },
       _overlays: {
         open<T>(entry: Omit<OverlayEntry, 'key' | 'resolve' | 'depth'>) {
           return new Promise<T | undefined>((resolve) => {
@@ -283,7 +306,7 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
         {pages.map((page, index) => {
           const isTop = index === pages.length - 1;
           return (
-            <PageContext.Provider key={page.key} value={isTop ? TOP : BELOW}>
+            <PageContext.Provider key={page.key} value={pageStates[Number(isTop)][Number(overlays.length > 0)]}>
               <View
                 style={[StyleSheet.absoluteFill, !isTop && styles.hidden]}
                 pointerEvents={isTop ? 'auto' : 'none'}
@@ -325,8 +348,15 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   );
 }
 
-const TOP = { isTop: true };
-const BELOW = { isTop: false };
+interface PageState {
+  isTop: boolean;
+  overlayOpen: boolean;
+}
+
+// One object per combination, so that the pages re-render only when theirs changes.
+const pageStates: readonly (readonly PageState[])[] = [false, true].map((isTop) =>
+  [false, true].map((overlayOpen) => ({ isTop, overlayOpen })),
+);
 
 function OverlayView({
   entry,

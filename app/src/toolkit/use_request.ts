@@ -13,7 +13,19 @@ export interface RequestState<T> {
    * failure is shown from `snapshot`.
    */
   reload: () => Promise<void>;
+  /**
+   * Sends the request again in the background: what is shown stays, with no
+   * pending state, until the answer has arrived and `accept` agrees to show it.
+   * A failure shows nothing. Says what became of the answer.
+   */
+  quietReload: (accept?: () => boolean) => Promise<QuietReloadResult>;
 }
+
+/**
+ * What a quiet reload did: its answer is shown; it failed; a newer request replaced it;
+ * or `accept` refused it (the caller tries again later).
+ */
+export type QuietReloadResult = 'shown' | 'failed' | 'replaced' | 'refused';
 
 /**
  * Holds back the first requests of screens that nobody sees yet (the main
@@ -95,6 +107,8 @@ export function useRequestGate(): RequestGate | undefined {
 interface Sent<T> {
   deps: DependencyList;
   promise: Promise<T>;
+  /** The answer of a quiet reload: `promise` is already settled with it, so nothing shows as pending. */
+  answer?: { value: T };
   /** Present while the request waits for its gate: sends it (once). */
   release?: (load: () => Promise<T>) => void;
 }
@@ -156,8 +170,15 @@ export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): Req
     return gate.whenOpen(() => release(loadRef.current));
   }, [gate, release]);
 
+  // The latest request, for a quiet reload to tell whether another one replaced it meanwhile.
+  const latest = useRef(current.promise);
+  useEffect(() => {
+    latest.current = current.promise;
+  }, [current.promise]);
+
   const reload = useCallback(async () => {
     const promise = handled(loadRef.current());
+    latest.current = promise;
     setState((s) => ({ deps: s.deps, promise }));
     await promise.then(
       () => undefined,
@@ -165,10 +186,31 @@ export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): Req
     );
   }, []);
 
-  const snapshot = useFuture(current.promise);
+  const quietReload = useCallback(async (accept: () => boolean = () => true): Promise<QuietReloadResult> => {
+    const before = latest.current;
+    let value: T;
+    try {
+      value = await loadRef.current();
+    } catch {
+      return 'failed';
+    }
+    if (latest.current !== before) return 'replaced';
+    if (!accept()) return 'refused';
+    const promise = Promise.resolve(value);
+    latest.current = promise;
+    // A request whose filters changed in the same moment keeps its own answer.
+    setState((s) => (s.promise === before ? { deps: s.deps, promise, answer: { value } } : s));
+    return 'shown';
+  }, []);
+
+  const future = useFuture(current.promise);
+  const snapshot: FutureSnapshot<T> =
+    current.answer && future.status === 'pending'
+      ? { status: 'done', value: current.answer.value, error: undefined }
+      : future;
   const shown = snapshot.status !== 'pending';
   useEffect(() => {
     if (shown) gate?.drawn(current.promise);
   }, [gate, current.promise, shown]);
-  return { snapshot, promise: current.promise, reload };
+  return { snapshot, promise: current.promise, reload, quietReload };
 }

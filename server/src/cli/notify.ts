@@ -1,6 +1,7 @@
 // Posts an announcement ("admin" notification) that every account sees:
 //   npm run -w server notify -- "タイトル" "本文"
 import { defaultDatabasePath, openDatabase } from '../db/connection.js';
+import { writeTransaction } from '../db/transactions.js';
 import { postAnnouncement } from '../repositories/notifications.js';
 
 const [title, message] = process.argv.slice(2);
@@ -10,6 +11,6 @@ if (!title?.trim() || !message?.trim()) {
 }
 
 const db = await openDatabase(process.env.DATABASE_PATH ?? defaultDatabasePath);
-const id = await postAnnouncement(db, title.trim(), message.trim(), new Date());
+const id = await writeTransaction(db, (trx) => postAnnouncement(trx, title.trim(), message.trim(), new Date()));
 await db.destroy();
 console.log(`announcement ${id} posted`);

@@ -13,6 +13,7 @@ import * as hardening from './migrations/20261220_0004_hardening.js';
 import * as avatarRenditions from './migrations/20261220_0005_avatar_renditions.js';
 import * as listIndexes from './migrations/20261220_0006_list_indexes.js';
 import * as pushOutbox from './migrations/20261221_0007_push_outbox.js';
+import * as changeRecord from './migrations/20261221_0009_change_record.js';
 import * as calendarFeeds from './migrations/20261221_0010_calendar_feeds.js';
 import type { Database } from './schema.js';
 
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '20261220_0005_avatar_renditions': avatarRenditions,
   '20261220_0006_list_indexes': listIndexes,
   '20261221_0007_push_outbox': pushOutbox,
+  '20261221_0009_change_record': changeRecord,
   '20261221_0010_calendar_feeds': calendarFeeds,
 };
 

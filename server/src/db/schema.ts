@@ -217,6 +217,26 @@ export interface CalendarFeedsTable {
   created_at: string;
 }
 
+/**
+ * One committed write's changes to one household (no person), one person's
+ * own records, or (neither) everyone's; `kinds` names them, comma-separated.
+ */
+export interface ChangeRecordTable {
+  seq: Generated<number>;
+  household_id: number | null;
+  user_id: number | null;
+  kinds: string;
+  /** Milliseconds since the epoch. */
+  recorded_at: number;
+}
+
+/** Each household's version of each kind: the number of the last change to it. */
+export interface ChangeVersionsTable {
+  household_id: number;
+  kind: string;
+  seq: number;
+}
+
 export interface Database {
   users: UsersTable;
   households: HouseholdsTable;
@@ -245,6 +265,8 @@ export interface Database {
   catalog_entries: CatalogEntriesTable;
   catalog_entry_tags: EntryTagsTable & { catalog_entry_id: number };
   calendar_feeds: CalendarFeedsTable;
+  change_record: ChangeRecordTable;
+  change_versions: ChangeVersionsTable;
 }
 
 export type InventoryItemRow = Selectable<InventoryItemsTable>;

@@ -1,5 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
+import { type Kysely, sql, type Transaction } from 'kysely';
 
+import { recordChanges } from './changes.js';
 import { isPostgres } from './dialect.js';
 import type { Database } from './schema.js';
 
@@ -30,12 +31,17 @@ export async function writeTransaction<T>(
   work: (trx: Transaction<Database>) => Promise<T>,
   options: { isolation?: 'serializable' | 'read committed' } = {},
 ): Promise<T> {
-  if (!isPostgres(db)) return db.transaction().execute(work);
+  const job = async (trx: Transaction<Database>): Promise<T> => {
+    const result = await work(trx);
+    await recordChanges(trx);
+    return result;
+  };
+  if (!isPostgres(db)) return db.transaction().execute(job);
   const isolation = options.isolation ?? 'serializable';
   const started = Date.now();
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().setIsolationLevel(isolation).execute(work);
+      return await db.transaction().setIsolationLevel(isolation).execute(job);
     } catch (error) {
       if (!isRetryable(error) || Date.now() - started > retryForMs) throw error;
       // Spread the retries out so that the same writers do not meet again at once.
@@ -48,11 +54,23 @@ export async function writeTransaction<T>(
 /**
  * Runs `work` in one read transaction: all of it sees the database as of one
  * moment (SQLite's deferred transaction; PostgreSQL's repeatable read).
+ * PostgreSQL refuses a write in it; SQLite lets one through when no other
+ * process is writing, and such a write is recorded like any other.
  */
 export function readTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
   const transaction = db.transaction().setAccessMode('read only');
-  return (isPostgres(db) ? transaction.setIsolationLevel('repeatable read') : transaction).execute(work);
+  if (isPostgres(db)) return transaction.setIsolationLevel('repeatable read').execute(work);
+  return transaction.execute(async (trx) => {
+    const before = await changeCount(trx);
+    const result = await work(trx);
+    if ((await changeCount(trx)) !== before) await recordChanges(trx);
+    return result;
+  });
 }
+
+/** The rows this SQLite connection has written since it opened. */
+const changeCount = async (trx: Transaction<Database>) =>
+  (await sql<{ n: number }>`select total_changes() as n`.execute(trx)).rows[0].n;
 
 /** A write in a read transaction: SQLite's busy lock, or PostgreSQL's refusal to write in a read-only one. */
 export const isReadOnlyConflict = (error: unknown) => {

@@ -5,6 +5,7 @@ import { sql, type Transaction } from 'kysely';
 
 import { asCaller, type CallerContext } from './caller.js';
 import type { CheckAnswer } from './response_check.js';
+import type { ChangeKind } from '../db/changes.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Db } from '../db/handle.js';
 import type { Database } from '../db/schema.js';
@@ -32,11 +33,11 @@ interface Entry {
 
 /**
  * The serialised (and compressed) answers of the list routes, per household
- * and request URL. An answer is kept only as long as the database has not
- * changed: on SQLite its version counts this connection's changes and the
- * commits of every other connection (the other service processes); on
- * PostgreSQL it is the snapshot the answer was read under, which any commit
- * anywhere moves on. So any write, anywhere, makes every kept answer stale.
+ * and request URL. An answer is kept under its household's versions of every
+ * kind it embeds (the list's own entries, the tags and members they carry):
+ * each write moves the versions of what it changed, in its own transaction,
+ * whichever process made it. So a write in one household leaves the answers
+ * of every other household kept.
  */
 export class ListCache {
   readonly #entries = new Map<string, Entry>();
@@ -87,39 +88,31 @@ export class ListCache {
 }
 
 /**
- * The database's version and the caller's current household (while they are
- * an active member of it), in one statement. Read before the answer's
- * transaction begins: whatever that transaction sees is at least as new, so
- * an answer is never kept under a version newer than its data.
+ * The caller's current household (while they are an active member of it)
+ * and its versions of `kinds`, in one statement. On SQLite it is read before
+ * the answer's transaction begins: whatever that transaction sees is at least
+ * as new, so an answer is never kept under a version newer than its data. On
+ * PostgreSQL it is the first statement of the answer's repeatable-read
+ * transaction, which it fixes the snapshot of.
  */
 export async function versionAndHousehold(
   db: Db,
   uid: string,
+  kinds: readonly ChangeKind[],
 ): Promise<{ version: string; householdId: number | null }> {
-  const { rows } = await sql<{ changes: number; version: number; household_id: number | null }>`
-    select total_changes() as changes, (select data_version from pragma_data_version) as version,
-      (select u.current_household_id from users u
+  const { rows } = await sql<{ household_id: number | null; versions: string | null }>`
+    with caller as (
+      select u.current_household_id as household_id from users u
         join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
-        where u.firebase_uid = ${uid}) as household_id`.execute(db);
-  return { version: `${rows[0].changes}:${rows[0].version}`, householdId: rows[0].household_id };
-}
-
-/**
- * PostgreSQL's version: as the first statement of a repeatable-read
- * transaction this fixes the transaction's snapshot, and names it. Two
- * transactions with equal snapshots (the same oldest running, next and
- * running transaction ids) see the same commits, so the same data.
- */
-export async function snapshotAndHousehold(
-  trx: Db,
-  uid: string,
-): Promise<{ version: string; householdId: number | null }> {
-  const { rows } = await sql<{ version: string; household_id: number | null }>`
-    select pg_current_snapshot()::text as version,
-      (select u.current_household_id from users u
-        join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
-        where u.firebase_uid = ${uid}) as household_id`.execute(trx);
-  return { version: rows[0].version, householdId: rows[0].household_id };
+        where u.firebase_uid = ${uid})
+    select caller.household_id,
+      (select ${isPostgres(db) ? sql`string_agg(x, ',')` : sql`group_concat(x, ',')`} from (
+        select v.kind || '=' || v.seq as x from change_versions v
+        where v.household_id = caller.household_id and v.kind in (${sql.join([...kinds])})
+        order by v.kind) ordered) as versions
+    from caller`.execute(db);
+  const row = rows[0];
+  return { version: row?.versions ?? '', householdId: row?.household_id ?? null };
 }
 
 function acceptedEncoding(header: string | undefined): Encoding | undefined {
@@ -151,6 +144,7 @@ export async function sendList(
   ctx: ListContext,
   request: FastifyRequest,
   reply: FastifyReply,
+  kinds: readonly ChangeKind[],
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
 ): Promise<FastifyReply> {
   const serialise = (list: unknown) => {
@@ -160,8 +154,8 @@ export async function sendList(
   };
   const key = (id: number) => `${id} ${request.url}`;
   const answer = isPostgres(ctx.db)
-    ? await postgresAnswer(ctx, request, load, serialise, key)
-    : await sqliteAnswer(ctx, request, load, serialise, key);
+    ? await postgresAnswer(ctx, request, kinds, load, serialise, key)
+    : await sqliteAnswer(ctx, request, kinds, load, serialise, key);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   const json = answer.kept?.json ?? answer.json!;
   const encoding = json.length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
@@ -178,13 +172,14 @@ type Answer = { kept: Entry; json?: undefined } | { kept?: undefined; json: Buff
 type Answering = (
   ctx: ListContext,
   request: FastifyRequest,
+  kinds: readonly ChangeKind[],
   load: Load,
   serialise: (list: unknown) => Buffer,
   key: (householdId: number) => string,
 ) => Promise<Answer>;
 
-const sqliteAnswer: Answering = async (ctx, request, load, serialise, key) => {
-  const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid);
+const sqliteAnswer: Answering = async (ctx, request, kinds, load, serialise, key) => {
+  const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid, kinds);
   const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
   if (kept) return { kept };
   const fresh = await asCaller(ctx, request, async (trx, caller) => ({
@@ -194,12 +189,12 @@ const sqliteAnswer: Answering = async (ctx, request, load, serialise, key) => {
   return { kept: ctx.lists.set(fresh.key, version, serialise(fresh.list)) };
 };
 
-const postgresAnswer: Answering = async (ctx, request, load, serialise, key) => {
+const postgresAnswer: Answering = async (ctx, request, kinds, load, serialise, key) => {
   const uid = request.identity.uid;
   const now = ctx.now();
   try {
     return await readTransaction(ctx.db, async (trx) => {
-      const { version, householdId } = await snapshotAndHousehold(trx, uid);
+      const { version, householdId } = await versionAndHousehold(trx, uid, kinds);
       const kept = householdId === null ? undefined : ctx.lists.get(key(householdId), version);
       if (kept) return { kept };
       const caller = await loadCaller(trx, uid, now);

@@ -5,6 +5,7 @@ import { alertSettingRoutes } from './alert_settings.js';
 import { authRoutes } from './auth.js';
 import { calendarFeedRoutes } from './calendar_feeds.js';
 import { dataRoutes } from './data.js';
+import { eventRoutes } from './events.js';
 import { householdRoutes } from './households.js';
 import { inventoryRoutes } from './inventory.js';
 import { linkPreviewRoutes } from './link_preview.js';
@@ -30,4 +31,5 @@ export async function routes(
   await app.register(linkPreviewRoutes, options);
   await app.register(dataRoutes, options);
   await app.register(calendarFeedRoutes, options);
+  await app.register(eventRoutes, options);
 }

@@ -53,7 +53,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       },
     },
     async (request, reply) =>
-      sendList(ctx, request, reply, (trx, caller) =>
+      sendList(ctx, request, reply, [request.query.category, 'tags', 'members', 'household'], (trx, caller) =>
         listItems(trx, caller.household.id, request.query.category, {
           tagIds: idsOf(request.query.tag_ids),
           userIds: idsOf(request.query.assignee_user_ids),

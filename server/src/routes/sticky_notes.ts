@@ -31,7 +31,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     '/api/sticky-notes',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(StickyNote) } },
     async (request, reply) =>
-      sendList(ctx, request, reply, (trx, caller) =>
+      sendList(ctx, request, reply, ['notes', 'tags', 'members', 'household'], (trx, caller) =>
         listNotes(trx, caller.household.id, {
           tagIds: idsOf(request.query.tag_ids),
           userIds: idsOf(request.query.assignee_user_ids),

@@ -40,7 +40,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     '/api/tasks',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(Task) } },
     async (request, reply) =>
-      sendList(ctx, request, reply, (trx, caller) =>
+      sendList(ctx, request, reply, ['tasks', 'tags', 'members', 'household'], (trx, caller) =>
         listTasks(trx, caller.household.id, {
           tagIds: idsOf(request.query.tag_ids),
           userIds: idsOf(request.query.assignee_user_ids),

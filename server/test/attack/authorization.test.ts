@@ -14,8 +14,7 @@ import {
   householdSnapshot,
   pathParams,
   type RouteEntry,
-  sampleOf,
-  sampleQuery,
+  sampleRequest,
   secret,
   seedFixture,
   snapshot,
@@ -136,17 +135,6 @@ class Runner {
 
 const guarded = () => fixture.routes.filter((r) => !r.public);
 
-/** The request a caller sends to a route, with `id` in every path parameter, query and body id. */
-function request(route: RouteEntry, id: number, path?: string): InjectOptions {
-  const url = (path ?? fillPath(route.url, () => id)) + sampleQuery(route.schema.querystring, id);
-  const body = sampleOf(route.schema.body, id);
-  return {
-    method: route.method as InjectOptions['method'],
-    url,
-    ...(body === undefined ? {} : { payload: body as object }),
-  };
-}
-
 const reveals = (o: Outcome) => o.response.body.includes(secret);
 
 describe('every route refuses a caller without a usable token', () => {
@@ -164,7 +152,7 @@ describe('every route refuses a caller without a usable token', () => {
         const id = fixture.idsOfA[0];
         const path = fillPath(route.url, () => id);
         for (const spelling of [path, ...encodedSpellings(path)]) {
-          const options = { ...request(route, id, spelling), headers };
+          const options = { ...sampleRequest(route, id, spelling), headers };
           await runner.attempt(route, null, options, (o) => {
             if (o.changed) return 'changed the database';
             // An encoded spelling either names the same route (401) or none (404); never an answer.
@@ -200,7 +188,7 @@ describe("callers outside household A cannot reach A's data", () => {
             const spellings =
               id === fixture.idsOfA[0] || id === fixture.idsOfA[1] ? [path, ...encodedSpellings(path)] : [path];
             for (const spelling of spellings) {
-              await runner.attempt(route, uid, request(route, id, spelling), (o) => {
+              await runner.attempt(route, uid, sampleRequest(route, id, spelling), (o) => {
                 if (o.changedA) return "changed household A's rows";
                 if (reveals(o)) return "revealed household A's data";
                 if (takesId && !refusals.includes(o.response.statusCode))
@@ -229,7 +217,7 @@ describe("a plain member, with every member permission off, cannot do the owner'
       try {
         for (const route of guarded()) {
           for (const id of pathParams(route.url).length > 0 ? fixture.idsOfA : [fixture.idsOfA[0]]) {
-            await runner.attempt(route, 'a-member', request(route, id), (o) =>
+            await runner.attempt(route, 'a-member', sampleRequest(route, id), (o) =>
               o.ownerStateChanged
                 ? `answered ${o.response.statusCode} and changed what only the owner may change`
                 : null,

@@ -3,6 +3,7 @@
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse, RouteOptions } from 'fastify';
 import { sql } from 'kysely';
@@ -78,7 +79,37 @@ export async function call(
   uid: string | null,
   options: InjectOptions,
 ): Promise<LightMyRequestResponse> {
-  return app.inject({ ...options, headers: { ...as(uid), ...options.headers } });
+  const response = await app.inject({ ...options, headers: { ...as(uid), ...options.headers }, payloadAsStream: true });
+  const body = await readBody(
+    response.stream(),
+    String(response.headers['content-type']).startsWith('text/event-stream'),
+  );
+  return Object.create(response, {
+    rawPayload: { value: body },
+    payload: { value: body.toString() },
+    body: { value: body.toString() },
+    json: { value: () => JSON.parse(body.toString()) },
+  }) as LightMyRequestResponse;
+}
+
+/** How long an event stream is read: what it sends at once (the catch-up, the refusals) comes well within it. */
+const streamReadMs = 100;
+
+/** A whole answer, or what an event stream sent in its first moments (the stream is then closed). */
+async function readBody(stream: Readable, events: boolean): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await new Promise<void>((resolve) => {
+    const timer = events ? setTimeout(resolve, streamReadMs) : undefined;
+    stream.once('end', resolve);
+    stream.once('error', resolve);
+    stream.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  stream.destroy();
+  return Buffer.concat(chunks);
 }
 
 async function ok(app: FastifyInstance, uid: string, options: InjectOptions) {
@@ -232,11 +263,15 @@ export async function householdTables(app: FastifyInstance): Promise<string[]> {
           select column_name as name from information_schema.columns
           where table_schema = current_schema() and table_name = ${table}`.execute(app.db)
       : await sql<{ name: string }>`select name from pragma_table_info(${table})`.execute(app.db);
+    // The change record says that a household changed, never what: it is no data of the household's.
+    if (recordTables.includes(table)) continue;
     if (columns.rows.some((c) => c.name === 'household_id')) result.push(table);
   }
   tablesOf.set(app, { ...tablesOf.get(app)!, household: result });
   return result;
 }
+
+const recordTables = ['change_record', 'change_versions'];
 
 /** The schema does not change under a running service: each app's tables are looked up once. */
 const tablesOf = new WeakMap<FastifyInstance, { all: string[]; household?: string[] }>();
@@ -386,6 +421,17 @@ export function sampleOf(schema: JsonSchema | undefined, id: number): unknown {
 }
 
 /** A query string of the sample values of a querystring schema. */
+/** The request a caller sends to a route, with `id` in every path parameter, query and body id. */
+export function sampleRequest(route: RouteEntry, id: number, path?: string): InjectOptions {
+  const url = (path ?? fillPath(route.url, () => id)) + sampleQuery(route.schema.querystring, id);
+  const body = sampleOf(route.schema.body, id);
+  return {
+    method: route.method as InjectOptions['method'],
+    url,
+    ...(body === undefined ? {} : { payload: body as object }),
+  };
+}
+
 export function sampleQuery(schema: JsonSchema | undefined, id: number): string {
   const value = sampleOf(schema, id) as Record<string, unknown> | undefined;
   if (!value) return '';

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiService } from '../../../app/src/services/api_service.ts';
 import { FirebaseAuthProvider } from '../../../app/src/services/auth_provider.ts';
 import { buildServer } from '../../src/app.js';
+import { identityOf } from '../../src/auth/firebase.js';
 
 // Runs under `firebase emulators:exec`, which sets the emulator's address and the project.
 const emulatorHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '127.0.0.1:9299';
@@ -22,10 +23,7 @@ beforeAll(async () => {
   // The service checks tokens and deletes sign-in accounts as it does in production, against the emulator.
   server = await buildServer({
     databasePath: ':memory:',
-    verifyIdToken: async (token) => {
-      const decoded = await auth.verifyIdToken(token);
-      return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified ?? false };
-    },
+    verifyIdToken: async (token) => identityOf(await auth.verifyIdToken(token)),
     deleteUser: (uid) => auth.deleteUser(uid),
   });
   await server.listen({ port: 0, host: '127.0.0.1' });

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { useLiveHold } from './live_updates';
 import { useAppTheme } from '../../config/app_theme';
 import { useMounted } from '../../toolkit/use_mounted';
 import { kept } from '../../utils/kept';
@@ -47,6 +48,7 @@ export const CompletionCheckButton = memo(function CompletionCheckButton({
   const [scale] = useState(() => new Animated.Value(1));
   // Set before the first await: a second tap in the same frame must not complete twice.
   const pressed = useRef(false);
+  const holdLiveReloads = useLiveHold();
 
   useEffect(() => {
     if (!completed) return;
@@ -58,17 +60,21 @@ export const CompletionCheckButton = memo(function CompletionCheckButton({
     if (pressed.current) return;
     pressed.current = true;
     setBusy(true);
+    // Until the row starts to collapse (which holds the reloads itself), the screens wait.
+    const release = holdLiveReloads();
     try {
       await onComplete();
     } catch {
       pressed.current = false;
       if (mounted()) setBusy(false);
+      release();
       return;
     }
-    if (!mounted()) return;
+    if (!mounted()) return release();
     setCompleted(true);
     await new Promise((resolve) => setTimeout(resolve, completionPauseMs));
     if (mounted()) onCompleted();
+    release();
   };
 
   const iconColor = completed ? theme.colors.primary : theme.colors.onSurfaceVariant;

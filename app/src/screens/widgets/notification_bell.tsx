@@ -7,16 +7,19 @@ import { useUi } from '../../toolkit/ui';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
 import { MessagesScreen } from '../messages_screen';
+import { useLiveReload } from './live_updates';
 
 /**
  * The app bar's bell: a red dot while unread household notifications exist.
- * It fetches when built and again when the messages screen closes, never on a timer.
+ * It fetches when built, again when the messages screen closes and when a notification arrives, never on a timer.
  */
 export function NotificationBell({ apiService }: { apiService: ApiService }) {
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
-  const { snapshot: notifications, reload } = useRequest(() => apiService.fetchNotifications(), [apiService]);
+  const request = useRequest(() => apiService.fetchNotifications(), [apiService]);
+  const { snapshot: notifications, reload } = request;
+  useLiveReload(['notifications'], [request], { waitWhileCovered: false });
 
   // While loading, after a failure or with nothing unread: no dot, and no message either.
   const hasUnread = notifications.status === 'done' && notifications.value.some((n) => n.isUnread);

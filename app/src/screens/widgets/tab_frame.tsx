@@ -5,6 +5,12 @@ import { ErrorBoundary } from '../../toolkit/error_boundary';
 import { RequestGate, RequestGateContext } from '../../toolkit/use_request';
 
 const TabShown = createContext(true);
+const TabSelected = createContext(true);
+
+/** Whether the tab around the caller is the one selected now (true outside the tabs). */
+export function useTabSelected(): boolean {
+  return useContext(TabSelected);
+}
 
 /**
  * False while the tab around the caller has never been selected: nobody has
@@ -78,7 +84,9 @@ export function TabFrame({
     <View style={style}>
       <RequestGateContext.Provider value={gate}>
         <TabShown.Provider value={shown}>
-          <ErrorBoundary>{children}</ErrorBoundary>
+          <TabSelected.Provider value={selected}>
+            <ErrorBoundary>{children}</ErrorBoundary>
+          </TabSelected.Provider>
         </TabShown.Provider>
       </RequestGateContext.Provider>
     </View>
