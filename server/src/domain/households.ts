@@ -1,8 +1,8 @@
 import { HttpError, notFound, ownersOnly } from '../errors.js';
 import { newInviteCode } from './invite_codes.js';
-import { japanText } from './time.js';
 import * as memberships from '../repositories/memberships.js';
 import type { Caller, Db, MembershipRow, UserRow } from '../repositories/rows.js';
+import { japanText } from '../time.js';
 
 export type { Caller } from '../repositories/rows.js';
 

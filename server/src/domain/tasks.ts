@@ -12,8 +12,8 @@ import {
   type Rule,
 } from './schedule.js';
 import { optionalText, requiredText } from './text.js';
-import { japanToday } from './time.js';
 import type { TaskRow } from '../repositories/rows.js';
+import { japanToday } from '../time.js';
 
 /** Two taps (or two members) within this time complete a task once. */
 export const repeatWindowMs = 30_000;

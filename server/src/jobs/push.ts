@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { writeTransaction } from '../db/transactions.js';
 import { keepForMs, type PushMessage, type PushSender, resendAfterMs } from '../domain/push.js';
-import { utcText } from '../domain/time.js';
 import {
   claimPush,
   deviceTokensOf,
@@ -12,6 +11,7 @@ import {
   waitingPushes,
   writeToOutbox,
 } from '../repositories/push.js';
+import { utcText } from '../time.js';
 
 /**
  * Without credentials (development, tests) messages go to the `push_outbox` table and a log line,

@@ -5,11 +5,11 @@ import type { Database } from '../db/schema.js';
 import { writeTransaction } from '../db/transactions.js';
 import type { PushSender } from '../domain/push.js';
 import { type FailureLog, reminderDue, reminderMessage } from '../domain/reminders.js';
-import { japanClock, japanToday } from '../domain/time.js';
 import { notify } from '../repositories/memberships.js';
 import { queuePush } from '../repositories/push.js';
 import { choreCounts, claimReminderRun, enabledAlertSettings } from '../repositories/reminders.js';
 import type { AlertSettingsRow } from '../repositories/rows.js';
+import { japanClock, japanToday } from '../time.js';
 
 /**
  * Sends every reminder whose time has come today (Japan time) and that was

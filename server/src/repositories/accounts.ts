@@ -13,8 +13,8 @@ import {
 import { accountAttemptKey, inviteWindowMs } from '../domain/invite_attempts.js';
 import { meJson } from '../domain/records.js';
 import { requiredText } from '../domain/text.js';
-import { utcText } from '../domain/time.js';
 import { HttpError } from '../errors.js';
+import { utcText } from '../time.js';
 
 /** Refuses when any key has used up its wrong codes in the window; attempts older than the window go. */
 async function checkInviteAttempts(db: Db, keys: [string, number][], now: Date) {

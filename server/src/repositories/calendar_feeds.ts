@@ -8,7 +8,7 @@ import type { Db } from '../db/handle.js';
 import { calendarText, type FeedChore } from '../domain/calendar_feed.js';
 import { parseDueDate } from '../domain/schedule.js';
 import { ruleOf } from '../domain/tasks.js';
-import { utcText } from '../domain/time.js';
+import { utcText } from '../time.js';
 
 /** The address of a feed, under the service's own origin. */
 export const feedPath = (secret: string) => `/api/calendar/${secret}.ics`;

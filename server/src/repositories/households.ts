@@ -4,8 +4,8 @@ import type { Db } from '../db/handle.js';
 import type { HouseholdRow, HouseholdUpdate, MembershipRow } from '../db/schema.js';
 import { moveToAnotherHousehold } from '../domain/households.js';
 import { householdJson, memberJson } from '../domain/records.js';
-import { japanText } from '../domain/time.js';
 import { notFound } from '../errors.js';
+import { japanText } from '../time.js';
 
 /** The household's members in the order they joined, each with their address. */
 export async function listMembers(db: Db, householdId: number) {

@@ -13,7 +13,7 @@ import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domai
 import type { Category } from '../domain/inventory.js';
 import type { TagDomain } from '../domain/tags.js';
 import { anchorOf } from '../domain/tasks.js';
-import { type JapanWallText, japanText, type UtcInstantText, utcText } from '../domain/time.js';
+import { type JapanWallText, japanText, type UtcInstantText, utcText } from '../time.js';
 
 /** Names → ids of the household's tags usable in a domain, and of its members. */
 export async function nameLookups(db: Db, householdId: number, domain: TagDomain): Promise<NameLookups> {

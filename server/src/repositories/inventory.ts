@@ -7,7 +7,7 @@ import type { Db } from '../db/handle.js';
 import type { InventoryItemRow } from '../db/schema.js';
 import type { Category, CheckedItem, ItemStatus } from '../domain/inventory.js';
 import { tagJson } from '../domain/records.js';
-import { japanText, utcText } from '../domain/time.js';
+import { japanText, utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
 

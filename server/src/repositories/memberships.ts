@@ -8,7 +8,7 @@ import type {
   MembershipsTable,
   UserRow,
 } from '../db/schema.js';
-import { japanText } from '../domain/time.js';
+import { japanText } from '../time.js';
 export async function findUser(db: Db, uid: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('firebase_uid', '=', uid).executeTakeFirst();
 }

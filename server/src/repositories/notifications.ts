@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 
 import type { Caller } from './rows.js';
 import type { Db } from '../db/handle.js';
-import { japanText, utcText } from '../domain/time.js';
 import { notFound } from '../errors.js';
+import { japanText, utcText } from '../time.js';
 
 const listLimit = 100;
 

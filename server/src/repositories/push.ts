@@ -1,6 +1,6 @@
 import type { Db } from '../db/handle.js';
 import type { UtcInstant } from '../db/schema.js';
-import { utcText } from '../domain/time.js';
+import { utcText } from '../time.js';
 
 interface Message {
   title: string;

@@ -4,7 +4,7 @@ import { checkLabels } from './tags.js';
 import type { Db } from '../db/handle.js';
 import type { StickyNoteRow } from '../db/schema.js';
 import { authorJson } from '../domain/records.js';
-import { utcText } from '../domain/time.js';
+import { utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
 
