@@ -169,3 +169,23 @@ export async function leaveHousehold(
     await moveToAnotherHousehold(db, user.id, now, householdId);
   }
 }
+
+/** Ends a member's membership; if it was their current household they move to another (or a new) one. */
+export async function removeMember(db: Db, caller: Caller, userId: number, now: Date): Promise<void> {
+  const target = await memberships.activeMembership(db, caller.household.id, userId);
+  if (!target) throw notFound('メンバー');
+  await memberships.endMembership(db, target);
+  const removed = (await memberships.findUserById(db, userId))!;
+  let homeId = removed.current_household_id;
+  if (homeId === caller.household.id || homeId === null) {
+    homeId = await moveToAnotherHousehold(db, removed.id, now, caller.household.id);
+  }
+  await memberships.notify(
+    db,
+    removed.id,
+    homeId,
+    '世帯から除名されました',
+    `「${caller.household.name}」から除名されました。`,
+    now,
+  );
+}

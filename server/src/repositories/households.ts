@@ -1,8 +1,7 @@
-import { activeMembers, activeMembership, endMembership, notify } from './memberships.js';
+import { activeMembers, activeMembership, notify } from './memberships.js';
 import type { Caller } from './rows.js';
 import type { Db } from '../db/handle.js';
 import type { HouseholdRow, HouseholdUpdate, MembershipRow } from '../db/schema.js';
-import { moveToAnotherHousehold } from '../domain/households.js';
 import { householdJson, memberJson } from '../domain/records.js';
 import { notFound } from '../errors.js';
 import { japanText } from '../time.js';
@@ -82,26 +81,6 @@ export async function promoteMember(db: Db, caller: Caller, userId: number, now:
     );
   }
   return memberJson({ ...target, role: 'owner' });
-}
-
-/** Ends a member's membership; if it was their current household they move to another (or a new) one. */
-export async function removeMember(db: Db, caller: Caller, userId: number, now: Date): Promise<void> {
-  const target = await activeMembership(db, caller.household.id, userId);
-  if (!target) throw notFound('メンバー');
-  await endMembership(db, target);
-  const removed = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  let homeId = removed.current_household_id;
-  if (homeId === caller.household.id || homeId === null) {
-    homeId = await moveToAnotherHousehold(db, removed.id, now, caller.household.id);
-  }
-  await notify(
-    db,
-    removed.id,
-    homeId,
-    '世帯から除名されました',
-    `「${caller.household.name}」から除名されました。`,
-    now,
-  );
 }
 
 /** Changes the household's settings (week start, permission flags) and answers the household. */

@@ -11,6 +11,7 @@ import {
   dissolveHousehold,
   leaveHousehold,
   loadCaller,
+  removeMember,
   requireOwner,
 } from '../domain/households.js';
 import { meJson } from '../domain/records.js';
@@ -20,7 +21,6 @@ import {
   listHouseholdsOf,
   listMembers,
   promoteMember,
-  removeMember,
   renameHousehold,
   saveProfile,
   updateHousehold,
