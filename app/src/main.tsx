@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { buildSettings } from './config/build_settings';
 import { LandscapeModeNotifier } from './config/landscape_mode_config';
 import { ThemeNotifier } from './config/theme_config';
 import { GestureRoot } from './gesture_root';
+import { preferScriptAnimationDriver } from './platform/animation_driver';
 import { AsyncStoragePreferenceStore, type PreferenceStore } from './platform/preferences';
 import { initialSafeAreaMetrics } from './platform/safe_area_metrics';
 import { LoginScreen } from './screens/login_screen';
@@ -40,6 +41,7 @@ export async function startUp(store: PreferenceStore, authProvider: AuthProvider
  * soon as start-up has finished.
  */
 export function main(): Promise<AppObjects> {
+  preferScriptAnimationDriver();
   const ready = handled(
     (async () => {
       const authProvider = createAuthProvider(buildSettings.firebase, buildSettings.authEmulatorHost || undefined);
@@ -68,7 +70,7 @@ export function HouseWorkSharingApp(objects: AppObjects) {
   const [firstPage] = useState(() => <SessionGate {...objects} />);
   const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
   return (
-    <GestureRoot style={styles.app}>
+    <GestureRoot style={[styles.app, japaneseLineBreaks]}>
       <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <PaperProvider theme={theme}>
           <View style={styles.app}>
@@ -103,6 +105,13 @@ function SessionGate(objects: AppObjects) {
 }
 
 export { SessionGate as _SessionGate };
+
+/**
+ * The browser breaks Japanese lines by its loose default, which lets a line
+ * start with "ー", a small kana or a closing mark; the strict rule, inherited
+ * by every text below the root, keeps them to the end of the line before.
+ */
+const japaneseLineBreaks = Platform.OS === 'web' ? ({ lineBreak: 'strict' } as ViewStyle) : undefined;
 
 const styles = StyleSheet.create({
   app: { flex: 1 },

@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
 
 import {
   callService,
@@ -8,6 +8,7 @@ import {
   joinWithService,
   signIn,
   signInOnPage,
+  test,
   uniqueEmail,
 } from './support';
 

@@ -200,9 +200,11 @@ export function InventoryCatalogPanel({ apiService, category, onItemAdded }: Inv
         ? snapshot.value
         : snapshot.value.filter((e) => e.tags.some((t) => filterTagIds.has(t.id)));
     const tagList = tags.snapshot.status === 'done' ? tags.snapshot.value : [];
+    // Entries whose tags are not (yet) known build no group: the list is then empty, but it is not
+    // true that nothing is registered.
     const groups = entries.length === 0 ? [] : _buildGroups(tagList, entries);
     list =
-      groups.length === 0 ? (
+      entries.length === 0 ? (
         <EmptyState message="リストに登録されたアイテムがありません" />
       ) : (
         <ScrollView alwaysBounceVertical contentContainerStyle={styles.listContent}>

@@ -19,7 +19,7 @@ import type { Member } from '../models/member';
 import { registerForReminderNotifications } from '../services/reminder_service';
 import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
-import { showSnackBar, useUi } from '../toolkit/ui';
+import { showSnackBar, useSnackBarClearance, useUi } from '../toolkit/ui';
 import { handled, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { RequestGate } from '../toolkit/use_request';
@@ -45,6 +45,7 @@ export function tabIdentity(tab: BottomNavTab, householdId: number | undefined):
 export function MainScreen(props: MainScreenProps) {
   const { apiService, bottomNavConfigNotifier } = props;
   const ui = useUi();
+  const reserveSnackBarSpace = useSnackBarClearance();
   const mounted = useMounted();
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
@@ -233,8 +234,11 @@ export function MainScreen(props: MainScreenProps) {
           </TabFrame>
         ))}
       </View>
-      <Divider style={styles.line} />
-      <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} tourKey={tour.navKey} />
+      {/* Snack bars are drawn above the bar, so that its tabs stay free to tap. */}
+      <View onLayout={(event) => reserveSnackBarSpace(event.nativeEvent.layout.height)}>
+        <Divider style={styles.line} />
+        <BottomBar tabs={visibleOrder} selected={selectedTab} onSelect={setSelectedTab} tourKey={tour.navKey} />
+      </View>
       {tour.overlay}
     </View>
   );

@@ -1,5 +1,13 @@
 import { type ReactElement, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { TaskFormDialog } from './deferred_screens';
@@ -231,16 +239,7 @@ export function useOnboardingTour({
   };
 
   const _showClosingMessage = (displayName: string) =>
-    showDialog<void>(ui, (close) => (
-      <>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{closingMessage(displayName)}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => close()}>閉じる</Button>
-        </Dialog.Actions>
-      </>
-    ));
+    showDialog<void>(ui, (close) => <ClosingMessage displayName={displayName} onClose={() => close()} />);
 
   const _runTour = async () => {
     let me: MeRecord;
@@ -320,6 +319,21 @@ export function useOnboardingTour({
   return { startOnboardingTour: start, overlay, tabKey, navKey };
 }
 
+/** The closing message's dialog body: the thanks and "閉じる". */
+export function ClosingMessage({ displayName, onClose }: { displayName: string; onClose: () => void }) {
+  return (
+    <>
+      {/* Without a title above it, the text keeps the dialog's top padding itself. */}
+      <Dialog.Content style={styles.closingText}>
+        <Text variant="bodyMedium">{closingMessage(displayName)}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose}>閉じる</Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
 /**
  * Darkens the screen around one target at a time, with its title and text in
  * a white box beside it. A tap moves on; "スキップ" ends the whole tour. It is
@@ -359,6 +373,10 @@ export function TourOverlay({
     void (async () => {
       const target = steps[index];
       if (!(await waitForTarget(target.key, alive))) return;
+      // A form's field below the fold is scrolled into sight first, and measured where it then is.
+      await target.key.reveal();
+      await nextFrame();
+      if (!alive()) return;
       const measured = await target.key.measure();
       if (!alive()) return;
       if (!measured) {
@@ -390,6 +408,16 @@ export function TourOverlay({
   };
 
   const step = steps[index];
+  // The skip button floats at the bottom left, unless the target lies there (the first bottom
+  // entry): then it moves to the top left, leaving the target in sight and free to tap.
+  const [skipSize, setSkipSize] = useState({ width: 0, height: 0 });
+  const skipTop = window.height - skipBottom - skipSize.height;
+  const skipOverTarget =
+    frame !== undefined &&
+    frame.x < skipLeft + skipSize.width &&
+    frame.x + frame.width > skipLeft &&
+    frame.y < skipTop + skipSize.height &&
+    frame.y + frame.height > skipTop;
   const below = frame ? frame.y + frame.height + 12 : 0;
   const placeBelow = frame ? below + 120 < window.height : true;
 
@@ -413,6 +441,7 @@ export function TourOverlay({
             <View
               pointerEvents="none"
               style={[styles.outline, { left: frame.x, top: frame.y, width: frame.width, height: frame.height }]}
+              testID="tour-outline"
             />
           )}
           {frame && (
@@ -435,13 +464,25 @@ export function TourOverlay({
             </Animated.View>
           )}
         </Pressable>
-        <Button mode="outlined" style={styles.skip} onPress={onDismiss} buttonColor="white">
+        <Button
+          mode="outlined"
+          style={[styles.skip, skipOverTarget ? styles.skipAtTop : styles.skipAtBottom]}
+          onPress={onDismiss}
+          buttonColor="white"
+          onLayout={(event: LayoutChangeEvent) => {
+            const { width, height } = event.nativeEvent.layout;
+            setSkipSize((size) => (size.width === width && size.height === height ? size : { width, height }));
+          }}
+        >
           スキップ
         </Button>
       </View>
     </Portal>
   );
 }
+
+const skipLeft = 16;
+const skipBottom = 24;
 
 const styles = StyleSheet.create({
   dim: { opacity: 0.75 },
@@ -460,5 +501,8 @@ const styles = StyleSheet.create({
   },
   tooltipTitle: { color: 'black', fontWeight: 'bold', textAlign: 'left' },
   tooltipText: { color: 'black', textAlign: 'left' },
-  skip: { position: 'absolute', left: 16, bottom: 24 },
+  skip: { position: 'absolute', left: skipLeft },
+  skipAtBottom: { bottom: skipBottom },
+  skipAtTop: { top: skipBottom },
+  closingText: { paddingTop: 24 },
 });

@@ -26,6 +26,7 @@ import { StickyNoteQuickAddPanel } from './widgets/sticky_note_quick_add_panel';
 import { useTabShown } from './widgets/tab_frame';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
 import { useCollapsingIds } from './widgets/use_collapsing_ids';
+import { useFittedLines } from './widgets/use_fitted_lines';
 
 /** The card colours, chosen by the note's id so that a note looks the same everywhere, always. */
 export const stickyNoteCardColors: readonly number[] = [
@@ -197,12 +198,7 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
   return (
     <View style={[styles.card, { backgroundColor: cssOf(color) }]} testID={`sticky-note-${note.id}`}>
       <Pressable style={styles.cardBody} onPress={onTap} accessibilityRole="button" accessibilityLabel={note.content}>
-        {/* The text keeps its own height (six lines at most); the space around it takes what is left. */}
-        <View style={styles.contentArea}>
-          <Text style={styles.content} numberOfLines={6} ellipsizeMode="tail">
-            {note.content}
-          </Text>
-        </View>
+        <NoteContent content={note.content} />
         <TagAssigneeRow tags={note.tags} assignees={note.assignees} />
         <View style={styles.bottom}>
           <MemberAvatar member={author} radius={9} borderWidth={3} />
@@ -215,6 +211,24 @@ export function _StickyNoteCard({ note, color, onTap, onComplete, onCompleted }:
     </View>
   );
 }
+
+/**
+ * The note's text in the space the tag row and the bottom line leave: as many
+ * whole lines as fit there, six at most, cut with an ellipsis.
+ */
+function NoteContent({ content }: { content: string }) {
+  const [lines, fitLines] = useFittedLines(maxContentLines, contentLineHeight);
+  return (
+    <View style={styles.contentArea} onLayout={fitLines} testID="sticky-note-content-area">
+      <Text style={styles.content} numberOfLines={lines} ellipsizeMode="tail">
+        {content}
+      </Text>
+    </View>
+  );
+}
+
+const maxContentLines = 6;
+const contentLineHeight = 20;
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },
@@ -236,7 +250,7 @@ const styles = StyleSheet.create({
   },
   cardBody: { flex: 1, padding: 10 },
   contentArea: { flex: 1, overflow: 'hidden' },
-  content: { fontSize: 14, lineHeight: 20, color: 'rgba(0, 0, 0, 0.87)' },
+  content: { fontSize: 14, lineHeight: contentLineHeight, color: 'rgba(0, 0, 0, 0.87)' },
   bottom: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4 },
   author: { flex: 1, fontSize: 11, color: 'rgba(0, 0, 0, 0.54)' },
   fab: { position: 'absolute', right: 16, bottom: 16 },

@@ -26,3 +26,12 @@ export function renderOpener(open: (ui: Ui) => unknown) {
   fireEvent.press(screen.getByText('開く'));
   return rendered;
 }
+
+type Drawn = ReturnType<typeof screen.toJSON> | string;
+/** The texts drawn on screen, in drawing order. */
+export function drawnTexts(node: Drawn = screen.toJSON()): string[] {
+  if (node === null) return [];
+  if (typeof node === 'string') return [node];
+  if (Array.isArray(node)) return node.flatMap((child) => drawnTexts(child));
+  return (node.children ?? []).flatMap((child) => drawnTexts(child));
+}

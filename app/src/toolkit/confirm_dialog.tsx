@@ -10,6 +10,8 @@ export interface ConfirmOptions {
   confirmLabel?: string;
   /** A destructive action is drawn in the error colour instead of filled. */
   destructive?: boolean;
+  /** The action as a text button like "キャンセル", neither filled nor in the error colour. */
+  plain?: boolean;
   /** Whether tapping outside counts as cancel (the default) or is ignored. */
   dismissible?: boolean;
 }
@@ -26,7 +28,7 @@ export async function showConfirmDialog(ui: Ui, options: ConfirmOptions): Promis
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => close(false)}>キャンセル</Button>
-          <ConfirmButton destructive={options.destructive} onPress={() => close(true)}>
+          <ConfirmButton destructive={options.destructive} plain={options.plain} onPress={() => close(true)}>
             {options.confirmLabel ?? 'OK'}
           </ConfirmButton>
         </Dialog.Actions>
@@ -39,14 +41,17 @@ export async function showConfirmDialog(ui: Ui, options: ConfirmOptions): Promis
 
 function ConfirmButton({
   destructive,
+  plain,
   onPress,
   children,
 }: {
   destructive?: boolean;
+  plain?: boolean;
   onPress: () => void;
   children: string;
 }) {
   const theme = useAppTheme();
+  if (plain) return <Button onPress={onPress}>{children}</Button>;
   return destructive ? (
     <Button onPress={onPress} textColor={theme.colors.error}>
       {children}

@@ -6,16 +6,16 @@ import {
   type ReactNode,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   useState,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Snackbar } from 'react-native-paper';
 
 import { BottomSheetFrame, type SheetOptions } from './bottom_sheet';
 import { ErrorBoundary } from './error_boundary';
+import { useHardwareBack } from './use_hardware_back';
 
 /**
  * The calling context of every screen: the page navigator, dialogs, bottom
@@ -122,6 +122,17 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).isTop;
 }
 
+const SnackClearanceContext = createContext<(height: number) => void>(() => undefined);
+
+/**
+ * For a page with a bar along its bottom edge: call the result with the bar's
+ * height, and snack bars shown while the page is on top are drawn above the
+ * bar, leaving its buttons free to tap.
+ */
+export function useSnackBarClearance(): (height: number) => void {
+  return useContext(SnackClearanceContext);
+}
+
 export function showDialog<T>(
   ui: Ui,
   render: (close: Close<T>) => ReactNode,
@@ -161,6 +172,11 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   ]);
   const [overlays, setOverlays] = useState<OverlayEntry[]>([]);
   const [snack, setSnack] = useState<{ key: number; text: string; durationMs: number } | null>(null);
+  // The height each page keeps free at its bottom edge, by page key.
+  const [clearances, setClearances] = useState<ReadonlyMap<number, number>>(new Map());
+  const setClearance = useCallback((pageKey: number, height: number) => {
+    setClearances((current) => (current.get(pageKey) === height ? current : new Map(current).set(pageKey, height)));
+  }, []);
   // The refs are the truth for the operations below; the state mirrors them for rendering.
   const pagesRef = useRef(pages);
   const overlaysRef = useRef(overlays);
@@ -283,22 +299,19 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
   }, []);
 
   // Android's back button: close the top overlay if it may be dismissed, else pop a page.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      const top = overlaysRef.current[overlaysRef.current.length - 1];
-      // A page pushed from a dialog is above that dialog: back pops the page first.
-      if (top && top.depth >= pagesRef.current.length) {
-        if (top.dismissible) dismissOverlay(top.key);
-        return true;
-      }
-      if (pagesRef.current.length > 1) {
-        ui.pop();
-        return true;
-      }
-      return false;
-    });
-    return () => subscription.remove();
-  }, [ui, dismissOverlay]);
+  useHardwareBack(() => {
+    const top = overlaysRef.current[overlaysRef.current.length - 1];
+    // A page pushed from a dialog is above that dialog: back pops the page first.
+    if (top && top.depth >= pagesRef.current.length) {
+      if (top.dismissible) dismissOverlay(top.key);
+      return true;
+    }
+    if (pagesRef.current.length > 1) {
+      ui.pop();
+      return true;
+    }
+    return false;
+  });
 
   return (
     <UiContext.Provider value={ui}>
@@ -312,7 +325,9 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
                 pointerEvents={isTop ? 'auto' : 'none'}
                 aria-hidden={!isTop}
               >
-                <ErrorBoundary>{page.element}</ErrorBoundary>
+                <PageClearance pageKey={page.key} onClearance={setClearance}>
+                  <ErrorBoundary>{page.element}</ErrorBoundary>
+                </PageClearance>
                 {/* A dialog belongs to the page it was opened on: a page pushed from it covers it,
                     and it stays mounted (with its state) until that page is popped. */}
                 {overlays.map((entry, order) =>
@@ -338,7 +353,7 @@ export function UiRoot({ initialPage }: { initialPage: ReactElement }) {
             key={snack.key}
             duration={snack.durationMs}
             onDismiss={() => setSnack(null)}
-            wrapperStyle={styles.snack}
+            wrapperStyle={[styles.snack, { bottom: clearances.get(pages[pages.length - 1].key) ?? 0 }]}
           >
             {snack.text}
           </Snackbar>
@@ -357,6 +372,19 @@ interface PageState {
 const pageStates: readonly (readonly PageState[])[] = [false, true].map((isTop) =>
   [false, true].map((overlayOpen) => ({ isTop, overlayOpen })),
 );
+
+function PageClearance({
+  pageKey,
+  onClearance,
+  children,
+}: {
+  pageKey: number;
+  onClearance: (pageKey: number, height: number) => void;
+  children: ReactNode;
+}) {
+  const reserve = useCallback((height: number) => onClearance(pageKey, height), [pageKey, onClearance]);
+  return <SnackClearanceContext.Provider value={reserve}>{children}</SnackClearanceContext.Provider>;
+}
 
 function OverlayView({
   entry,

@@ -195,4 +195,15 @@ describe('InventoryCatalogPanel', () => {
     expect(await screen.findByText('リストに登録されたアイテムがありません')).toBeTruthy();
     expect(screen.queryByText('担当者')).toBeNull();
   });
+
+  it('entries that build no group while the tags are missing do not claim the catalog is empty', async () => {
+    show({
+      'GET /api/inventory/catalog': { status: 200, body: catalogJson.filter((e) => e.tags.length > 0) },
+      'GET /api/tags': { status: 500 },
+    });
+    await screen.findByText('担当者');
+    await waitFor(() => expect(screen.queryByLabelText('読み込み中')).toBeNull());
+    expect(screen.queryByText('リストに登録されたアイテムがありません')).toBeNull();
+    expect(screen.queryByText('牛乳')).toBeNull();
+  });
 });

@@ -1,6 +1,5 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import {
-  BackHandler,
   Image,
   type LayoutChangeEvent,
   type GestureResponderEvent,
@@ -25,6 +24,7 @@ import {
 } from './crop_geometry';
 import { ZoomSlider } from './zoom_slider';
 import type { AvatarPictureService, PickedPicture } from '../../platform/avatar_pictures';
+import { useHardwareBack } from '../../toolkit/use_hardware_back';
 import { useMounted } from '../../toolkit/use_mounted';
 
 export interface CircularCropDialogProps {
@@ -75,12 +75,9 @@ function CropEditor({ picture, pictures, onClose }: CircularCropDialogProps) {
     onClose(result);
   };
 
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!processingRef.current) finish(undefined);
-      return true;
-    });
-    return () => subscription.remove();
+  useHardwareBack(() => {
+    if (!processingRef.current) finish(undefined);
+    return true;
   });
 
   const storeCircle = (next: Circle) => {
@@ -207,7 +204,15 @@ function CropEditor({ picture, pictures, onClose }: CircularCropDialogProps) {
         <Button textColor="white" onPress={() => finish(undefined)} disabled={processing}>
           キャンセル
         </Button>
-        <Appbar.Content title="アイコン画像の範囲を選択" color="white" titleStyle={styles.title} />
+        {/* Between the two buttons a phone has room for the title in the medium size, and a narrow one
+            for two lines of it; the large size would be cut. */}
+        <Appbar.Content
+          title={
+            <Text variant="titleMedium" numberOfLines={2} style={styles.title}>
+              アイコン画像の範囲を選択
+            </Text>
+          }
+        />
         {processing ? (
           <ActivityIndicator size={20} color="white" style={styles.spinner} />
         ) : (

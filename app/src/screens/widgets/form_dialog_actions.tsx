@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
+import { TourScrollView } from '../../toolkit/tour_target';
 
 export interface FormDialogActionsProps {
   onDelete?: () => void;
@@ -85,10 +86,10 @@ export function FormDialogFrame({
     <>
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.ScrollArea style={styles.area}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <TourScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
           {children}
           {saveError && <Text style={{ color: theme.colors.error }}>{saveError}</Text>}
-        </ScrollView>
+        </TourScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <FormDialogActions

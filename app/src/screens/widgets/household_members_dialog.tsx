@@ -256,8 +256,11 @@ function HouseholdMembersContent({
       }
     });
 
-  const _confirm = (message: string, title: string, confirmLabel = '離脱する') =>
-    showConfirmDialog(ui, { title, message, confirmLabel, destructive: confirmLabel !== 'オーナーにする' });
+  // Two text buttons; only leaving and deleting are drawn in the error colour.
+  const _confirm = (message: string, title: string, confirmLabel = '離脱する') => {
+    const promoting = confirmLabel === 'オーナーにする';
+    return showConfirmDialog(ui, { title, message, confirmLabel, destructive: !promoting, plain: promoting });
+  };
 
   const _pickNewOwner = (candidates: Member[]) =>
     showDialog<Member>(ui, (done) => (
@@ -271,7 +274,11 @@ function HouseholdMembersContent({
                 title={m.displayName}
                 onPress={() => done(m)}
                 accessibilityRole="button"
-                left={() => <MemberAvatar member={m} radius={14} borderWidth={3} />}
+                left={({ style }) => (
+                  <View style={style}>
+                    <MemberAvatar member={m} radius={14} borderWidth={3} />
+                  </View>
+                )}
               />
             ))}
           </ScrollView>

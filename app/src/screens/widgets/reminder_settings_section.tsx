@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Dialog, Switch, Text } from 'react-native-paper';
-import { ja, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
+import { TimePickerModal } from 'react-native-paper-dates';
 
+import { pickerLocale } from './picker_locale';
 import { AssigneeChecklist, toggledId } from './tag_assignee_fields';
 import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
@@ -13,8 +14,6 @@ import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';
-
-registerTranslation('ja', ja);
 
 export interface ReminderSettingsSectionProps {
   apiService: ApiService;
@@ -188,7 +187,7 @@ export function ReminderSettingsSection({
         // Mounted per opening, so that it starts at this moment's time and on the hour dial.
         <TimePickerModal
           visible
-          locale="ja"
+          locale={pickerLocale}
           use24HourClock
           hours={pickerStart.getHours()}
           minutes={pickerStart.getMinutes()}

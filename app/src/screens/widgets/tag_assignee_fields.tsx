@@ -61,19 +61,24 @@ export function TagChipsField({
   );
 }
 
-/** A form's assignee choice: one check box row per member, with the member's avatar. */
+/**
+ * A form's assignee choice: one check box row per member, the avatar before
+ * the name, or after it with `avatarAtEnd`.
+ */
 export function AssigneeChecklist({
   members,
   selectedIds,
   onToggle,
   tourKey,
   label = '担当者',
+  avatarAtEnd = false,
 }: {
   members: readonly Member[];
   selectedIds: readonly number[];
   onToggle: (userId: number) => void;
   tourKey?: TourTargetKey;
   label?: string;
+  avatarAtEnd?: boolean;
 }) {
   return (
     <>
@@ -89,6 +94,7 @@ export function AssigneeChecklist({
                 member={member}
                 checked={selectedIds.includes(member.userId)}
                 onToggle={() => onToggle(member.userId)}
+                avatarAtEnd={avatarAtEnd}
               />
             ))
           )}
@@ -120,6 +126,8 @@ export interface TagAssigneeSectionProps {
   onToggleAssignee: (userId: number) => void;
   tagsTourKey?: TourTargetKey;
   assigneesTourKey?: TourTargetKey;
+  /** The task form draws each member's avatar after the name; the other forms before it. */
+  avatarAtEnd?: boolean;
 }
 
 /**
@@ -174,6 +182,7 @@ export function TagAssigneeSection({
   onToggleAssignee,
   tagsTourKey,
   assigneesTourKey,
+  avatarAtEnd,
 }: TagAssigneeSectionProps) {
   const theme = useAppTheme();
   if (pickerData.status === 'pending') return <ActivityIndicator size="small" />;
@@ -193,6 +202,7 @@ export function TagAssigneeSection({
         selectedIds={selectedAssigneeIds}
         onToggle={onToggleAssignee}
         tourKey={assigneesTourKey}
+        avatarAtEnd={avatarAtEnd}
       />
     </>
   );
@@ -226,23 +236,45 @@ export function TagChip({
   );
 }
 
-/** A member as an on/off chip with their avatar, in the toolkit's own selected colours. */
+/**
+ * A member as an on/off chip with their avatar, in the theme's filter-chip
+ * colours: outlined on the surface, or filled with the secondary container
+ * when selected. There is no check mark, so the fill alone shows the choice.
+ */
 export function MemberChip({ member, selected, onPress }: { member: Member; selected: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
   return (
     <Chip
+      mode="outlined"
       selected={selected}
       showSelectedCheck={false}
       accessibilityLabel={member.displayName}
       accessibilityState={{ selected }}
       onPress={onPress}
       avatar={<MemberAvatar member={member} radius={10} borderWidth={3} />}
+      style={{
+        backgroundColor: selected ? theme.colors.secondaryContainer : theme.colors.surface,
+        borderColor: selected ? theme.colors.secondaryContainer : theme.colors.outline,
+      }}
+      textStyle={{ color: selected ? theme.colors.onSecondaryContainer : theme.colors.onSurfaceVariant }}
     >
       {member.displayName}
     </Chip>
   );
 }
 
-export function AssigneeRow({ member, checked, onToggle }: { member: Member; checked: boolean; onToggle: () => void }) {
+export function AssigneeRow({
+  member,
+  checked,
+  onToggle,
+  avatarAtEnd = false,
+}: {
+  member: Member;
+  checked: boolean;
+  onToggle: () => void;
+  avatarAtEnd?: boolean;
+}) {
+  const avatar = <MemberAvatar member={member} radius={14} borderWidth={3} />;
   return (
     <View style={styles.row}>
       <Checkbox.Android
@@ -250,10 +282,11 @@ export function AssigneeRow({ member, checked, onToggle }: { member: Member; che
         onPress={onToggle}
         accessibilityLabel={member.displayName}
       />
+      {!avatarAtEnd && avatar}
       <Text style={styles.grow} onPress={onToggle}>
         {member.displayName}
       </Text>
-      <MemberAvatar member={member} radius={14} borderWidth={3} />
+      {avatarAtEnd && avatar}
     </View>
   );
 }

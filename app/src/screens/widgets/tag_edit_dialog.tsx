@@ -173,18 +173,21 @@ function TagEditForm({ apiService, tag, fixedDomain }: { apiService: ApiService;
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        {isEditing && (
-          <Button textColor={theme.colors.error} disabled={saving} onPress={() => void _confirmAndDelete()}>
-            削除
+        {/* In a row of its own: the dialog's bar would draw each button compact, the label's width only. */}
+        <View style={styles.actions}>
+          {isEditing && (
+            <Button textColor={theme.colors.error} disabled={saving} onPress={() => void _confirmAndDelete()}>
+              削除
+            </Button>
+          )}
+          <View style={styles.gap} />
+          <Button disabled={saving} onPress={() => close()}>
+            キャンセル
           </Button>
-        )}
-        <View style={styles.gap} />
-        <Button disabled={saving} onPress={() => close()}>
-          キャンセル
-        </Button>
-        <Button mode="contained" disabled={saving} onPress={() => void _save()} accessibilityLabel="保存">
-          {saving ? <ActivityIndicator size={18} color={theme.colors.onPrimary} /> : '保存'}
-        </Button>
+          <Button mode="contained" disabled={saving} onPress={() => void _save()} accessibilityLabel="保存">
+            {saving ? <ActivityIndicator size={18} color={theme.colors.onPrimary} /> : '保存'}
+          </Button>
+        </View>
       </Dialog.Actions>
     </>
   );
@@ -195,5 +198,6 @@ const styles = StyleSheet.create({
   form: { paddingHorizontal: 24, paddingVertical: 12, gap: 10 },
   palette: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   swatch: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  actions: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8 },
   gap: { flex: 1 },
 });

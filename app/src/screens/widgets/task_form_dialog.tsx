@@ -1,10 +1,11 @@
 import { useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal, ja, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
 import { FormDialogFrame } from './form_dialog_actions';
 import { PickerField } from './picker_field';
+import { pickerLocale } from './picker_locale';
 import { SelectableChip } from './selectable_chip';
 import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
 import {
@@ -31,8 +32,6 @@ import { useFormRequest } from '../../toolkit/use_form_request';
 import { useMounted } from '../../toolkit/use_mounted';
 import { formatDate } from '../../utils/date_format';
 import { weekdayNames, weekdayOrderStartingFrom } from '../../utils/weekday_order';
-
-registerTranslation('ja', ja);
 
 export interface TaskFormDialogProps {
   apiService: ApiService;
@@ -299,10 +298,15 @@ export function TaskFormDialog({ apiService, task, weekStartDay, tourKeys }: Tas
             />
           </View>
         </Pressable>
-        <TagAssigneeSection {...choices.section} tagsTourKey={tourKeys?.[1]} assigneesTourKey={tourKeys?.[2]} />
+        <TagAssigneeSection
+          {...choices.section}
+          tagsTourKey={tourKeys?.[1]}
+          assigneesTourKey={tourKeys?.[2]}
+          avatarAtEnd
+        />
       </FormDialogFrame>
       <DatePickerModal
-        locale="ja"
+        locale={pickerLocale}
         mode="single"
         visible={pickerOpen}
         date={pickerStart}

@@ -5,6 +5,7 @@ import { Button, Divider, IconButton, Text, TouchableRipple } from 'react-native
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { EmptyState } from './list_states';
+import { pickerLocale } from './picker_locale';
 import { TagAssigneeRow } from './tag_assignee_row';
 import { type AppTheme, useAppTheme } from '../../config/app_theme';
 import type { Task } from '../../models/task';
@@ -207,7 +208,7 @@ export function TasksCalendarView({ tasks, onOpen, onComplete, weekStartDay }: T
         />
       )}
       <DatePickerModal
-        locale="ja"
+        locale={pickerLocale}
         mode="single"
         visible={picking}
         date={focusedDay}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { ImportResult, ImportRowIssue } from '../../../models/import_result';
@@ -35,6 +35,14 @@ function setUp(files: Partial<FileService> = {}) {
 const isDisabled = (label: string) => screen.getByLabelText(label).props.accessibilityState?.disabled === true;
 
 describe('DataManagementDialog', () => {
+  it("a button's tooltip lets taps through to what lies under it", async () => {
+    setUp();
+    fireEvent(await screen.findByLabelText('家事タスクをCSVエクスポート'), 'longPress');
+    const tooltip = await screen.findByTestId('tooltip-container');
+    expect(within(tooltip).getByText('CSVエクスポート')).toBeTruthy();
+    expect(tooltip).toHaveProp('pointerEvents', 'none');
+  });
+
   it('shares the export under its file name; the running button is disabled, the import beside it is not', async () => {
     const { apiService, files } = setUp();
     const pending = deferred<Uint8Array>();

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Household } from '../../../models/household';
 import { Member } from '../../../models/member';
@@ -282,5 +283,28 @@ describe('HouseholdMembersDialog: members', () => {
     expect(screen.queryByText('世帯名を変更')).toBeNull();
     expect(screen.queryByText('世帯を削除')).toBeNull();
     expect(screen.getByText('世帯設定')).toBeTruthy();
+  });
+});
+
+describe('HouseholdMembersDialog: drawing', () => {
+  it("the heir list keeps the list's margin before each avatar", async () => {
+    open({ 'GET /api/households/me/members': { status: 200, body: [ownerJson, memberJson(2, '太郎')] } });
+    fireEvent.press(await screen.findByText('世帯を離脱'));
+    await screen.findByText('オーナー権限の引き継ぎ先を選択');
+    const initials = screen.getAllByText('太');
+    const margins: unknown[] = [];
+    // From the avatar up to its list entry.
+    for (let at = initials[initials.length - 1].parent; at && at.props.accessibilityRole !== 'button'; at = at.parent)
+      margins.push((StyleSheet.flatten(at.props.style) as { marginLeft?: unknown } | undefined)?.marginLeft);
+    expect(margins).toContain(16);
+  });
+
+  it('the promote confirmation has two text buttons', async () => {
+    open({ 'GET /api/households/me/members': { status: 200, body: [ownerJson, memberJson(2, '太郎')] } });
+    fireEvent.press(await screen.findByLabelText('オーナーに昇格'));
+    await screen.findByText('太郎さんをオーナーに追加しますか？');
+    // A filled button keeps 24 px beside its white label; a text button 12 beside a primary one.
+    expect(screen.getByText('オーナーにする')).toHaveStyle({ marginHorizontal: 12 });
+    expect(screen.getByText('オーナーにする')).not.toHaveStyle({ color: 'rgba(255, 255, 255, 1)' });
   });
 });

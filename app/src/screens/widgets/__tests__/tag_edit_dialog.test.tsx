@@ -65,3 +65,13 @@ describe('TagEditDialog', () => {
     expect(results).toEqual([]);
   });
 });
+
+describe('TagEditDialog buttons', () => {
+  it('draws 保存 at the full width of the other forms, not compact', async () => {
+    open({});
+    const label = await screen.findByText('保存');
+    // The other forms' filled buttons keep 24 px beside their label; a compact one only 8.
+    expect(label).toHaveStyle({ marginHorizontal: 24 });
+    expect(screen.getByText('キャンセル')).toHaveStyle({ marginHorizontal: 12 });
+  });
+});

@@ -5,7 +5,7 @@ import { Task } from '../../../models/task';
 import { ApiService } from '../../../services/api_service';
 import { FakeAuthProvider } from '../../../test_support/fake_auth_provider';
 import { fakeFetch } from '../../../test_support/fake_fetch';
-import { renderOpener } from '../../../test_support/render';
+import { drawnTexts, renderOpener } from '../../../test_support/render';
 import { TourTargetKey } from '../../../toolkit/tour_target';
 import { showDialog } from '../../../toolkit/ui';
 import { TaskFormDialog } from '../task_form_dialog';
@@ -68,6 +68,13 @@ describe('TaskFormDialog', () => {
     fireEvent.press(screen.getByLabelText('保存'));
     expect(await screen.findByText('曜日を1つ以上選択してください')).toBeTruthy();
     expect(saved(service, 'POST')).toHaveLength(0);
+  });
+
+  it("an assignee row shows the member's name before the avatar", async () => {
+    const taro = { user_id: 2, display_name: 'taro', color: '#2196F3', role: 'member' };
+    open(undefined, { 'GET /api/households/me/members': { status: 200, body: [taro] } });
+    await screen.findByText('taro');
+    expect(drawnTexts().filter((text) => text === 'T' || text === 'taro')).toEqual(['taro', 'T']);
   });
 
   it('a blank title is refused', async () => {
