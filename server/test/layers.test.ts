@@ -86,4 +86,9 @@ describe('the layers of the service', () => {
       reaching('domain', (s, target) => s === 'kysely' || s.startsWith('kysely/') || !!target?.startsWith('db/')),
     ).toEqual([]);
   });
+
+  it('keeps the database layer at the bottom: db/ imports none of the layers above it', () => {
+    const above = ['domain/', 'repositories/', 'routes/', 'http/', 'jobs/'];
+    expect(reaching('db', (_s, target) => above.some((layer) => !!target?.startsWith(layer)))).toEqual([]);
+  });
 });
