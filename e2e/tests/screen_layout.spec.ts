@@ -61,7 +61,16 @@ test('a snack bar is drawn above the bottom navigation, whose tabs stay free to 
   })) as { id: number };
   await page.reload();
   await expect(page.getByText('洗濯')).toBeVisible();
-  await callService(token, 'DELETE', `/api/tasks/${task.id}`);
+  // The completion fails as if another member had deleted the chore a moment before (deleting it
+  // for real would take the row away live, before the tap).
+  await page.route(`**/api/tasks/${task.id}/complete`, (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json',
+      headers: { 'access-control-allow-origin': route.request().headers()['origin'] ?? '*' },
+      body: JSON.stringify({ detail: 'タスクが見つかりません' }),
+    }),
+  );
   await page.getByRole('button', { name: '完了にする' }).click();
 
   const snack = page.getByText('タスクが見つかりません');

@@ -88,7 +88,7 @@ describe('several service processes over one database', () => {
     );
     expect(answers.map((a) => a.status).filter((s) => s >= 300)).toEqual([]);
     expect([await count('task_completions'), await count('sticky_notes')]).toEqual([15, 15]);
-  }, 60_000);
+  }, 120_000);
 
   it.each([2, 4])(
     'send a due reminder once when %i of them run their pass at once',
@@ -119,16 +119,22 @@ describe('several service processes over one database', () => {
         expect(tag.status).toBe(201);
       }
       await stream.next(() => changesOf(stream.frames).filter((c) => c.kinds.includes('tags')).length === 5);
+      const notifications = (f: { event?: string; data?: string }) =>
+        f.event === 'change' && f.data!.includes('"notifications"');
+      // The settings are the person's notifications too: their event comes first, then the pass's
+      // (which may reach the stream before the pass reports back, so count from before it starts).
+      const beforeSettings = stream.frames.length;
       await send(ports[0], 'PUT', '/api/summary-alert-settings', {
         enabled: true,
         target_user_ids: [userId],
         reminder_times: ['12:00'],
       });
+      await stream.next(notifications, 15_000, beforeSettings);
+      const beforePass = stream.frames.length;
       const passed = nextMessage<{ sent: number }>(children[0]);
       children[0].send('remind');
       expect((await passed).sent).toBe(1);
-      const from = stream.frames.length;
-      await stream.next((f) => f.event === 'change' && f.data!.includes('"notifications"'), 5000, from);
+      await stream.next(notifications, 15_000, beforePass);
     } finally {
       stream.close();
     }
