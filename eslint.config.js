@@ -146,6 +146,44 @@ module.exports = defineConfig([
     },
   },
   {
+    // The service's rules work on rows and leave every query to the repositories: no query
+    // builder, no database module here (server/test/layers.test.ts walks the whole graph).
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['kysely', 'kysely/*'], message: 'Queries live in server/src/repositories.' },
+            { group: ['**/db/*'], message: 'The domain reaches the database through server/src/repositories.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Layers point one way: the rules call the repositories, never the other way round. The
+    // repositories ignored here still write answers and apply task, tag and item rules themselves.
+    files: ['server/src/repositories/**/*.ts'],
+    ignores: [
+      'server/src/repositories/calendar_feeds.ts',
+      'server/src/repositories/imports.ts',
+      'server/src/repositories/inventory.ts',
+      'server/src/repositories/labels.ts',
+      'server/src/repositories/sticky_notes.ts',
+      'server/src/repositories/tags.ts',
+      'server/src/repositories/tasks.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/domain/*'], message: 'Repositories return rows; the rules in domain/ call them.' }],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },

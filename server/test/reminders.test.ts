@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { onPostgres, sqliteOnly } from './database.js';
 import { fakeDeleteUser, householdOfTwo, type TestServer, testServer, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
-import { deliverPushMessages, FcmPushSender, type PushMessage, type PushSender } from '../src/domain/push.js';
+import { FcmPushSender, type PushMessage, type PushSender } from '../src/domain/push.js';
+import { deliverPushMessages } from '../src/jobs/push.js';
 
 let server: TestServer;
 // 07:00 in Japan is 22:00 UTC the evening before.

@@ -2,6 +2,7 @@ import { Check } from 'typebox/value';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { householdOfTwo, register, type TestServer, testServer } from './helpers.js';
+import { JapanWallTime, UtcInstant } from '../src/schemas/records.js';
 import {
   instantOfUtcText,
   type JapanWallText,
@@ -9,8 +10,7 @@ import {
   japanToday,
   type UtcInstantText,
   utcText,
-} from '../src/domain/time.js';
-import { JapanWallTime, UtcInstant } from '../src/schemas/records.js';
+} from '../src/time.js';
 
 describe('the two stored forms', () => {
   it.each([

@@ -1,10 +1,10 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 
-import type { JapanWallText, UtcInstantText } from '../domain/time.js';
+import type { JapanWallText, UtcInstantText } from '../time.js';
 
-/** A UTC instant, written by `utcText` (domain/time); the app shows it nine hours on. */
+/** A UTC instant, written by `utcText` (time.ts); the app shows it nine hours on. */
 export type UtcInstant = UtcInstantText;
-/** Japan's wall clock, written by `japanText` (domain/time); the app shows it as written. */
+/** Japan's wall clock, written by `japanText` (time.ts); the app shows it as written. */
 export type JapanWallTime = JapanWallText;
 
 /** SQLite keeps booleans as 0 / 1. */
@@ -281,3 +281,4 @@ export type HouseholdUpdate = Updateable<HouseholdsTable>;
 export type MembershipRow = Selectable<MembershipsTable>;
 export type TagRow = Selectable<TagsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
+export type AlertSettingsRow = Selectable<AlertSettingsTable>;

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
-import type { Db } from './households.js';
+import { avatarsWithoutRendition, saveAvatarRendition } from '../repositories/memberships.js';
+import type { Db } from '../repositories/rows.js';
 
 /** Lists draw avatars at most 28 points wide; 48 px stays sharp at common densities and costs ~1-2 KB. */
 const renditionPixels = 48;
@@ -40,27 +41,11 @@ export async function backfillAvatarRenditions(db: Db): Promise<number> {
   let made = 0;
   let after = 0;
   for (;;) {
-    const pending = await db
-      .selectFrom('memberships')
-      .select(['id', 'avatar_data_url'])
-      .where('id', '>', after)
-      .where('avatar_data_url', 'is not', null)
-      .where('avatar_rendition', 'is', null)
-      .orderBy('id')
-      .limit(20)
-      .execute();
+    const pending = await avatarsWithoutRendition(db, after);
     if (pending.length === 0) return made;
     for (const row of pending) {
       after = row.id;
-      const rendition = await avatarRendition(row.avatar_data_url!);
-      // Only if the avatar is still the one the rendition was made from.
-      await db
-        .updateTable('memberships')
-        .set({ avatar_rendition: rendition })
-        .where('id', '=', row.id)
-        .where('avatar_data_url', '=', row.avatar_data_url)
-        .where('avatar_rendition', 'is', null)
-        .execute();
+      await saveAvatarRendition(db, row.id, row.avatar_data_url, await avatarRendition(row.avatar_data_url!));
       made += 1;
     }
   }

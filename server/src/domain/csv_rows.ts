@@ -1,10 +1,10 @@
 import type { CsvTable } from './csv.js';
 import { joinList, listSeparator, splitList, toCsv } from './csv.js';
 import { type Category, categories, type CheckedItem, checkItem, type ItemStatus } from './inventory.js';
-import type { Labels } from './labels.js';
 import { type CheckedTask, checkTask } from './tasks.js';
-import type { TaskRow, InventoryItemRow } from '../db/schema.js';
 import { HttpError, ValidationError } from '../errors.js';
+import type { Labels } from '../repositories/labels.js';
+import type { TaskRow, InventoryItemRow } from '../repositories/rows.js';
 
 // The CSV files of tasks and of shopping items: the columns written on export, and each row of an
 // import read and checked on its own, before anything is stored.

@@ -1,22 +1,15 @@
-import type { Kysely, Transaction } from 'kysely';
-
-import type { Database, HouseholdRow, MembershipRow, UserRow } from '../db/schema.js';
 import { HttpError, notFound, ownersOnly } from '../errors.js';
 import { newInviteCode } from './invite_codes.js';
-import { japanText } from './time.js';
+import * as memberships from '../repositories/memberships.js';
+import type { Caller, Db, MembershipRow, UserRow } from '../repositories/rows.js';
+import { japanText } from '../time.js';
 
-export type Db = Kysely<Database> | Transaction<Database>;
+export type { Caller } from '../repositories/rows.js';
 
 /** Colours given to new members in turn. */
 const memberColors = ['#4CAF50', '#2196F3', '#FF9800', '#E91E63', '#9C27B0', '#009688', '#795548', '#3F51B5'];
 
 export const formerMemberName = '退会したメンバー';
-
-export interface Caller {
-  user: UserRow;
-  household: HouseholdRow;
-  membership: MembershipRow;
-}
 
 export function isOwner(membership: MembershipRow): boolean {
   return membership.role === 'owner';
@@ -26,33 +19,7 @@ export function requireOwner(caller: Caller): void {
   if (!isOwner(caller.membership)) throw ownersOnly();
 }
 
-/** The account of a token's uid, or a 404 that sends the app to registration. */
-export async function findUser(db: Db, uid: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('firebase_uid', '=', uid).executeTakeFirst();
-}
-
 export const unregistered = () => new HttpError(404, 'アカウントが登録されていません。新規登録してください');
-
-export async function activeMembership(db: Db, householdId: number, userId: number) {
-  return db
-    .selectFrom('memberships')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('user_id', '=', userId)
-    .where('active', '=', 1)
-    .executeTakeFirst();
-}
-
-export async function activeMembers(db: Db, householdId: number): Promise<MembershipRow[]> {
-  return db
-    .selectFrom('memberships')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('active', '=', 1)
-    .orderBy('joined_seq')
-    .orderBy('id')
-    .execute();
-}
 
 /**
  * The caller with their current household. Every account always has one:
@@ -60,35 +27,22 @@ export async function activeMembers(db: Db, householdId: number): Promise<Member
  * one) takes its place.
  */
 export async function loadCaller(db: Db, uid: string, now: Date): Promise<Caller> {
-  const user = await findUser(db, uid);
+  const user = await memberships.findUser(db, uid);
   if (!user) throw unregistered();
   if (user.current_household_id !== null) {
-    const membership = await activeMembership(db, user.current_household_id, user.id);
-    const household = await db
-      .selectFrom('households')
-      .selectAll()
-      .where('id', '=', user.current_household_id)
-      .executeTakeFirst();
+    const membership = await memberships.activeMembership(db, user.current_household_id, user.id);
+    const household = await memberships.findHousehold(db, user.current_household_id);
     if (membership && household) return { user, household, membership };
   }
   await moveToAnotherHousehold(db, user.id, now);
-  const fresh = await findUser(db, uid);
+  const fresh = await memberships.findUser(db, uid);
   return loadCaller(db, fresh!.firebase_uid, now);
-}
-
-async function nextJoinSeq(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('memberships')
-    .select((eb) => eb.fn.max('joined_seq').as('seq'))
-    .executeTakeFirst();
-  return Number(row?.seq ?? 0) + 1;
 }
 
 async function uniqueInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = newInviteCode();
-    const taken = await db.selectFrom('households').select('id').where('invite_code', '=', code).executeTakeFirst();
-    if (!taken) return code;
+    if (!(await memberships.inviteCodeTaken(db, code))) return code;
   }
 }
 
@@ -100,36 +54,19 @@ export async function addMembership(
   role: 'owner' | 'member',
   now: Date,
 ): Promise<void> {
-  const count = await db
-    .selectFrom('memberships')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('household_id', '=', householdId)
-    .executeTakeFirstOrThrow();
-  const values = {
+  const count = await memberships.membershipCount(db, householdId);
+  // Someone who left and comes back gets their old row (and authorship) back.
+  await memberships.saveMembership(db, householdId, userId, {
     display_name: profile.displayName,
-    color: profile.color ?? memberColors[Number(count.n) % memberColors.length],
+    color: profile.color ?? memberColors[count % memberColors.length],
     avatar_data_url: profile.avatarDataUrl ?? null,
     avatar_rendition: null,
     role,
     active: 1,
-    joined_seq: await nextJoinSeq(db),
+    joined_seq: await memberships.nextJoinSeq(db),
     last_used_at: japanText(now),
-  };
-  // Someone who left and comes back gets their old row (and authorship) back.
-  const earlier = await db
-    .selectFrom('memberships')
-    .select('id')
-    .where('household_id', '=', householdId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (earlier) await db.updateTable('memberships').set(values).where('id', '=', earlier.id).execute();
-  else
-    await db
-      .insertInto('memberships')
-      .values({ ...values, household_id: householdId, user_id: userId })
-      .execute();
+  });
 }
-
 /** Creates a household with `userId` as its owner and makes it current. */
 export async function createHousehold(
   db: Db,
@@ -138,36 +75,10 @@ export async function createHousehold(
   profile: { displayName: string; color?: string; avatarDataUrl?: string | null },
   now: Date,
 ): Promise<number> {
-  const household = await db
-    .insertInto('households')
-    .values({ name, invite_code: await uniqueInviteCode(db), created_at: japanText(now) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await addMembership(db, household.id, userId, profile, 'owner', now);
-  await setCurrentHousehold(db, userId, household.id, now);
-  return household.id;
-}
-
-export async function setCurrentHousehold(db: Db, userId: number, householdId: number, now: Date): Promise<void> {
-  await db.updateTable('users').set({ current_household_id: householdId }).where('id', '=', userId).execute();
-  await db
-    .updateTable('memberships')
-    .set({ last_used_at: japanText(now) })
-    .where('user_id', '=', userId)
-    .where('household_id', '=', householdId)
-    .execute();
-}
-
-/** The display name to use for a household made on the person's behalf. */
-async function latestDisplayName(db: Db, userId: number): Promise<string> {
-  const row = await db
-    .selectFrom('memberships')
-    .select('display_name')
-    .where('user_id', '=', userId)
-    .orderBy('last_used_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  return row?.display_name ?? 'メンバー';
+  const householdId = await memberships.insertHousehold(db, name, await uniqueInviteCode(db), japanText(now));
+  await addMembership(db, householdId, userId, profile, 'owner', now);
+  await memberships.setCurrentHousehold(db, userId, householdId, now);
+  return householdId;
 }
 
 export function defaultHouseholdName(displayName: string): string {
@@ -185,88 +96,22 @@ export async function moveToAnotherHousehold(
   exceptHouseholdId?: number,
   displayNameHint?: string,
 ) {
-  let query = db.selectFrom('memberships').select('household_id').where('user_id', '=', userId).where('active', '=', 1);
-  if (exceptHouseholdId !== undefined) query = query.where('household_id', '!=', exceptHouseholdId);
-  const next = await query.orderBy('last_used_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
-  if (next) {
-    await setCurrentHousehold(db, userId, next.household_id, now);
-    return next.household_id;
+  const next = await memberships.latestHouseholdOf(db, userId, exceptHouseholdId);
+  if (next !== undefined) {
+    await memberships.setCurrentHousehold(db, userId, next, now);
+    return next;
   }
-  const displayName = displayNameHint ?? (await latestDisplayName(db, userId));
+  const displayName = displayNameHint ?? (await memberships.latestDisplayName(db, userId)) ?? 'メンバー';
   return createHousehold(db, userId, defaultHouseholdName(displayName), { displayName }, now);
-}
-
-export async function notify(
-  db: Db,
-  userId: number,
-  householdId: number,
-  title: string,
-  message: string,
-  now: Date,
-): Promise<void> {
-  await db
-    .insertInto('notifications')
-    .values({
-      kind: 'household',
-      user_id: userId,
-      household_id: householdId,
-      title,
-      message,
-      created_at: japanText(now),
-    })
-    .execute();
-}
-
-/** Ends a membership: the row stays for authorship, the person's assignments and alert targets go. */
-export async function endMembership(db: Db, membership: MembershipRow): Promise<void> {
-  await db.updateTable('memberships').set({ active: 0, role: 'member' }).where('id', '=', membership.id).execute();
-  if (membership.user_id === null) return;
-  await removeFromHouseholdContent(db, membership.household_id, membership.user_id);
-}
-
-/** A leaving member is no longer anyone's assignee or alert target in that household, and their calendar address ends. */
-async function removeFromHouseholdContent(db: Db, householdId: number, userId: number): Promise<void> {
-  await db.deleteFrom('alert_settings').where('household_id', '=', householdId).where('user_id', '=', userId).execute();
-  await db.deleteFrom('calendar_feeds').where('household_id', '=', householdId).where('user_id', '=', userId).execute();
-  await db
-    .deleteFrom('task_assignees')
-    .where('user_id', '=', userId)
-    .where('task_id', 'in', db.selectFrom('tasks').select('id').where('household_id', '=', householdId))
-    .execute();
-  await db
-    .deleteFrom('sticky_note_assignees')
-    .where('user_id', '=', userId)
-    .where('sticky_note_id', 'in', db.selectFrom('sticky_notes').select('id').where('household_id', '=', householdId))
-    .execute();
-  await db
-    .deleteFrom('inventory_item_assignees')
-    .where('user_id', '=', userId)
-    .where(
-      'inventory_item_id',
-      'in',
-      db.selectFrom('inventory_items').select('id').where('household_id', '=', householdId),
-    )
-    .execute();
-  const settings = await db.selectFrom('alert_settings').selectAll().where('household_id', '=', householdId).execute();
-  for (const setting of settings) {
-    const targets = (JSON.parse(setting.target_user_ids) as number[]).filter((id) => id !== userId);
-    await db
-      .updateTable('alert_settings')
-      .set({ target_user_ids: JSON.stringify(targets) })
-      .where('user_id', '=', setting.user_id)
-      .where('household_id', '=', householdId)
-      .where('kind', '=', setting.kind)
-      .execute();
-  }
 }
 
 /** Deletes a household with all its data; its members move on to another household. */
 export async function dissolveHousehold(db: Db, householdId: number, now: Date): Promise<void> {
-  const members = await activeMembers(db, householdId);
-  await db.deleteFrom('households').where('id', '=', householdId).execute();
+  const members = await memberships.activeMembers(db, householdId);
+  await memberships.deleteHousehold(db, householdId);
   for (const m of members) {
     if (m.user_id === null) continue;
-    const user = await db.selectFrom('users').selectAll().where('id', '=', m.user_id).executeTakeFirst();
+    const user = await memberships.findUserById(db, m.user_id);
     if (user && (user.current_household_id === householdId || user.current_household_id === null)) {
       await moveToAnotherHousehold(db, user.id, now, householdId, m.display_name);
     }
@@ -284,20 +129,16 @@ export async function leaveHousehold(
   options: { newOwnerUserId?: number; confirmDissolve: boolean; fallbackToEarliest?: boolean },
   now: Date,
 ): Promise<void> {
-  const membership = await activeMembership(db, householdId, user.id);
+  const membership = await memberships.activeMembership(db, householdId, user.id);
   if (!membership) throw notFound('世帯');
-  const others = (await activeMembers(db, householdId)).filter((m) => m.user_id !== user.id);
-  const household = await db
-    .selectFrom('households')
-    .selectAll()
-    .where('id', '=', householdId)
-    .executeTakeFirstOrThrow();
+  const others = (await memberships.activeMembers(db, householdId)).filter((m) => m.user_id !== user.id);
+  const household = (await memberships.findHousehold(db, householdId))!;
 
   if (isOwner(membership) && others.length === 0) {
     if (!options.confirmDissolve) {
       throw new HttpError(422, '世帯を削除して離脱するには確認が必要です');
     }
-    await db.deleteFrom('households').where('id', '=', householdId).execute();
+    await memberships.deleteHousehold(db, householdId);
   } else {
     if (isOwner(membership)) {
       let heir =
@@ -311,8 +152,8 @@ export async function leaveHousehold(
         if (!others.some(isOwner)) heir = others[0];
       }
       if (heir && !isOwner(heir)) {
-        await db.updateTable('memberships').set({ role: 'owner' }).where('id', '=', heir.id).execute();
-        await notify(
+        await memberships.makeOwner(db, heir.id);
+        await memberships.notify(
           db,
           heir.user_id!,
           householdId,
@@ -322,9 +163,29 @@ export async function leaveHousehold(
         );
       }
     }
-    await endMembership(db, membership);
+    await memberships.endMembership(db, membership);
   }
   if (user.current_household_id === householdId || user.current_household_id === null) {
     await moveToAnotherHousehold(db, user.id, now, householdId);
   }
+}
+
+/** Ends a member's membership; if it was their current household they move to another (or a new) one. */
+export async function removeMember(db: Db, caller: Caller, userId: number, now: Date): Promise<void> {
+  const target = await memberships.activeMembership(db, caller.household.id, userId);
+  if (!target) throw notFound('メンバー');
+  await memberships.endMembership(db, target);
+  const removed = (await memberships.findUserById(db, userId))!;
+  let homeId = removed.current_household_id;
+  if (homeId === caller.household.id || homeId === null) {
+    homeId = await moveToAnotherHousehold(db, removed.id, now, caller.household.id);
+  }
+  await memberships.notify(
+    db,
+    removed.id,
+    homeId,
+    '世帯から除名されました',
+    `「${caller.household.name}」から除名されました。`,
+    now,
+  );
 }

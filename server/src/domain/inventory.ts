@@ -1,6 +1,6 @@
 import { type Caller, isOwner } from './households.js';
 import { optionalText, requiredText } from './text.js';
-import type { InventoryItemRow } from '../db/schema.js';
+import type { InventoryItemRow } from '../repositories/rows.js';
 
 export const categories = ['food', 'daily'] as const;
 export type Category = (typeof categories)[number];

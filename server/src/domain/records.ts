@@ -1,6 +1,6 @@
 import { listAvatar } from './avatars.js';
 import { formerMemberName, isOwner } from './households.js';
-import type { HouseholdRow, MembershipRow, TagRow, UserRow } from '../db/schema.js';
+import type { HouseholdRow, MembershipRow, TagRow, UserRow } from '../repositories/rows.js';
 
 export function memberJson(m: MembershipRow, email?: string | null) {
   return {

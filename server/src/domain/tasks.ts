@@ -1,4 +1,3 @@
-import type { TaskRow } from '../db/schema.js';
 import { HttpError, ValidationError } from '../errors.js';
 import { type Caller, isOwner } from './households.js';
 import {
@@ -13,7 +12,8 @@ import {
   type Rule,
 } from './schedule.js';
 import { optionalText, requiredText } from './text.js';
-import { japanToday } from './time.js';
+import type { TaskRow } from '../repositories/rows.js';
+import { japanToday } from '../time.js';
 
 /** Two taps (or two members) within this time complete a task once. */
 export const repeatWindowMs = 30_000;

@@ -1,17 +1,24 @@
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 
-import type { AppContext } from '../context.js';
-import { type ChangeKind, changeKinds } from '../db/changes.js';
+import { asCaller, type CallerContext } from './caller.js';
+import type { CheckAnswer } from './response_check.js';
+import type { ChangeKind } from '../db/changes.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { isReadOnlyConflict, readTransaction } from '../db/transactions.js';
-import { type Caller, type Db, loadCaller } from '../domain/households.js';
-import { asCaller } from '../routes/support.js';
+import { type Caller, loadCaller } from '../domain/households.js';
+import { versionAndHousehold } from '../repositories/list_versions.js';
 
 type Encoding = 'br' | 'gzip';
+
+/** What the list routes need of the service (the whole `AppContext` will do). */
+export interface ListContext extends CallerContext {
+  lists: ListCache;
+  checkAnswer?: CheckAnswer;
+}
 
 /** Smaller answers are sent as they are: compressing them saves nothing worth the time. */
 const compressFrom = 2048;
@@ -122,30 +129,6 @@ export class ListCache {
   }
 }
 
-/**
- * The caller's current household (while they are an active member of it)
- * and its version of `kinds`, in one statement. On SQLite it is read before
- * the answer's transaction begins: whatever that transaction sees is at least
- * as new, so an answer is never kept under a version newer than its data. On
- * PostgreSQL, as the first statement of the repeatable-read transaction, it
- * reads the version of the very snapshot the answer is read from.
- */
-export async function versionAndHousehold(
-  db: Db,
-  uid: string,
-  kinds: readonly ChangeKind[] = changeKinds,
-): Promise<{ version: number; householdId: number | null }> {
-  const { rows } = await sql<{ version: number | null; household_id: number }>`
-    select u.current_household_id as household_id,
-      (select max(v.seq) from change_versions v
-        where v.household_id = u.current_household_id and v.kind in (${sql.join(kinds)})) as version
-    from users u
-    join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
-    where u.firebase_uid = ${uid}`.execute(db);
-  const row = rows[0];
-  return { version: Number(row?.version ?? 0), householdId: row ? Number(row.household_id) : null };
-}
-
 function acceptedEncoding(header: string | undefined): Encoding | undefined {
   if (!header) return undefined;
   const accepted = new Set(
@@ -180,7 +163,7 @@ function encode(json: Buffer, encoding: Encoding): Buffer {
  * by the route's response schema.
  */
 export async function sendList(
-  ctx: AppContext,
+  ctx: ListContext,
   request: FastifyRequest,
   reply: FastifyReply,
   kinds: readonly ChangeKind[],
@@ -220,7 +203,7 @@ interface Place {
 }
 /** The answer of a list route, kept or made. */
 type Answering = (
-  ctx: AppContext,
+  ctx: ListContext,
   request: FastifyRequest,
   load: Load,
   serialise: (list: unknown) => Buffer,

@@ -1,12 +1,13 @@
 import type { ServerResponse } from 'node:http';
 
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 
 import { type Change, changeChannel, parseChange } from '../db/changes.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
+import { changeBounds, changesAfter, changesConcerning, lastChangeSeq, standingIn } from '../repositories/changes.js';
 
 /** A comment this often keeps proxies (and the app's own time-outs) from closing an idle stream. */
 export const heartbeatMs = 25_000;
@@ -208,28 +209,12 @@ export class LiveStreams {
 
   /** What changed since `lastSeen`, or "resync" when the record no longer reaches back that far. */
   async #catchUp(stream: Stream, lastSeen: number) {
-    const { rows: bounds } = await sql<{ first: number | null; last: number | null }>`
-      select min(seq) as first, max(seq) as last from change_record`.execute(this.#db);
-    const first = bounds[0].first === null ? null : Number(bounds[0].first);
-    const last = bounds[0].last === null ? 0 : Number(bounds[0].last);
+    const bounds = await changeBounds(this.#db);
+    const first = bounds.first === null ? null : Number(bounds.first);
+    const last = bounds.last === null ? 0 : Number(bounds.last);
     const behind = lastSeen > last || (first !== null && lastSeen < first - 1);
     if (!behind && lastSeen < last) {
-      const rows = await this.#db
-        .selectFrom('change_record')
-        .select(['seq', 'household_id', 'user_id', 'kinds'])
-        .where('seq', '>', lastSeen)
-        .where((eb) =>
-          eb.or([
-            eb('user_id', '=', stream.userId),
-            eb.and([
-              eb('user_id', 'is', null),
-              eb.or([eb('household_id', 'is', null), eb('household_id', '=', stream.householdId)]),
-            ]),
-          ]),
-        )
-        .orderBy('seq')
-        .limit(catchUpLimit + 1)
-        .execute();
+      const rows = await changesConcerning(this.#db, lastSeen, stream.userId, stream.householdId, catchUpLimit + 1);
       if (rows.length <= catchUpLimit) {
         await this.#send(stream, rows.map(parseChange));
         return;
@@ -272,12 +257,7 @@ export class LiveStreams {
 
   /** Whether the stream's household still exists and holds the caller; else the household they are in now. */
   async #standing(stream: Stream): Promise<'deleted' | 'removed' | number | null> {
-    const { rows } = await sql<{ present: number | null; active: number | null; current: number | null }>`
-      select (select 1 from households where id = ${stream.householdId}) as present,
-        (select active from memberships where household_id = ${stream.householdId}
-          and user_id = ${stream.userId}) as active,
-        (select current_household_id from users where id = ${stream.userId}) as current`.execute(this.#db);
-    const { present, active, current } = rows[0] ?? {};
+    const { present, active, current } = await standingIn(this.#db, stream.householdId, stream.userId);
     if (present == null) return 'deleted';
     if (Number(active) !== 1) return 'removed';
     return current == null ? null : Number(current);
@@ -305,8 +285,7 @@ class SqlitePoller implements ChangeSource {
 
   start(): Promise<void> {
     this.#starting ??= (async () => {
-      const { rows } = await sql<{ last: number | null }>`select max(seq) as last from change_record`.execute(this.#db);
-      this.#cursor = Number(rows[0].last ?? 0);
+      this.#cursor = await lastChangeSeq(this.#db);
       this.#timer = setInterval(() => void this.#read(), pollMs);
     })();
     return this.#starting;
@@ -316,13 +295,7 @@ class SqlitePoller implements ChangeSource {
     if (this.#reading || this.#cursor === undefined) return;
     this.#reading = true;
     try {
-      const rows = await this.#db
-        .selectFrom('change_record')
-        .select(['seq', 'household_id', 'user_id', 'kinds'])
-        .where('seq', '>', this.#cursor)
-        .orderBy('seq')
-        .limit(500)
-        .execute();
+      const rows = await changesAfter(this.#db, this.#cursor, 500);
       if (rows.length > 0 && this.#cursor !== undefined) {
         const changes = rows.map(parseChange);
         this.#cursor = changes[changes.length - 1].seq;

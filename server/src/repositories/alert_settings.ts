@@ -1,5 +1,7 @@
+import { activeMembers } from './memberships.js';
+import type { Caller } from './rows.js';
+import type { Db } from '../db/handle.js';
 import type { AlertSettingsTable } from '../db/schema.js';
-import { activeMembers, type Caller, type Db } from '../domain/households.js';
 import { invalid } from '../errors.js';
 
 export type AlertKind = AlertSettingsTable['kind'];

@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 
+import { loadLabels, taskLabels } from './labels.js';
+import { activeMembership } from './memberships.js';
+import type { Caller } from './rows.js';
 import { openTasks } from './tasks.js';
+import type { Db } from '../db/handle.js';
 import { calendarText, type FeedChore } from '../domain/calendar_feed.js';
-import { activeMembership, type Caller, type Db } from '../domain/households.js';
-import { loadLabels, taskLabels } from '../domain/labels.js';
 import { parseDueDate } from '../domain/schedule.js';
 import { ruleOf } from '../domain/tasks.js';
-import { utcText } from '../domain/time.js';
+import { utcText } from '../time.js';
 
 /** The address of a feed, under the service's own origin. */
 export const feedPath = (secret: string) => `/api/calendar/${secret}.ics`;

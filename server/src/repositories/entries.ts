@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 
+import type { Db } from '../db/handle.js';
 import type { Database } from '../db/schema.js';
-import type { Db } from '../domain/households.js';
 import { notFound } from '../errors.js';
 
 /** How many completions a history shows. */

@@ -1,19 +1,11 @@
+import { activeMembers } from './memberships.js';
+import type { Caller } from './rows.js';
+import type { Db } from '../db/handle.js';
 import type { HouseholdRow, HouseholdUpdate, MembershipRow } from '../db/schema.js';
-import {
-  activeMembers,
-  activeMembership,
-  type Caller,
-  type Db,
-  endMembership,
-  moveToAnotherHousehold,
-  notify,
-} from '../domain/households.js';
-import { householdJson, memberJson } from '../domain/records.js';
-import { japanText } from '../domain/time.js';
-import { notFound } from '../errors.js';
+import { japanText } from '../time.js';
 
 /** The household's members in the order they joined, each with their address. */
-export async function listMembers(db: Db, householdId: number) {
+export async function listMembers(db: Db, householdId: number): Promise<{ member: MembershipRow; email?: string }[]> {
   const members = await activeMembers(db, householdId);
   const userIds = members.map((m) => m.user_id ?? 0);
   const emails = new Map(
@@ -24,7 +16,7 @@ export async function listMembers(db: Db, householdId: number) {
           u.email,
         ]),
   );
-  return members.map((m) => memberJson(m, emails.get(m.user_id ?? 0)));
+  return members.map((member) => ({ member, email: emails.get(member.user_id ?? 0) }));
 }
 
 /** The caller's households in the order they joined them, the current one marked. */
@@ -40,13 +32,12 @@ export async function listHouseholdsOf(db: Db, userId: number, currentId: number
   return rows.map((r) => ({ id: r.id, name: r.name, role: r.role, is_active: r.id === currentId }));
 }
 
-async function householdOf(db: Db, id: number): Promise<HouseholdRow> {
+export async function householdOf(db: Db, id: number): Promise<HouseholdRow> {
   return db.selectFrom('households').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 }
 
-/** Renames the household and tells the other members who did it. */
-export async function renameHousehold(db: Db, caller: Caller, name: string, now: Date) {
-  if (name === caller.household.name) return householdJson(caller.household, caller.membership);
+/** Writes the household's new name with who renamed it, and when. */
+export async function saveHouseholdName(db: Db, caller: Caller, name: string, now: Date): Promise<void> {
   await db
     .updateTable('households')
     .set({
@@ -57,74 +48,23 @@ export async function renameHousehold(db: Db, caller: Caller, name: string, now:
     })
     .where('id', '=', caller.household.id)
     .execute();
-  for (const other of await activeMembers(db, caller.household.id)) {
-    if (other.user_id === null || other.user_id === caller.user.id) continue;
-    await notify(
-      db,
-      other.user_id,
-      caller.household.id,
-      '世帯名が変更されました',
-      `${caller.membership.display_name}さんが世帯名を「${caller.household.name}」から「${name}」に変更しました。`,
-      now,
-    );
-  }
-  return householdJson(await householdOf(db, caller.household.id), caller.membership);
 }
 
-/** Makes a member an owner too (and tells them), once. */
-export async function promoteMember(db: Db, caller: Caller, userId: number, now: Date) {
-  const target = await activeMembership(db, caller.household.id, userId);
-  if (!target) throw notFound('メンバー');
-  if (target.role !== 'owner') {
-    await db.updateTable('memberships').set({ role: 'owner' }).where('id', '=', target.id).execute();
-    await notify(
-      db,
-      userId,
-      caller.household.id,
-      'オーナーになりました',
-      `${caller.membership.display_name}さんがあなたを「${caller.household.name}」のオーナーにしました。`,
-      now,
-    );
-  }
-  return memberJson({ ...target, role: 'owner' });
-}
-
-/** Ends a member's membership; if it was their current household they move to another (or a new) one. */
-export async function removeMember(db: Db, caller: Caller, userId: number, now: Date): Promise<void> {
-  const target = await activeMembership(db, caller.household.id, userId);
-  if (!target) throw notFound('メンバー');
-  await endMembership(db, target);
-  const removed = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  let homeId = removed.current_household_id;
-  if (homeId === caller.household.id || homeId === null) {
-    homeId = await moveToAnotherHousehold(db, removed.id, now, caller.household.id);
-  }
-  await notify(
-    db,
-    removed.id,
-    homeId,
-    '世帯から除名されました',
-    `「${caller.household.name}」から除名されました。`,
-    now,
-  );
-}
-
-/** Changes the household's settings (week start, permission flags) and answers the household. */
-export async function updateHousehold(db: Db, caller: Caller, changes: HouseholdUpdate) {
+/** Changes the household's settings (week start, permission flags); answers the household as it is now. */
+export async function updateHousehold(db: Db, householdId: number, changes: HouseholdUpdate): Promise<HouseholdRow> {
   if (Object.keys(changes).length > 0) {
-    await db.updateTable('households').set(changes).where('id', '=', caller.household.id).execute();
+    await db.updateTable('households').set(changes).where('id', '=', householdId).execute();
   }
-  return householdJson(await householdOf(db, caller.household.id), caller.membership);
+  return householdOf(db, householdId);
 }
 
-/** Saves the caller's profile in this household; the avatar with its rendition for lists. */
+/** Saves the caller's profile in this household, the avatar with its rendition for lists; answers the membership. */
 export async function saveProfile(
   db: Db,
   membership: MembershipRow,
-  email: string,
   profile: { displayName: string; color: string; avatar?: { dataUrl: string; rendition: string } },
 ) {
-  const updated = await db
+  return db
     .updateTable('memberships')
     .set({
       display_name: profile.displayName,
@@ -136,5 +76,4 @@ export async function saveProfile(
     .where('id', '=', membership.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return memberJson(updated, email);
 }

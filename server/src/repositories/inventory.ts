@@ -1,13 +1,13 @@
 import { sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
+import { itemLabels, labelFilter, withLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
+import type { Db } from '../db/handle.js';
 import type { InventoryItemRow } from '../db/schema.js';
-import type { Db } from '../domain/households.js';
 import type { Category, CheckedItem, ItemStatus } from '../domain/inventory.js';
-import { itemLabels, labelFilter, withLabels, writeLabels } from '../domain/labels.js';
 import { tagJson } from '../domain/records.js';
-import { japanText, utcText } from '../domain/time.js';
+import { japanText, utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
 

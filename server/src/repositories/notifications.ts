@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 
-import type { Caller, Db } from '../domain/households.js';
-import { japanText, utcText } from '../domain/time.js';
+import type { Caller } from './rows.js';
+import type { Db } from '../db/handle.js';
 import { notFound } from '../errors.js';
+import { japanText, utcText } from '../time.js';
 
 const listLimit = 100;
 

@@ -1,10 +1,10 @@
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
+import { labelFilter, noteLabels, withLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
+import type { Db } from '../db/handle.js';
 import type { StickyNoteRow } from '../db/schema.js';
-import type { Db } from '../domain/households.js';
-import { labelFilter, noteLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { authorJson } from '../domain/records.js';
-import { utcText } from '../domain/time.js';
+import { utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
 

@@ -1,6 +1,6 @@
+import { checkAssignees } from './labels.js';
+import type { Db } from '../db/handle.js';
 import type { TagRow } from '../db/schema.js';
-import type { Db } from '../domain/households.js';
-import { checkAssignees } from '../domain/labels.js';
 import { tagJson } from '../domain/records.js';
 import { domainLabels, scopeRank, type TagDomain, type TagScope } from '../domain/tags.js';
 import { HttpError, invalid } from '../errors.js';

@@ -1,12 +1,13 @@
+import { findCompletion, findOwned, latestCompletions } from './entries.js';
+import { labelFilter, taskLabels, withLabels, writeLabels } from './labels.js';
+import type { Caller } from './rows.js';
+import { checkLabels } from './tags.js';
+import type { Db } from '../db/handle.js';
 import type { TaskRow } from '../db/schema.js';
-import type { Caller, Db } from '../domain/households.js';
-import { labelFilter, taskLabels, withLabels, writeLabels } from '../domain/labels.js';
 import { formatDate } from '../domain/schedule.js';
 import { anchorOf, type CheckedTask, nextDueAfterCompletion, parseList, repeatWindowMs } from '../domain/tasks.js';
-import { instantOfUtcText, utcText } from '../domain/time.js';
 import { notFound } from '../errors.js';
-import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { checkLabels } from './tags.js';
+import { instantOfUtcText, utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
 

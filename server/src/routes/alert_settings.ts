@@ -4,7 +4,8 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import { invalid } from '../errors.js';
-import { AnyId, asCaller } from './support.js';
+import { AnyId } from './support.js';
+import { asCaller } from '../http/caller.js';
 import { findAlertSetting, saveAlertSetting } from '../repositories/alert_settings.js';
 import { AlertSetting, ok } from '../schemas/records.js';
 

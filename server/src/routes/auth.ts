@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, requiredText } from './support.js';
+import { requiredText } from './support.js';
 import { writeTransaction } from '../db/transactions.js';
+import { deleteAccount, registerAccount, type Registration, startSession } from '../domain/accounts.js';
 import { inviteAttemptKeys } from '../domain/invite_attempts.js';
 import { normaliseInviteCode } from '../domain/invite_codes.js';
 import { meJson } from '../domain/records.js';
 import { HttpError, invalid } from '../errors.js';
-import { deleteAccount, registerAccount, type Registration, startSession } from '../repositories/accounts.js';
+import { asCaller } from '../http/caller.js';
 import { Me, noContent, ok } from '../schemas/records.js';
 
 const RegisterBody = Type.Object({

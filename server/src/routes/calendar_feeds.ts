@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller } from './support.js';
 import { readTransaction } from '../db/transactions.js';
 import { HttpError } from '../errors.js';
+import { asCaller } from '../http/caller.js';
 import { PerKeyLimit } from '../http/rate_limit.js';
 import { currentFeed, endFeed, feedCalendar, issueFeed } from '../repositories/calendar_feeds.js';
 import { CalendarFeed, CalendarFeedState, calendarFile, noContent, ok } from '../schemas/records.js';

@@ -5,7 +5,6 @@ import type { Transaction } from 'kysely';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller } from './support.js';
 import type { Database } from '../db/schema.js';
 import { maxImportBytes, readCsv } from '../domain/csv.js';
 import {
@@ -23,6 +22,7 @@ import type { Caller } from '../domain/households.js';
 import { canAddItems, categories } from '../domain/inventory.js';
 import { canAddTasks } from '../domain/tasks.js';
 import { HttpError, ownersOnly } from '../errors.js';
+import { asCaller } from '../http/caller.js';
 import {
   insertItemRows,
   insertTaskRows,

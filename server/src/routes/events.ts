@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller } from './support.js';
+import { asCaller } from '../http/caller.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -3,29 +3,23 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { AnyId, asCaller, colorPattern, requiredText } from './support.js';
+import { AnyId, colorPattern, requiredText } from './support.js';
 import { avatarRendition } from '../domain/avatars.js';
+import { promoteMember, renameHousehold } from '../domain/household_admin.js';
 import {
-  activeMembership,
   createHousehold,
   defaultHouseholdName,
   dissolveHousehold,
   leaveHousehold,
   loadCaller,
-  requireOwner,
-  setCurrentHousehold,
-} from '../domain/households.js';
-import { meJson } from '../domain/records.js';
-import { HttpError, invalid, notFound } from '../errors.js';
-import {
-  listHouseholdsOf,
-  listMembers,
-  promoteMember,
   removeMember,
-  renameHousehold,
-  saveProfile,
-  updateHousehold,
-} from '../repositories/households.js';
+  requireOwner,
+} from '../domain/households.js';
+import { householdJson, meJson, memberJson } from '../domain/records.js';
+import { HttpError, invalid, notFound } from '../errors.js';
+import { asCaller } from '../http/caller.js';
+import { listHouseholdsOf, listMembers, saveProfile, updateHousehold } from '../repositories/households.js';
+import { activeMembership, setCurrentHousehold } from '../repositories/memberships.js';
 import { Household, HouseholdSummary, listOf, Me, Member, noContent, ok } from '../schemas/records.js';
 
 const UserIdParams = Type.Object({ userId: AnyId({ minimum: 1 }) });
@@ -40,7 +34,9 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.get('/api/households/me/members', { schema: { response: listOf(Member) } }, async (request) =>
-    asCaller(ctx, request, (trx, caller) => listMembers(trx, caller.household.id)),
+    asCaller(ctx, request, async (trx, caller) =>
+      (await listMembers(trx, caller.household.id)).map(({ member, email }) => memberJson(member, email)),
+    ),
   );
 
   app.get('/api/households/mine', { schema: { response: listOf(HouseholdSummary) } }, async (request) =>
@@ -162,7 +158,10 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         requireOwner(caller);
-        return updateHousehold(trx, caller, { week_start_day: request.body.week_start_day });
+        return householdJson(
+          await updateHousehold(trx, caller.household.id, { week_start_day: request.body.week_start_day }),
+          caller.membership,
+        );
       }),
   );
 
@@ -190,7 +189,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
             .filter(([, v]) => typeof v === 'boolean')
             .map(([k, v]) => [k, v ? 1 : 0]),
         );
-        return updateHousehold(trx, caller, changes);
+        return householdJson(await updateHousehold(trx, caller.household.id, changes), caller.membership);
       }),
   );
 
@@ -215,12 +214,15 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       // Bytes that are no picture would be sent back to every member as one.
       if (avatar && avatar.rendition === '')
         throw invalid('画像を読み込めませんでした。JPEGかPNGの画像を選んでください');
-      return asCaller(ctx, request, (trx, caller) =>
-        saveProfile(trx, caller.membership, caller.user.email, {
-          displayName,
-          color: request.body.color.toUpperCase(),
-          avatar,
-        }),
+      return asCaller(ctx, request, async (trx, caller) =>
+        memberJson(
+          await saveProfile(trx, caller.membership, {
+            displayName,
+            color: request.body.color.toUpperCase(),
+            avatar,
+          }),
+          caller.user.email,
+        ),
       );
     },
   );

@@ -6,7 +6,8 @@ import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
 import { idsOf } from '../domain/labels.js';
 import { ownersOnly } from '../errors.js';
-import { AnyId, asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
+import { AnyId, IdList, IdParams, LabelFilterQuery } from './support.js';
+import { asCaller } from '../http/caller.js';
 import { sendList } from '../http/list_cache.js';
 import {
   addItem,

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
 import { fetchLinkPreview, isWebAddress, type LinkPreviewOptions } from '../domain/link_preview.js';
 import { HttpError, invalid } from '../errors.js';
-import { asCaller } from './support.js';
+import { asCaller } from '../http/caller.js';
 import { LinkPreview, ok } from '../schemas/records.js';
 
 export async function linkPreviewRoutes(

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { AnyId, asCaller } from './support.js';
+import { AnyId } from './support.js';
+import { asCaller } from '../http/caller.js';
 import {
   listNotifications,
   markAllNotificationsRead,

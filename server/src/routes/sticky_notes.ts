@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
+import { IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
 import { idsOf } from '../domain/labels.js';
+import { asCaller } from '../http/caller.js';
 import { sendList } from '../http/list_cache.js';
 import {
   completeNote,

@@ -3,11 +3,12 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { AnyId, asCaller, colorPattern, IdParams, requiredText } from './support.js';
+import { AnyId, colorPattern, IdParams, requiredText } from './support.js';
 import { type Caller, isOwner } from '../domain/households.js';
 import { tagJson } from '../domain/records.js';
 import { tagDomains, tagScopes } from '../domain/tags.js';
 import { ownersOnly } from '../errors.js';
+import { asCaller } from '../http/caller.js';
 import { createTag, deleteTag, listTags, promoteTag, reorderTags, updateTag } from '../repositories/tags.js';
 import { listOf, noContent, ok, Tag } from '../schemas/records.js';
 

@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
-import { asCaller, IdList, IdParams, LabelFilterQuery } from './support.js';
+import { IdList, IdParams, LabelFilterQuery } from './support.js';
 import { idsOf } from '../domain/labels.js';
 import { canAddTasks, checkTask } from '../domain/tasks.js';
 import { ownersOnly } from '../errors.js';
+import { asCaller } from '../http/caller.js';
 import { sendList } from '../http/list_cache.js';
 import {
   addTask,

@@ -3,14 +3,14 @@
 // fast stringifier. Error bodies are shaped by the error handler and keep their own forms.
 import { type TSchema, Type } from 'typebox';
 
-import { japanWallPattern, utcInstantPattern } from '../domain/time.js';
+import { japanWallPattern, utcInstantPattern } from '../time.js';
 
 const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 const Id = Type.Integer();
 const Text = Type.String();
-/** A UTC instant as stored (domain/time `utcText`): the app adds nine hours to show it. */
+/** A UTC instant as stored (time.ts `utcText`): the app adds nine hours to show it. */
 export const UtcInstant = Type.String({ pattern: utcInstantPattern });
-/** Japan's wall clock as stored (domain/time `japanText`): the app shows it as written. */
+/** Japan's wall clock as stored (time.ts `japanText`): the app shows it as written. */
 export const JapanWallTime = Type.String({ pattern: japanWallPattern });
 const Role = Type.Union([Type.Literal('owner'), Type.Literal('member')]);
 const Category = Type.Union([Type.Literal('food'), Type.Literal('daily')]);

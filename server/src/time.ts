@@ -1,3 +1,5 @@
+// Every layer speaks these forms (the schema types its columns with them), so they belong to none of them.
+//
 // The service stores two kinds of time, each in one text form; every write goes through the
 // functions below (the branded types make the database columns take nothing else):
 //
