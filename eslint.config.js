@@ -166,7 +166,6 @@ module.exports = defineConfig([
     // repositories ignored here still write answers and apply task, tag and item rules themselves.
     files: ['server/src/repositories/**/*.ts'],
     ignores: [
-      'server/src/repositories/calendar_feeds.ts',
       'server/src/repositories/imports.ts',
       'server/src/repositories/inventory.ts',
       'server/src/repositories/labels.ts',

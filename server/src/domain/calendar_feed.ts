@@ -9,6 +9,7 @@ import {
   nextOccurrence,
   formatDate,
   parseDate,
+  parseDueDate,
   parts,
   type Rule,
   stepOf,
@@ -16,6 +17,9 @@ import {
   weekdaysOf,
   yearlyMonthDay,
 } from './schedule.js';
+import { ruleOf } from './tasks.js';
+import { feedSource } from '../repositories/calendar_feeds.js';
+import type { Db } from '../repositories/rows.js';
 
 /** A recurrence rule as calendars expand it; days of the week are 1 = Monday … 7 = Sunday. */
 export interface Recurrence {
@@ -232,4 +236,37 @@ export function calendarText(name: string, chores: FeedChore[], weekStartDay: nu
     }
   }
   return calendar.toString();
+}
+
+/** A stored time as a date; a row a hand edit left unreadable counts as the epoch. */
+function storedTime(text: string): Date {
+  const time = new Date(`${text}Z`);
+  return Number.isNaN(time.getTime()) ? new Date(0) : time;
+}
+
+/**
+ * The calendar of the address's household, as its member may see it (only the chores assigned to
+ * them, when `mineOnly`); undefined for an address that was ended or whose member left.
+ */
+export async function feedCalendar(db: Db, secret: string, mineOnly: boolean): Promise<string | undefined> {
+  const source = await feedSource(db, secret, mineOnly);
+  if (!source) return undefined;
+  const { household, tasks, labels } = source;
+  const chores: FeedChore[] = [];
+  for (const task of tasks) {
+    const nextDue = parseDueDate(task.next_due_date);
+    // A date the service cannot read has no day to show.
+    if (nextDue === undefined) continue;
+    const { tags, assignees } = labels.get(task.id)!;
+    chores.push({
+      id: task.id,
+      title: task.title,
+      rule: ruleOf(task),
+      nextDue,
+      tags: tags.map((t) => t.name),
+      assignees: assignees.map((a) => a.display_name),
+      changedAt: storedTime(task.last_completed_at ?? task.created_at),
+    });
+  }
+  return calendarText(household.name, chores, household.week_start_day);
 }

@@ -6,15 +6,24 @@ import { Type } from 'typebox';
 
 import type { AppContext } from '../context.js';
 import { readTransaction } from '../db/transactions.js';
+import { feedCalendar } from '../domain/calendar_feed.js';
 import { HttpError } from '../errors.js';
 import { asCaller } from '../http/caller.js';
 import { PerKeyLimit } from '../http/rate_limit.js';
-import { currentFeed, endFeed, feedCalendar, issueFeed } from '../repositories/calendar_feeds.js';
+import { callersFeed, endFeed, issueFeed } from '../repositories/calendar_feeds.js';
 import { CalendarFeed, CalendarFeedState, calendarFile, noContent, ok } from '../schemas/records.js';
 
 /** Calendars refresh a subscription every few minutes at most; far more is someone else. */
 const feedReadsPerWindow = 30;
 const feedWindowMs = 10 * 60 * 1000;
+
+/** The address of a feed, under the service's own origin. */
+const feedPath = (secret: string) => `/api/calendar/${secret}.ics`;
+
+const feedJson = (row: { secret: string; created_at: string }) => ({
+  path: feedPath(row.secret),
+  created_at: row.created_at,
+});
 
 const notFound = () => new HttpError(404, '見つかりません');
 /** The form every secret has; anything else names no address and is never looked up. */
@@ -32,12 +41,15 @@ export async function calendarFeedRoutes(fastify: FastifyInstance, { ctx }: { ct
   const limit = new PerKeyLimit(feedReadsPerWindow, feedWindowMs);
 
   app.get('/api/calendar-feed', { schema: { response: ok(200, CalendarFeedState) } }, async (request) =>
-    asCaller(ctx, request, (trx, caller) => currentFeed(trx, caller)),
+    asCaller(ctx, request, async (trx, caller) => {
+      const row = await callersFeed(trx, caller);
+      return { feed: row ? feedJson(row) : null };
+    }),
   );
 
   app.post('/api/calendar-feed', { schema: { response: ok(201, CalendarFeed) } }, async (request, reply) => {
-    const feed = await asCaller(ctx, request, (trx, caller, now) => issueFeed(trx, caller, now));
-    return reply.status(201).send(feed);
+    const row = await asCaller(ctx, request, (trx, caller, now) => issueFeed(trx, caller, now));
+    return reply.status(201).send(feedJson(row));
   });
 
   app.delete('/api/calendar-feed', { schema: { response: noContent } }, async (request, reply) => {
