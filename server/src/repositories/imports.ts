@@ -3,7 +3,6 @@ import { type Insertable, sql } from 'kysely';
 import { categoryItems } from './inventory.js';
 import { itemLabels, type LabelTables, taskLabels, withLabels } from './labels.js';
 import { activeMembers } from './memberships.js';
-import { listTags } from './tags.js';
 import { openTasks } from './tasks.js';
 import { isPostgres } from '../db/dialect.js';
 import { withStatements } from '../db/driver.js';
@@ -11,7 +10,7 @@ import type { Db } from '../db/handle.js';
 import type { Database } from '../db/schema.js';
 import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
 import type { Category } from '../domain/inventory.js';
-import type { TagDomain } from '../domain/tags.js';
+import { listTags, type TagDomain } from '../domain/tags.js';
 import { anchorOf } from '../domain/tasks.js';
 import { type JapanWallText, japanText, type UtcInstantText, utcText } from '../time.js';
 

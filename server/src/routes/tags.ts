@@ -6,10 +6,18 @@ import type { AppContext } from '../context.js';
 import { AnyId, colorPattern, IdParams, requiredText } from './support.js';
 import { type Caller, isOwner } from '../domain/households.js';
 import { tagJson } from '../domain/records.js';
-import { tagDomains, tagScopes } from '../domain/tags.js';
+import {
+  createTag,
+  deleteTag,
+  listTags,
+  promoteTag,
+  reorderTags,
+  tagDomains,
+  tagScopes,
+  updateTag,
+} from '../domain/tags.js';
 import { ownersOnly } from '../errors.js';
 import { asCaller } from '../http/caller.js';
-import { createTag, deleteTag, listTags, promoteTag, reorderTags, updateTag } from '../repositories/tags.js';
 import { listOf, noContent, ok, Tag } from '../schemas/records.js';
 
 function requireTagManager(caller: Caller): void {
@@ -49,11 +57,13 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
       const name = requiredText(request.body.name, 'タグ名', 20);
       const tag = await asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        return createTag(trx, caller.household.id, {
-          name,
-          color: request.body.color.toUpperCase(),
-          scope: request.body.scope,
-        });
+        return tagJson(
+          await createTag(trx, caller.household.id, {
+            name,
+            color: request.body.color.toUpperCase(),
+            scope: request.body.scope,
+          }),
+        );
       });
       return reply.status(201).send(tag);
     },
@@ -70,7 +80,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        return reorderTags(trx, caller.household.id, request.body.tag_ids);
+        return (await reorderTags(trx, caller.household.id, request.body.tag_ids)).map(tagJson);
       }),
   );
 
@@ -87,10 +97,12 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
       const name = requiredText(request.body.name, 'タグ名', 20);
       return asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        return updateTag(trx, caller.household.id, request.params.id, {
-          name,
-          color: request.body.color.toUpperCase(),
-        });
+        return tagJson(
+          await updateTag(trx, caller.household.id, request.params.id, {
+            name,
+            color: request.body.color.toUpperCase(),
+          }),
+        );
       });
     },
   );
@@ -109,7 +121,7 @@ export async function tagRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCon
     async (request) =>
       asCaller(ctx, request, async (trx, caller) => {
         requireTagManager(caller);
-        return promoteTag(trx, caller.household.id, request.params.id);
+        return tagJson(await promoteTag(trx, caller.household.id, request.params.id));
       }),
   );
 }
