@@ -169,7 +169,6 @@ module.exports = defineConfig([
       'server/src/repositories/imports.ts',
       'server/src/repositories/inventory.ts',
       'server/src/repositories/labels.ts',
-      'server/src/repositories/sticky_notes.ts',
       'server/src/repositories/tasks.ts',
     ],
     rules: {

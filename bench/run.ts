@@ -15,6 +15,7 @@ import { benchMixed } from './lib/mixed.js';
 import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
 import { bigUid, entries, seed, smallUid } from './lib/seed.js';
 import { benchLive } from './live.js';
+import { notesJson } from '../server/src/answers.js';
 import { CachingSqliteDialect } from '../server/src/db/driver.js';
 import type { Database as Schema } from '../server/src/db/schema.js';
 import { nextOccurrence, parseDate, type Rule } from '../server/src/domain/schedule.js';
@@ -522,7 +523,7 @@ async function benchPlans() {
     ['GET /api/tasks', () => listTasks(db, 1, all)],
     ['GET /api/tasks?tag_ids=1', () => listTasks(db, 1, { tagIds: [1], userIds: [] })],
     ['GET /api/inventory?category=food', () => listItems(db, 1, 'food', all)],
-    ['GET /api/sticky-notes', () => listNotes(db, 1, all)],
+    ['GET /api/sticky-notes', async () => notesJson(db, 1, await listNotes(db, 1, all))],
     ['GET /api/inventory/catalog?category=food', () => listCatalog(db, 1, 'food')],
   ];
   for (const [label, read] of reads) {

@@ -1,50 +1,27 @@
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { labelFilter, noteLabels, withLabels, writeLabels } from './labels.js';
+import { labelFilter, noteLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import type { Db } from '../db/handle.js';
-import type { StickyNoteRow } from '../db/schema.js';
-import { authorJson } from '../domain/records.js';
 import { utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
 
-/** Notes as the app shows them: with their author (a former member once gone) and labels. */
-export async function notesJson(db: Db, householdId: number, notes: StickyNoteRow[]) {
-  const authorIds = [
-    ...new Set(notes.map((n) => n.created_by_membership_id).filter((id): id is number => id !== null)),
-  ];
-  const authors = new Map(
-    authorIds.length === 0
+/** The members who wrote notes, by membership id (a former member's row too). */
+export async function noteAuthors(db: Db, membershipIds: readonly number[]) {
+  const rows =
+    membershipIds.length === 0
       ? []
-      : (
-          await db
-            .selectFrom('memberships')
-            .select(['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'])
-            .where('id', 'in', authorIds)
-            .execute()
-        ).map((m) => [m.id, m]),
-  );
-  return withLabels(db, noteLabels, householdId, notes, (n) => {
-    const author = authorJson(
-      n.created_by_membership_id === null ? undefined : authors.get(n.created_by_membership_id),
-    );
-    return {
-      id: n.id,
-      content: n.content,
-      created_by_user_id: author.user_id ?? 0,
-      created_by: author,
-      is_completed: n.is_completed === 1,
-      created_at: n.created_at,
-    };
-  });
+      : await db
+          .selectFrom('memberships')
+          .select(['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'])
+          .where('id', 'in', [...membershipIds])
+          .execute();
+  return new Map(rows.map((m) => [m.id, m]));
 }
 
-const noteJson = async (db: Db, householdId: number, note: StickyNoteRow) =>
-  (await notesJson(db, householdId, [note]))[0];
-
 /** The household's open notes, newest first, with any of the tags and any of the assignees. */
-export async function listNotes(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
-  const notes = await db
+export function listNotes(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
+  return db
     .selectFrom('sticky_notes')
     .selectAll()
     .where('household_id', '=', householdId)
@@ -53,7 +30,6 @@ export async function listNotes(db: Db, householdId: number, filter: { tagIds: n
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return notesJson(db, householdId, notes);
 }
 
 export async function insertNote(
@@ -76,7 +52,7 @@ export async function insertNote(
     .returningAll()
     .executeTakeFirstOrThrow();
   await writeLabels(db, noteLabels, row.id, labels.tagIds, labels.userIds);
-  return noteJson(db, householdId, row);
+  return row;
 }
 
 export async function updateNote(db: Db, householdId: number, id: number, content: string, body: LabelBody) {
@@ -89,7 +65,7 @@ export async function updateNote(db: Db, householdId: number, id: number, conten
     .returningAll()
     .executeTakeFirstOrThrow();
   await writeLabels(db, noteLabels, note.id, labels.tagIds, labels.userIds);
-  return noteJson(db, householdId, updated);
+  return updated;
 }
 
 export async function deleteNote(db: Db, householdId: number, id: number): Promise<void> {
@@ -100,7 +76,7 @@ export async function deleteNote(db: Db, householdId: number, id: number): Promi
 /** Takes the note off the board with a completion in the history; a completed note stays as it is. */
 export async function completeNote(db: Db, householdId: number, id: number, now: Date) {
   const note = await findOwned(db, 'sticky_notes', householdId, id, '付箋');
-  if (note.is_completed === 1) return noteJson(db, householdId, note);
+  if (note.is_completed === 1) return note;
   await db
     .insertInto('sticky_note_completions')
     .values({ household_id: householdId, sticky_note_id: note.id, content: note.content, completed_at: utcText(now) })
@@ -111,7 +87,7 @@ export async function completeNote(db: Db, householdId: number, id: number, now:
     .where('id', '=', note.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return noteJson(db, householdId, updated);
+  return updated;
 }
 
 export async function noteHistory(db: Db, householdId: number) {
@@ -134,5 +110,5 @@ export async function undoNoteCompletion(db: Db, householdId: number, completion
     .where('id', '=', completion.sticky_note_id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return noteJson(db, householdId, updated);
+  return updated;
 }

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
+import { noteJson, notesJson } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
 import { idsOf } from '../domain/labels.js';
@@ -31,11 +32,15 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     '/api/sticky-notes',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(StickyNote) } },
     async (request, reply) =>
-      sendList(ctx, request, reply, ['notes', 'tags', 'members', 'household'], (trx, caller) =>
-        listNotes(trx, caller.household.id, {
-          tagIds: idsOf(request.query.tag_ids),
-          userIds: idsOf(request.query.assignee_user_ids),
-        }),
+      sendList(ctx, request, reply, ['notes', 'tags', 'members', 'household'], async (trx, caller) =>
+        notesJson(
+          trx,
+          caller.household.id,
+          await listNotes(trx, caller.household.id, {
+            tagIds: idsOf(request.query.tag_ids),
+            userIds: idsOf(request.query.assignee_user_ids),
+          }),
+        ),
       ),
   );
 
@@ -44,8 +49,12 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     { schema: { body: NoteBody, response: ok(201, StickyNote) } },
     async (request, reply) => {
       const content = requiredText(request.body.content, '内容', 2000);
-      const note = await asCaller(ctx, request, (trx, caller, now) =>
-        insertNote(trx, caller.household.id, caller.membership.id, content, request.body, now),
+      const note = await asCaller(ctx, request, async (trx, caller, now) =>
+        noteJson(
+          trx,
+          caller.household.id,
+          await insertNote(trx, caller.household.id, caller.membership.id, content, request.body, now),
+        ),
       );
       return reply.status(201).send(note);
     },
@@ -60,8 +69,12 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     { schema: { params: IdParams, body: NoteBody, response: ok(200, StickyNote) } },
     async (request) => {
       const content = requiredText(request.body.content, '内容', 2000);
-      return asCaller(ctx, request, (trx, caller) =>
-        updateNote(trx, caller.household.id, request.params.id, content, request.body),
+      return asCaller(ctx, request, async (trx, caller) =>
+        noteJson(
+          trx,
+          caller.household.id,
+          await updateNote(trx, caller.household.id, request.params.id, content, request.body),
+        ),
       );
     },
   );
@@ -75,13 +88,17 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     '/api/sticky-notes/:id/complete',
     { schema: { params: IdParams, response: ok(200, StickyNote) } },
     async (request) =>
-      asCaller(ctx, request, (trx, caller, now) => completeNote(trx, caller.household.id, request.params.id, now)),
+      asCaller(ctx, request, async (trx, caller, now) =>
+        noteJson(trx, caller.household.id, await completeNote(trx, caller.household.id, request.params.id, now)),
+      ),
   );
 
   app.post(
     '/api/sticky-notes/history/:id/undo',
     { schema: { params: IdParams, response: ok(200, StickyNote) } },
     async (request) =>
-      asCaller(ctx, request, (trx, caller) => undoNoteCompletion(trx, caller.household.id, request.params.id)),
+      asCaller(ctx, request, async (trx, caller) =>
+        noteJson(trx, caller.household.id, await undoNoteCompletion(trx, caller.household.id, request.params.id)),
+      ),
   );
 }
