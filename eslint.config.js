@@ -167,7 +167,6 @@ module.exports = defineConfig([
     files: ['server/src/repositories/**/*.ts'],
     ignores: [
       'server/src/repositories/imports.ts',
-      'server/src/repositories/inventory.ts',
       'server/src/repositories/labels.ts',
       'server/src/repositories/tasks.ts',
     ],

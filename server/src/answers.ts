@@ -1,8 +1,10 @@
 // Rows become answers here: the repositories return what the database holds, and the routes send
 // what the app reads (authors as the app names them, labels beside each entry).
-import type { StickyNoteRow } from './db/schema.js';
-import { authorJson } from './domain/records.js';
-import { noteLabels, withLabels } from './repositories/labels.js';
+import type { InventoryItemRow, StickyNoteRow } from './db/schema.js';
+import type { Category } from './domain/inventory.js';
+import { authorJson, tagJson } from './domain/records.js';
+import { catalogEntries, catalogTagLinks, categoryItems } from './repositories/inventory.js';
+import { itemLabels, noteLabels, withLabels } from './repositories/labels.js';
 import type { Db } from './repositories/rows.js';
 import { noteAuthors } from './repositories/sticky_notes.js';
 
@@ -28,3 +30,43 @@ export async function notesJson(db: Db, householdId: number, notes: readonly Sti
 
 export const noteJson = async (db: Db, householdId: number, note: StickyNoteRow) =>
   (await notesJson(db, householdId, [note]))[0];
+
+export async function itemsJson(db: Db, householdId: number, items: readonly InventoryItemRow[]) {
+  return withLabels(db, itemLabels, householdId, items, (i) => ({
+    id: i.id,
+    name: i.name,
+    category: i.category,
+    status: i.status,
+    memo: i.memo,
+    url: i.url,
+  }));
+}
+
+export const itemJson = async (db: Db, householdId: number, item: InventoryItemRow) =>
+  (await itemsJson(db, householdId, [item]))[0];
+
+/** The category's items as the app shows them. */
+export async function listItems(
+  db: Db,
+  householdId: number,
+  category: Category,
+  filter: { tagIds: number[]; userIds: number[] },
+) {
+  return itemsJson(db, householdId, await categoryItems(db, householdId, category, filter));
+}
+
+/** The category's catalog as the app shows it: each entry with its tags, grouped in one pass. */
+export async function listCatalog(db: Db, householdId: number, category: Category) {
+  const entries = await catalogEntries(db, householdId, category);
+  const tagsOf = new Map<number, ReturnType<typeof tagJson>[]>(entries.map((e) => [e.id, []]));
+  if (entries.length > 0) {
+    for (const link of await catalogTagLinks(db, householdId, category)) tagsOf.get(link.entry_id)?.push(tagJson(link));
+  }
+  return entries.map((e) => ({
+    id: e.id,
+    name: e.name,
+    category: e.category,
+    last_used_at: e.last_used_at,
+    tags: tagsOf.get(e.id)!,
+  }));
+}

@@ -1,29 +1,16 @@
 import { sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { itemLabels, labelFilter, withLabels, writeLabels } from './labels.js';
+import { itemLabels, labelFilter, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import type { Db } from '../db/handle.js';
-import type { InventoryItemRow } from '../db/schema.js';
-import type { Category, CheckedItem, ItemStatus } from '../domain/inventory.js';
-import { tagJson } from '../domain/records.js';
+import type { InventoryItemRow, TagRow } from '../db/schema.js';
 import { japanText, utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
-
-export async function itemsJson(db: Db, householdId: number, items: InventoryItemRow[]) {
-  return withLabels(db, itemLabels, householdId, items, (i) => ({
-    id: i.id,
-    name: i.name,
-    category: i.category,
-    status: i.status,
-    memo: i.memo,
-    url: i.url,
-  }));
-}
-
-const itemJson = async (db: Db, householdId: number, item: InventoryItemRow) =>
-  (await itemsJson(db, householdId, [item]))[0];
+type Category = InventoryItemRow['category'];
+type ItemStatus = InventoryItemRow['status'];
+type CheckedItem = Pick<InventoryItemRow, 'name' | 'memo' | 'url'>;
 
 /** The category's items in the order they were added, with any of the tags and any of the assignees. */
 export function categoryItems(
@@ -40,16 +27,6 @@ export function categoryItems(
     .where(labelFilter(itemLabels, 'inventory_items.id', filter.tagIds, filter.userIds))
     .orderBy('id')
     .execute();
-}
-
-/** The category's items as the app shows them. */
-export async function listItems(
-  db: Db,
-  householdId: number,
-  category: Category,
-  filter: { tagIds: number[]; userIds: number[] },
-) {
-  return itemsJson(db, householdId, await categoryItems(db, householdId, category, filter));
 }
 
 /** Remembers the name in the category's catalog with the item's tags, as used now. */
@@ -107,7 +84,7 @@ export async function addItem(
   now: Date,
 ) {
   const { tagIds, userIds } = await checkLabels(db, householdId, body, category);
-  return itemJson(db, householdId, await insertItem(db, householdId, category, item, tagIds, userIds, now));
+  return insertItem(db, householdId, category, item, tagIds, userIds, now);
 }
 
 export async function updateItem(db: Db, householdId: number, id: number, item: CheckedItem, body: LabelBody) {
@@ -120,7 +97,7 @@ export async function updateItem(db: Db, householdId: number, id: number, item: 
     .returningAll()
     .executeTakeFirstOrThrow();
   await writeLabels(db, itemLabels, existing.id, tagIds, userIds);
-  return itemJson(db, householdId, updated);
+  return updated;
 }
 
 export async function deleteItem(db: Db, householdId: number, id: number): Promise<void> {
@@ -131,7 +108,7 @@ export async function deleteItem(db: Db, householdId: number, id: number): Promi
 /** Marks the item bought, with a completion in the history; a bought item stays as it is. */
 export async function markBought(db: Db, householdId: number, id: number, now: Date) {
   const item = await findOwned(db, 'inventory_items', householdId, id, 'アイテム');
-  if (item.status === 'in_stock') return itemJson(db, householdId, item);
+  if (item.status === 'in_stock') return item;
   await db
     .insertInto('inventory_completions')
     .values({ household_id: householdId, inventory_item_id: item.id, item_name: item.name, completed_at: utcText(now) })
@@ -142,7 +119,7 @@ export async function markBought(db: Db, householdId: number, id: number, now: D
     .where('id', '=', item.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return itemJson(db, householdId, updated);
+  return updated;
 }
 
 export async function itemHistory(db: Db, householdId: number) {
@@ -165,16 +142,12 @@ export async function undoItemCompletion(db: Db, householdId: number, completion
     .where('id', '=', completion.inventory_item_id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return itemJson(db, householdId, updated);
+  return updated;
 }
 
-/**
- * The category's catalog, most recently used first, each entry with its
- * tags: the tags in one query over the household's entries, grouped in one
- * pass, so the read grows with the catalog and no faster.
- */
-export async function listCatalog(db: Db, householdId: number, category: Category) {
-  const entries = await db
+/** The category's catalog, most recently used first. */
+export function catalogEntries(db: Db, householdId: number, category: Category) {
+  return db
     .selectFrom('catalog_entries')
     .selectAll()
     .where('household_id', '=', householdId)
@@ -182,31 +155,28 @@ export async function listCatalog(db: Db, householdId: number, category: Categor
     .orderBy('last_used_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  const tagsOf = new Map<number, ReturnType<typeof tagJson>[]>(entries.map((e) => [e.id, []]));
-  if (entries.length > 0) {
-    const links = await sql<{
-      entry_id: number;
-      id: number;
-      name: string;
-      color: string;
-      scope: string;
-      sort_order: number;
-    }>`
-      select l.catalog_entry_id as entry_id, t.id, t.name, t.color, t.scope, t.sort_order
-      from catalog_entries e
-      join catalog_entry_tags l on l.catalog_entry_id = e.id
-      join tags t on t.id = l.tag_id
-      where e.household_id = ${householdId} and e.category = ${category}
-      order by l.catalog_entry_id, l.position`.execute(db);
-    for (const link of links.rows) tagsOf.get(link.entry_id)?.push(tagJson(link as Parameters<typeof tagJson>[0]));
-  }
-  return entries.map((e) => ({
-    id: e.id,
-    name: e.name,
-    category: e.category,
-    last_used_at: e.last_used_at,
-    tags: tagsOf.get(e.id)!,
-  }));
+}
+
+/**
+ * The tags of every entry in the category's catalog, in each entry's order: one query over the
+ * household's entries, so the read grows with the catalog and no faster.
+ */
+export async function catalogTagLinks(db: Db, householdId: number, category: Category) {
+  const links = await sql<{
+    entry_id: number;
+    id: number;
+    name: string;
+    color: string;
+    scope: TagRow['scope'];
+    sort_order: number;
+  }>`
+    select l.catalog_entry_id as entry_id, t.id, t.name, t.color, t.scope, t.sort_order
+    from catalog_entries e
+    join catalog_entry_tags l on l.catalog_entry_id = e.id
+    join tags t on t.id = l.tag_id
+    where e.household_id = ${householdId} and e.category = ${category}
+    order by l.catalog_entry_id, l.position`.execute(db);
+  return links.rows;
 }
 
 /** Forgets the given catalog entries; ids of other households are ignored. */

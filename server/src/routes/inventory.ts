@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
+import { itemJson, listCatalog, listItems } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
 import { idsOf } from '../domain/labels.js';
@@ -14,8 +15,6 @@ import {
   deleteCatalogEntries,
   deleteItem,
   itemHistory,
-  listCatalog,
-  listItems,
   markBought,
   undoItemCompletion,
   updateItem,
@@ -69,7 +68,11 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       const category = request.body.category;
       const created = await asCaller(ctx, request, async (trx, caller, now) => {
         if (!canAddItems(caller, category)) throw ownersOnly();
-        return addItem(trx, caller.household.id, category, item, request.body, now);
+        return itemJson(
+          trx,
+          caller.household.id,
+          await addItem(trx, caller.household.id, category, item, request.body, now),
+        );
       });
       return reply.status(201).send(created);
     },
@@ -106,8 +109,12 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
     { schema: { params: IdParams, body: UpdateBody, response: ok(200, InventoryItem) } },
     async (request) => {
       const item = checkItem(request.body);
-      return asCaller(ctx, request, (trx, caller) =>
-        updateItem(trx, caller.household.id, request.params.id, item, request.body),
+      return asCaller(ctx, request, async (trx, caller) =>
+        itemJson(
+          trx,
+          caller.household.id,
+          await updateItem(trx, caller.household.id, request.params.id, item, request.body),
+        ),
       );
     },
   );
@@ -121,13 +128,17 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
     '/api/inventory/:id/toggle',
     { schema: { params: IdParams, response: ok(200, InventoryItem) } },
     async (request) =>
-      asCaller(ctx, request, (trx, caller, now) => markBought(trx, caller.household.id, request.params.id, now)),
+      asCaller(ctx, request, async (trx, caller, now) =>
+        itemJson(trx, caller.household.id, await markBought(trx, caller.household.id, request.params.id, now)),
+      ),
   );
 
   app.post(
     '/api/inventory/history/:id/undo',
     { schema: { params: IdParams, response: ok(200, InventoryItem) } },
     async (request) =>
-      asCaller(ctx, request, (trx, caller) => undoItemCompletion(trx, caller.household.id, request.params.id)),
+      asCaller(ctx, request, async (trx, caller) =>
+        itemJson(trx, caller.household.id, await undoItemCompletion(trx, caller.household.id, request.params.id)),
+      ),
   );
 }
