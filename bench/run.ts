@@ -15,13 +15,12 @@ import { benchMixed } from './lib/mixed.js';
 import { freePort, load, type LoadResult, rssMb, sampleMax, startBare, startService } from './lib/processes.js';
 import { bigUid, entries, seed, smallUid } from './lib/seed.js';
 import { benchLive } from './live.js';
-import { listCatalog, listItems, notesJson } from '../server/src/answers.js';
+import { listCatalog, listItems, listTasks, notesJson } from '../server/src/answers.js';
 import { CachingSqliteDialect } from '../server/src/db/driver.js';
 import type { Database as Schema } from '../server/src/db/schema.js';
 import { nextOccurrence, parseDate, type Rule } from '../server/src/domain/schedule.js';
 import { versionAndHousehold } from '../server/src/repositories/list_versions.js';
 import { listNotes } from '../server/src/repositories/sticky_notes.js';
-import { listTasks } from '../server/src/repositories/tasks.js';
 import { defaultWorkers } from '../server/src/serve.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);

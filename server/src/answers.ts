@@ -1,12 +1,14 @@
 // Rows become answers here: the repositories return what the database holds, and the routes send
 // what the app reads (authors as the app names them, labels beside each entry).
-import type { InventoryItemRow, StickyNoteRow } from './db/schema.js';
+import type { InventoryItemRow, StickyNoteRow, TaskRow } from './db/schema.js';
 import type { Category } from './domain/inventory.js';
 import { authorJson, tagJson } from './domain/records.js';
+import { parseList } from './domain/tasks.js';
 import { catalogEntries, catalogTagLinks, categoryItems } from './repositories/inventory.js';
-import { itemLabels, noteLabels, withLabels } from './repositories/labels.js';
+import { itemLabels, noteLabels, taskLabels, withLabels } from './repositories/labels.js';
 import type { Db } from './repositories/rows.js';
 import { noteAuthors } from './repositories/sticky_notes.js';
+import { openTasks } from './repositories/tasks.js';
 
 /** Notes as the app shows them: with their author (a former member once gone) and labels. */
 export async function notesJson(db: Db, householdId: number, notes: readonly StickyNoteRow[]) {
@@ -69,4 +71,28 @@ export async function listCatalog(db: Db, householdId: number, category: Categor
     last_used_at: e.last_used_at,
     tags: tagsOf.get(e.id)!,
   }));
+}
+
+export async function tasksJson(db: Db, householdId: number, tasks: readonly TaskRow[]) {
+  return withLabels(db, taskLabels, householdId, tasks, (t) => ({
+    id: t.id,
+    title: t.title,
+    frequency: t.frequency,
+    next_due_date: t.next_due_date,
+    memo: t.memo,
+    interval: t.interval,
+    weekdays: parseList(t.weekdays),
+    months: parseList(t.months),
+    day_of_month: t.day_of_month,
+    last_completed_at: t.last_completed_at,
+    is_active: t.is_active === 1,
+  }));
+}
+
+export const taskJson = async (db: Db, householdId: number, task: TaskRow) =>
+  (await tasksJson(db, householdId, [task]))[0];
+
+/** The open tasks with any of the tags and any of the assignees, as the app shows them. */
+export async function listTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
+  return tasksJson(db, householdId, await openTasks(db, householdId, filter));
 }

@@ -1,4 +1,4 @@
-import { HttpError, ValidationError } from '../errors.js';
+import { HttpError, notFound, ValidationError } from '../errors.js';
 import { type Caller, isOwner } from './households.js';
 import {
   firstDueDate,
@@ -8,12 +8,16 @@ import {
   lastDueDate,
   nextOccurrence,
   parseDate,
+  formatDate,
   parseDueDate,
   type Rule,
 } from './schedule.js';
 import { optionalText, requiredText } from './text.js';
-import type { TaskRow } from '../repositories/rows.js';
-import { japanToday } from '../time.js';
+import { findOwned } from '../repositories/entries.js';
+import type { Db, TaskRow } from '../repositories/rows.js';
+import { checkLabels } from '../repositories/tags.js';
+import { insertTask, latestCompletion, recordCompletion, setTask } from '../repositories/tasks.js';
+import { instantOfUtcText, japanToday } from '../time.js';
 
 /** Two taps (or two members) within this time complete a task once. */
 export const repeatWindowMs = 30_000;
@@ -129,4 +133,34 @@ export function nextDueAfterCompletion(task: TaskRow, now: Date, weekStartDay: n
     throw new HttpError(422, `次回予定日が${lastDueDate.replaceAll('-', '/')}を過ぎるため、これ以上完了できません`);
   }
   return next;
+}
+
+type LabelBody = Parameters<typeof checkLabels>[2];
+
+/** Adds a task from the app's form, its labels checked against the household. */
+export async function addTask(db: Db, householdId: number, task: CheckedTask, body: LabelBody, now: Date) {
+  const labels = await checkLabels(db, householdId, body, 'chore');
+  return insertTask(db, householdId, task, anchorOf(task.next_due_date), labels, now);
+}
+
+export async function updateTask(db: Db, householdId: number, id: number, task: CheckedTask, body: LabelBody) {
+  const existing = await findOwned(db, 'tasks', householdId, id, 'タスク');
+  const labels = await checkLabels(db, householdId, body, 'chore');
+  // Saved again with the due date it has, a yearly task keeps the day it returns to.
+  const anchor = task.next_due_date === existing.next_due_date ? undefined : anchorOf(task.next_due_date);
+  return setTask(db, existing.id, task, anchor, labels);
+}
+
+/**
+ * Records the completion and moves the task to its next due date (or ends
+ * it); a second completion within moments (a double tap, two members at
+ * once) changes nothing.
+ */
+export async function completeTask(db: Db, caller: Caller, id: number, now: Date): Promise<TaskRow> {
+  const task = await findOwned(db, 'tasks', caller.household.id, id, 'タスク');
+  if (task.is_active !== 1) throw notFound('タスク');
+  const latest = await latestCompletion(db, task.id);
+  if (latest && now.getTime() - instantOfUtcText(latest.completed_at).getTime() < repeatWindowMs) return task;
+  const next = nextDueAfterCompletion(task, now, caller.household.week_start_day);
+  return recordCompletion(db, task, caller.user.id, now, next === null ? null : formatDate(next));
 }

@@ -1,33 +1,17 @@
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { labelFilter, taskLabels, withLabels, writeLabels } from './labels.js';
-import type { Caller } from './rows.js';
-import { checkLabels } from './tags.js';
+import { labelFilter, taskLabels, writeLabels } from './labels.js';
 import type { Db } from '../db/handle.js';
 import type { TaskRow } from '../db/schema.js';
-import { formatDate } from '../domain/schedule.js';
-import { anchorOf, type CheckedTask, nextDueAfterCompletion, parseList, repeatWindowMs } from '../domain/tasks.js';
-import { notFound } from '../errors.js';
-import { instantOfUtcText, utcText } from '../time.js';
+import { utcText } from '../time.js';
 
-type LabelBody = Parameters<typeof checkLabels>[2];
-
-export async function tasksJson(db: Db, householdId: number, tasks: TaskRow[]) {
-  return withLabels(db, taskLabels, householdId, tasks, (t) => ({
-    id: t.id,
-    title: t.title,
-    frequency: t.frequency,
-    next_due_date: t.next_due_date,
-    memo: t.memo,
-    interval: t.interval,
-    weekdays: parseList(t.weekdays),
-    months: parseList(t.months),
-    day_of_month: t.day_of_month,
-    last_completed_at: t.last_completed_at,
-    is_active: t.is_active === 1,
-  }));
-}
-
-const taskJson = async (db: Db, householdId: number, task: TaskRow) => (await tasksJson(db, householdId, [task]))[0];
+/** A task's own fields as the service checked them; the day lists are stored as JSON. */
+export type TaskFields = Pick<
+  TaskRow,
+  'title' | 'frequency' | 'next_due_date' | 'interval' | 'day_of_month' | 'memo'
+> & {
+  weekdays: number[] | null;
+  months: number[] | null;
+};
 
 /** The household's open tasks, soonest first. */
 export function openTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
@@ -42,12 +26,7 @@ export function openTasks(db: Db, householdId: number, filter: { tagIds: number[
     .execute();
 }
 
-/** The open tasks with any of the tags and any of the assignees, as the app shows them. */
-export async function listTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
-  return tasksJson(db, householdId, await openTasks(db, householdId, filter));
-}
-
-const stored = (task: CheckedTask) => ({
+const stored = (task: TaskFields) => ({
   ...task,
   weekdays: task.weekdays === null ? null : JSON.stringify(task.weekdays),
   months: task.months === null ? null : JSON.stringify(task.months),
@@ -57,46 +36,36 @@ const stored = (task: CheckedTask) => ({
 export async function insertTask(
   db: Db,
   householdId: number,
-  task: CheckedTask,
-  tagIds: number[],
-  userIds: number[],
+  task: TaskFields,
+  dueAnchor: string,
+  labels: { tagIds: number[]; userIds: number[] },
   now: Date,
 ) {
   const row = await db
     .insertInto('tasks')
-    .values({
-      household_id: householdId,
-      ...stored(task),
-      due_anchor: anchorOf(task.next_due_date),
-      created_at: utcText(now),
-    })
+    .values({ household_id: householdId, ...stored(task), due_anchor: dueAnchor, created_at: utcText(now) })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await writeLabels(db, taskLabels, row.id, tagIds, userIds);
+  await writeLabels(db, taskLabels, row.id, labels.tagIds, labels.userIds);
   return row;
 }
 
-/** Adds a task from the app's form, its labels checked against the household. */
-export async function addTask(db: Db, householdId: number, task: CheckedTask, body: LabelBody, now: Date) {
-  const { tagIds, userIds } = await checkLabels(db, householdId, body, 'chore');
-  return taskJson(db, householdId, await insertTask(db, householdId, task, tagIds, userIds, now));
-}
-
-export async function updateTask(db: Db, householdId: number, id: number, task: CheckedTask, body: LabelBody) {
-  const existing = await findOwned(db, 'tasks', householdId, id, 'タスク');
-  const { tagIds, userIds } = await checkLabels(db, householdId, body, 'chore');
+/** Replaces a task's fields and labels; the due anchor stays as it is when `dueAnchor` is undefined. */
+export async function setTask(
+  db: Db,
+  id: number,
+  task: TaskFields,
+  dueAnchor: string | undefined,
+  labels: { tagIds: number[]; userIds: number[] },
+) {
   const updated = await db
     .updateTable('tasks')
-    .set({
-      ...stored(task),
-      // Saved again with the due date it has, a yearly task keeps the day it returns to.
-      ...(task.next_due_date === existing.next_due_date ? {} : { due_anchor: anchorOf(task.next_due_date) }),
-    })
-    .where('id', '=', existing.id)
+    .set({ ...stored(task), ...(dueAnchor === undefined ? {} : { due_anchor: dueAnchor }) })
+    .where('id', '=', id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  await writeLabels(db, taskLabels, existing.id, tagIds, userIds);
-  return taskJson(db, householdId, updated);
+  await writeLabels(db, taskLabels, id, labels.tagIds, labels.userIds);
+  return updated;
 }
 
 export async function deleteTask(db: Db, householdId: number, id: number): Promise<void> {
@@ -104,7 +73,7 @@ export async function deleteTask(db: Db, householdId: number, id: number): Promi
   await db.deleteFrom('tasks').where('id', '=', task.id).execute();
 }
 
-function latestCompletion(db: Db, taskId: number) {
+export function latestCompletion(db: Db, taskId: number) {
   return db
     .selectFrom('task_completions')
     .select(['id', 'completed_at'])
@@ -114,43 +83,30 @@ function latestCompletion(db: Db, taskId: number) {
     .executeTakeFirst();
 }
 
-/**
- * Records the completion and moves the task to its next due date (or ends
- * it); a second completion within moments (a double tap, two members at
- * once) changes nothing.
- */
-export async function completeTask(db: Db, caller: Caller, id: number, now: Date) {
-  const householdId = caller.household.id;
-  const task = await findOwned(db, 'tasks', householdId, id, 'タスク');
-  if (task.is_active !== 1) throw notFound('タスク');
-  const latest = await latestCompletion(db, task.id);
-  if (latest && now.getTime() - instantOfUtcText(latest.completed_at).getTime() < repeatWindowMs) {
-    return taskJson(db, householdId, task);
-  }
-  const next = nextDueAfterCompletion(task, now, caller.household.week_start_day);
+/** Records the member's completion and moves the task to `nextDue`, or ends it when null. */
+export async function recordCompletion(db: Db, task: TaskRow, userId: number, now: Date, nextDue: string | null) {
   const completedAt = utcText(now);
   await db
     .insertInto('task_completions')
     .values({
-      household_id: householdId,
+      household_id: task.household_id,
       task_id: task.id,
       task_title: task.title,
       due_date: task.next_due_date,
       completed_at: completedAt,
-      completed_by_user_id: caller.user.id,
+      completed_by_user_id: userId,
     })
     .execute();
-  const updated = await db
+  return db
     .updateTable('tasks')
     .set(
-      next === null
+      nextDue === null
         ? { is_active: 0, last_completed_at: completedAt }
-        : { next_due_date: formatDate(next), last_completed_at: completedAt },
+        : { next_due_date: nextDue, last_completed_at: completedAt },
     )
     .where('id', '=', task.id)
     .returningAll()
     .executeTakeFirstOrThrow();
-  return taskJson(db, householdId, updated);
 }
 
 export async function taskHistory(db: Db, householdId: number) {
@@ -178,5 +134,5 @@ export async function undoTaskCompletion(db: Db, householdId: number, completion
       .where('id', '=', completion.task_id)
       .execute();
   }
-  return taskJson(db, householdId, await findOwned(db, 'tasks', householdId, completion.task_id, 'タスク'));
+  return findOwned(db, 'tasks', householdId, completion.task_id, 'タスク');
 }

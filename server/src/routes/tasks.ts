@@ -2,22 +2,15 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
+import { listTasks, taskJson } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery } from './support.js';
 import { idsOf } from '../domain/labels.js';
-import { canAddTasks, checkTask } from '../domain/tasks.js';
+import { addTask, canAddTasks, checkTask, completeTask, updateTask } from '../domain/tasks.js';
 import { ownersOnly } from '../errors.js';
 import { asCaller } from '../http/caller.js';
 import { sendList } from '../http/list_cache.js';
-import {
-  addTask,
-  completeTask,
-  deleteTask,
-  listTasks,
-  taskHistory,
-  undoTaskCompletion,
-  updateTask,
-} from '../repositories/tasks.js';
+import { deleteTask, taskHistory, undoTaskCompletion } from '../repositories/tasks.js';
 import { listOf, noContent, ok, Task, TaskCompletion } from '../schemas/records.js';
 
 const TaskBody = Type.Object({
@@ -52,7 +45,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     const task = checkTask(request.body);
     const result = await asCaller(ctx, request, async (trx, caller, now) => {
       if (!canAddTasks(caller)) throw ownersOnly();
-      return addTask(trx, caller.household.id, task, request.body, now);
+      return taskJson(trx, caller.household.id, await addTask(trx, caller.household.id, task, request.body, now));
     });
     return reply.status(201).send(result);
   });
@@ -66,8 +59,12 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     { schema: { params: IdParams, body: TaskBody, response: ok(200, Task) } },
     async (request) => {
       const task = checkTask(request.body);
-      return asCaller(ctx, request, (trx, caller) =>
-        updateTask(trx, caller.household.id, request.params.id, task, request.body),
+      return asCaller(ctx, request, async (trx, caller) =>
+        taskJson(
+          trx,
+          caller.household.id,
+          await updateTask(trx, caller.household.id, request.params.id, task, request.body),
+        ),
       );
     },
   );
@@ -78,10 +75,14 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
   });
 
   app.post('/api/tasks/:id/complete', { schema: { params: IdParams, response: ok(200, Task) } }, async (request) =>
-    asCaller(ctx, request, (trx, caller, now) => completeTask(trx, caller, request.params.id, now)),
+    asCaller(ctx, request, async (trx, caller, now) =>
+      taskJson(trx, caller.household.id, await completeTask(trx, caller, request.params.id, now)),
+    ),
   );
 
   app.post('/api/tasks/history/:id/undo', { schema: { params: IdParams, response: ok(200, Task) } }, async (request) =>
-    asCaller(ctx, request, (trx, caller) => undoTaskCompletion(trx, caller.household.id, request.params.id)),
+    asCaller(ctx, request, async (trx, caller) =>
+      taskJson(trx, caller.household.id, await undoTaskCompletion(trx, caller.household.id, request.params.id)),
+    ),
   );
 }
