@@ -163,7 +163,7 @@ module.exports = defineConfig([
   },
   {
     // Layers point one way: the rules call the repositories, never the other way round. The
-    // repositories ignored here still write answers and apply task, tag and item rules themselves.
+    // repositories ignored here still write answers (the labels) or apply the import's rules themselves.
     files: ['server/src/repositories/**/*.ts'],
     ignores: ['server/src/repositories/imports.ts', 'server/src/repositories/labels.ts'],
     rules: {
