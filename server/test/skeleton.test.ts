@@ -110,12 +110,7 @@ describe('CORS preflight', () => {
   });
 
   it('lets the event stream send its last event id and its client’s own headers', async () => {
-    const app = await buildServer({
-      databasePath: ':memory:',
-      verifyIdToken: verifyTestToken,
-      deleteUser: fakeDeleteUser(),
-      allowedOrigins: ['http://localhost:8081'],
-    });
+    const app = await webServiceFor('http://localhost:8081');
     try {
       const response = await app.inject({
         method: 'OPTIONS',
