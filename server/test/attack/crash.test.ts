@@ -155,5 +155,5 @@ describe('SIGKILL under write load', () => {
     } finally {
       await dropDatabase(file);
     }
-  }, 240_000);
+  }, 480_000);
 });

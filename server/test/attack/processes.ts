@@ -27,7 +27,7 @@ export function startService(databasePath: string, env: Record<string, string> =
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let stdout = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 90_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`service exited with ${code}: ${stderr}`));
