@@ -1,6 +1,15 @@
 // Rows become answers here: the repositories return what the database holds, and the routes send
 // what the app reads (authors as the app names them, labels beside each entry).
-import type { InventoryItemRow, StickyNoteRow, TaskRow } from './db/schema.js';
+import type { Selectable } from 'kysely';
+
+import type {
+  InventoryCompletionsTable,
+  InventoryItemRow,
+  StickyNoteCompletionsTable,
+  StickyNoteRow,
+  TaskCompletionsTable,
+  TaskRow,
+} from './db/schema.js';
 import type { Category } from './domain/inventory.js';
 import { authorJson, tagJson } from './domain/records.js';
 import { parseList } from './domain/tasks.js';
@@ -96,3 +105,31 @@ export const taskJson = async (db: Db, householdId: number, task: TaskRow) =>
 export async function listTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
   return tasksJson(db, householdId, await openTasks(db, householdId, filter));
 }
+
+// The histories: each completion as the app lists it, without the household it belongs to.
+
+export const taskCompletionsJson = (rows: readonly Selectable<TaskCompletionsTable>[]) =>
+  rows.map((c) => ({
+    id: c.id,
+    task_id: c.task_id,
+    task_title: c.task_title,
+    due_date: c.due_date,
+    completed_at: c.completed_at,
+    completed_by_user_id: c.completed_by_user_id,
+  }));
+
+export const itemCompletionsJson = (rows: readonly Selectable<InventoryCompletionsTable>[]) =>
+  rows.map((c) => ({
+    id: c.id,
+    inventory_item_id: c.inventory_item_id,
+    item_name: c.item_name,
+    completed_at: c.completed_at,
+  }));
+
+export const noteCompletionsJson = (rows: readonly Selectable<StickyNoteCompletionsTable>[]) =>
+  rows.map((c) => ({
+    id: c.id,
+    sticky_note_id: c.sticky_note_id,
+    content: c.content,
+    completed_at: c.completed_at,
+  }));

@@ -122,14 +122,9 @@ export async function markBought(db: Db, householdId: number, id: number, now: D
   return updated;
 }
 
-export async function itemHistory(db: Db, householdId: number) {
-  const rows = await latestCompletions(db, 'inventory_completions', householdId);
-  return rows.map((c) => ({
-    id: c.id,
-    inventory_item_id: c.inventory_item_id,
-    item_name: c.item_name,
-    completed_at: c.completed_at,
-  }));
+/** The household's latest purchases, newest first. */
+export function itemHistory(db: Db, householdId: number) {
+  return latestCompletions(db, 'inventory_completions', householdId);
 }
 
 /** Puts the item of a completion back on the shopping list. */

@@ -90,14 +90,9 @@ export async function completeNote(db: Db, householdId: number, id: number, now:
   return updated;
 }
 
-export async function noteHistory(db: Db, householdId: number) {
-  const rows = await latestCompletions(db, 'sticky_note_completions', householdId);
-  return rows.map((c) => ({
-    id: c.id,
-    sticky_note_id: c.sticky_note_id,
-    content: c.content,
-    completed_at: c.completed_at,
-  }));
+/** The household's latest completed notes, newest first. */
+export function noteHistory(db: Db, householdId: number) {
+  return latestCompletions(db, 'sticky_note_completions', householdId);
 }
 
 /** Puts the note of a completion back on the board. */

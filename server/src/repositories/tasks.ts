@@ -109,16 +109,9 @@ export async function recordCompletion(db: Db, task: TaskRow, userId: number, no
     .executeTakeFirstOrThrow();
 }
 
-export async function taskHistory(db: Db, householdId: number) {
-  const rows = await latestCompletions(db, 'task_completions', householdId);
-  return rows.map((c) => ({
-    id: c.id,
-    task_id: c.task_id,
-    task_title: c.task_title,
-    due_date: c.due_date,
-    completed_at: c.completed_at,
-    completed_by_user_id: c.completed_by_user_id,
-  }));
+/** The household's latest task completions, newest first. */
+export function taskHistory(db: Db, householdId: number) {
+  return latestCompletions(db, 'task_completions', householdId);
 }
 
 /** Removes a completion; undoing the latest one puts the task back to the date it had. */

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { itemJson, listCatalog, listItems } from '../answers.js';
+import { itemCompletionsJson, itemJson, listCatalog, listItems } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
 import { idsOf } from '../domain/labels.js';
@@ -101,7 +101,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
   );
 
   app.get('/api/inventory/history', { schema: { response: listOf(InventoryCompletion) } }, async (request) =>
-    asCaller(ctx, request, (trx, caller) => itemHistory(trx, caller.household.id)),
+    asCaller(ctx, request, async (trx, caller) => itemCompletionsJson(await itemHistory(trx, caller.household.id))),
   );
 
   app.put(

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { noteJson, notesJson } from '../answers.js';
+import { noteCompletionsJson, noteJson, notesJson } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
 import { idsOf } from '../domain/labels.js';
@@ -61,7 +61,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
   );
 
   app.get('/api/sticky-notes/history', { schema: { response: listOf(StickyNoteCompletion) } }, async (request) =>
-    asCaller(ctx, request, (trx, caller) => noteHistory(trx, caller.household.id)),
+    asCaller(ctx, request, async (trx, caller) => noteCompletionsJson(await noteHistory(trx, caller.household.id))),
   );
 
   app.put(

@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { listTasks, taskJson } from '../answers.js';
+import { listTasks, taskCompletionsJson, taskJson } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery } from './support.js';
 import { idsOf } from '../domain/labels.js';
@@ -51,7 +51,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
   });
 
   app.get('/api/tasks/history', { schema: { response: listOf(TaskCompletion) } }, async (request) =>
-    asCaller(ctx, request, (trx, caller) => taskHistory(trx, caller.household.id)),
+    asCaller(ctx, request, async (trx, caller) => taskCompletionsJson(await taskHistory(trx, caller.household.id))),
   );
 
   app.put(
