@@ -162,10 +162,10 @@ module.exports = defineConfig([
     },
   },
   {
-    // Layers point one way: the rules call the repositories, never the other way round. The
-    // repositories ignored here still write answers (the labels) or apply the import's rules themselves.
+    // Layers point one way: the rules call the repositories, never the other way round. The labels
+    // repository is the one left ignored here: it still shapes the labels of answers with the domain's help.
     files: ['server/src/repositories/**/*.ts'],
-    ignores: ['server/src/repositories/imports.ts', 'server/src/repositories/labels.ts'],
+    ignores: ['server/src/repositories/labels.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -3,6 +3,7 @@ import { joinList, listSeparator, splitList, toCsv } from './csv.js';
 import { type Category, categories, type CheckedItem, checkItem, type ItemStatus } from './inventory.js';
 import { type CheckedTask, checkTask } from './tasks.js';
 import { HttpError, ValidationError } from '../errors.js';
+import type { LabelIds } from '../repositories/imports.js';
 import type { Labels } from '../repositories/labels.js';
 import type { TaskRow, InventoryItemRow } from '../repositories/rows.js';
 
@@ -15,10 +16,7 @@ export interface NameLookups {
   members: Map<string, number | null>;
 }
 
-export interface LabelIds {
-  tagIds: number[];
-  userIds: number[];
-}
+export type { LabelIds };
 
 export interface ImportedTask extends LabelIds {
   task: CheckedTask;

@@ -2,27 +2,30 @@ import { type Insertable, sql } from 'kysely';
 
 import { categoryItems } from './inventory.js';
 import { itemLabels, type LabelTables, taskLabels, withLabels } from './labels.js';
-import { activeMembers } from './memberships.js';
-import { openTasks } from './tasks.js';
+import { openTasks, type TaskFields } from './tasks.js';
 import { isPostgres } from '../db/dialect.js';
 import { withStatements } from '../db/driver.js';
 import type { Db } from '../db/handle.js';
-import type { Database } from '../db/schema.js';
-import type { ImportedItem, ImportedTask, LabelIds, NameLookups } from '../domain/csv_rows.js';
-import type { Category } from '../domain/inventory.js';
-import { listTags, type TagDomain } from '../domain/tags.js';
-import { anchorOf } from '../domain/tasks.js';
+import type { Database, InventoryItemRow } from '../db/schema.js';
 import { type JapanWallText, japanText, type UtcInstantText, utcText } from '../time.js';
 
-/** Names → ids of the household's tags usable in a domain, and of its members. */
-export async function nameLookups(db: Db, householdId: number, domain: TagDomain): Promise<NameLookups> {
-  const tags = new Map((await listTags(db, householdId, domain)).map((t) => [t.name, t.id]));
-  const members = new Map<string, number | null>();
-  for (const m of await activeMembers(db, householdId)) {
-    // Two members may share a name: the name then names neither.
-    members.set(m.display_name, members.has(m.display_name) ? null : m.user_id!);
-  }
-  return { tags, members };
+/** The tag and member ids of a row to store, each list in the row's order. */
+export interface LabelIds {
+  tagIds: number[];
+  userIds: number[];
+}
+
+/** A task of an import, checked, with the day it returns to each year. */
+export interface TaskToStore extends LabelIds {
+  task: TaskFields;
+  dueAnchor: string;
+}
+
+/** A shopping item of an import, checked. */
+export interface ItemToStore extends LabelIds {
+  category: InventoryItemRow['category'];
+  item: Pick<InventoryItemRow, 'name' | 'memo' | 'url'>;
+  status: InventoryItemRow['status'];
 }
 
 /** The household's open tasks with their labels, for the export. */
@@ -32,15 +35,12 @@ export async function tasksForExport(db: Db, householdId: number) {
 }
 
 /** The category's items with their labels, for the export. */
-export async function itemsForExport(db: Db, householdId: number, category: Category) {
+export async function itemsForExport(db: Db, householdId: number, category: InventoryItemRow['category']) {
   return withLabels(db, itemLabels, householdId, await categoryItems(db, householdId, category), (i) => i);
 }
 
-/**
- * The rows' tags and assignees as they are now: rows are checked before the
- * write transaction, so a tag deleted or a member gone in between is left out.
- */
-export async function keepCurrentLabels<R extends LabelIds>(db: Db, householdId: number, rows: R[]): Promise<R[]> {
+/** The ids of the household's tags and of its active members. */
+export async function householdLabelIds(db: Db, householdId: number): Promise<LabelIds> {
   const tags = await db.selectFrom('tags').select('id').where('household_id', '=', householdId).execute();
   const members = await db
     .selectFrom('memberships')
@@ -48,13 +48,7 @@ export async function keepCurrentLabels<R extends LabelIds>(db: Db, householdId:
     .where('household_id', '=', householdId)
     .where('active', '=', 1)
     .execute();
-  const tagIds = new Set(tags.map((t) => t.id));
-  const userIds = new Set(members.map((m) => m.user_id));
-  return rows.map((row) => ({
-    ...row,
-    tagIds: row.tagIds.filter((id) => tagIds.has(id)),
-    userIds: row.userIds.filter((id) => userIds.has(id)),
-  }));
+  return { tagIds: tags.map((t) => t.id), userIds: members.flatMap((m) => (m.user_id === null ? [] : [m.user_id])) };
 }
 
 /** Rows per statement of PostgreSQL's bulk writes (a statement takes at most 65535 parameters). */
@@ -100,12 +94,12 @@ async function insertLabelLinks(db: Db, tables: LabelTables, rows: readonly Labe
 }
 
 /** Stores checked task rows with their labels, with prepared statements on the transaction's connection. */
-export async function insertTaskRows(db: Db, householdId: number, rows: ImportedTask[], now: Date): Promise<void> {
+export async function insertTaskRows(db: Db, householdId: number, rows: TaskToStore[], now: Date): Promise<void> {
   const createdAt = utcText(now);
   if (isPostgres(db)) {
     // No prepared-statement loop there: a round trip per row would cost more than the writing.
     const ids = await newIds(db, 'tasks', rows.length);
-    const tasks = rows.map(({ task: t }, i) => ({
+    const tasks = rows.map(({ task: t, dueAnchor }, i) => ({
       id: ids[i],
       household_id: householdId,
       title: t.title,
@@ -116,7 +110,7 @@ export async function insertTaskRows(db: Db, householdId: number, rows: Imported
       day_of_month: t.day_of_month,
       next_due_date: t.next_due_date,
       memo: t.memo,
-      due_anchor: anchorOf(t.next_due_date),
+      due_anchor: dueAnchor,
       created_at: createdAt,
     }));
     await insertMany(db, 'tasks', tasks);
@@ -142,7 +136,7 @@ export async function insertTaskRows(db: Db, householdId: number, rows: Imported
         t.day_of_month,
         t.next_due_date,
         t.memo,
-        anchorOf(t.next_due_date),
+        row.dueAnchor,
         createdAt,
       ) as { id: number };
       row.tagIds.forEach((tagId, position) => tag.run(id, tagId, position));
@@ -156,7 +150,7 @@ export async function insertTaskRows(db: Db, householdId: number, rows: Imported
  * with its tags), with prepared statements on the transaction's connection:
  * the import holds the database only for the writing itself.
  */
-export async function insertItemRows(db: Db, householdId: number, rows: ImportedItem[], now: Date): Promise<void> {
+export async function insertItemRows(db: Db, householdId: number, rows: ItemToStore[], now: Date): Promise<void> {
   const createdAt = utcText(now);
   const usedAt = japanText(now);
   if (isPostgres(db)) return insertItemRowsInBatches(db, householdId, rows, createdAt, usedAt);
@@ -197,7 +191,7 @@ export async function insertItemRows(db: Db, householdId: number, rows: Imported
 async function insertItemRowsInBatches(
   db: Db,
   householdId: number,
-  rows: ImportedItem[],
+  rows: ItemToStore[],
   createdAt: UtcInstantText,
   usedAt: JapanWallText,
 ): Promise<void> {
@@ -215,7 +209,7 @@ async function insertItemRowsInBatches(
   await insertMany(db, 'inventory_items', items);
   await insertLabelLinks(db, itemLabels, rows, ids);
   // One catalog entry per name, with the tags of the name's last row (as one row after another would leave it).
-  const entries = new Map<string, ImportedItem>();
+  const entries = new Map<string, ItemToStore>();
   for (const row of rows) {
     const name = `${row.category}\n${row.item.name}`;
     entries.delete(name);

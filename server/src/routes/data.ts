@@ -19,18 +19,12 @@ import {
   tasksCsv,
 } from '../domain/csv_rows.js';
 import type { Caller } from '../domain/households.js';
+import { keepCurrentLabels, nameLookups, storeItems, storeTasks } from '../domain/imports.js';
 import { canAddItems, categories } from '../domain/inventory.js';
 import { canAddTasks } from '../domain/tasks.js';
 import { HttpError, ownersOnly } from '../errors.js';
 import { asCaller } from '../http/caller.js';
-import {
-  insertItemRows,
-  insertTaskRows,
-  itemsForExport,
-  keepCurrentLabels,
-  nameLookups,
-  tasksForExport,
-} from '../repositories/imports.js';
+import { itemsForExport, tasksForExport } from '../repositories/imports.js';
 import { csvFile, ImportResult, ok } from '../schemas/records.js';
 
 function sendCsv(reply: FastifyReply, name: string, body: Buffer) {
@@ -123,7 +117,7 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         });
       },
       allowed: (caller) => canAddTasks(caller),
-      insert: insertTaskRows,
+      insert: storeTasks,
     });
   });
 
@@ -142,7 +136,7 @@ export async function dataRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
         });
       },
       allowed: (caller, rows) => rows.every((row) => canAddItems(caller, row.category)),
-      insert: insertItemRows,
+      insert: storeItems,
     });
   });
 }
