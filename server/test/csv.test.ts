@@ -505,3 +505,94 @@ describe('uploads the service cannot take', () => {
     expect(response.json()).toMatchObject({ created_count: 1 });
   });
 });
+
+describe('what an import stores', () => {
+  const names = (list: { name: string }[]) => list.map((entry) => entry.name);
+  const items = async (uid: string) =>
+    (await server.call({ method: 'GET', url: '/api/inventory?category=food', as: uid })).json() as {
+      id: number;
+      name: string;
+      tags: { name: string }[];
+      assignees: { display_name: string }[];
+    }[];
+  const catalog = async (uid: string) =>
+    (await server.call({ method: 'GET', url: '/api/inventory/catalog?category=food', as: uid })).json() as {
+      name: string;
+      tags: { name: string }[];
+    }[];
+
+  it('stores every row of a file of thousands, each with its labels in its order', async () => {
+    const owner = await register(server, 'u1', { displayName: '太郎', householdName: '家' });
+    await register(server, 'u2', { displayName: '花子', inviteCode: owner.household.invite_code });
+    await tag('u1', '朝', 'common');
+    await tag('u1', '夜', 'common');
+    const count = 2345;
+    const rows = Array.from({ length: count }, (_, i) =>
+      i % 2 === 0 ? `家事${i},毎日,,,,,2026-03-12,,夜、朝,花子、太郎` : `家事${i},毎日,,,,,2026-03-12,,朝,太郎`,
+    );
+    const csv = ['タイトル,繰り返し,間隔,曜日,月,日,次回予定日,メモ,タグ,担当者', ...rows].join('\r\n');
+    expect((await upload('u1', '/api/tasks/import', Buffer.from(csv))).json().created_count).toBe(count);
+    const tasks = (await tasksOf('u1')) as {
+      title: string;
+      tags: { name: string }[];
+      assignees: { display_name: string }[];
+    }[];
+    expect(tasks).toHaveLength(count);
+    const byTitle = new Map(tasks.map((t) => [t.title, t]));
+    for (const i of [0, 1, 998, 999, 1000, 1001, 2000, count - 1]) {
+      const task = byTitle.get(`家事${i}`)!;
+      expect([names(task.tags), task.assignees.map((a) => a.display_name)]).toEqual(
+        i % 2 === 0
+          ? [
+              ['夜', '朝'],
+              ['花子', '太郎'],
+            ]
+          : [['朝'], ['太郎']],
+      );
+    }
+  });
+
+  it('gives new ids after every id the table ever gave, and the app adds items after them as before', async () => {
+    await register(server, 'u1');
+    const add = async (name: string) =>
+      (
+        await server.call({ method: 'POST', url: '/api/inventory', as: 'u1', payload: { name, category: 'food' } })
+      ).json().id as number;
+    await add('牛乳');
+    const gone = await add('卵');
+    await server.call({ method: 'DELETE', url: `/api/inventory/${gone}`, as: 'u1' });
+    await upload('u1', '/api/inventory/import', Buffer.from('品名,カテゴリ\r\n豆腐,食料品\r\n納豆,食料品\r\n'));
+    const later = await add('味噌');
+    const ids = new Map((await items('u1')).map((i) => [i.name, i.id]));
+    expect([...ids.keys()]).toEqual(['牛乳', '豆腐', '納豆', '味噌']);
+    expect(ids.get('豆腐')).toBeGreaterThan(gone);
+    expect(ids.get('納豆')).toBe(ids.get('豆腐')! + 1);
+    expect(later).toBeGreaterThan(ids.get('納豆')!);
+  });
+
+  it('keeps one catalog entry per name, with the tags of the name’s last row, over the entry it had', async () => {
+    await register(server, 'u1');
+    await tag('u1', '乳製品', 'food');
+    await tag('u1', '特売', 'food');
+    const first = await tag('u1', '冷蔵', 'food');
+    await server.call({
+      method: 'POST',
+      url: '/api/inventory',
+      as: 'u1',
+      payload: { name: '牛乳', category: 'food', tag_ids: [first.json().id] },
+    });
+    const csv = '品名,カテゴリ,タグ\r\n牛乳,食料品,特売\r\n卵,食料品,\r\n牛乳,食料品,乳製品、特売\r\n';
+    expect((await upload('u1', '/api/inventory/import', Buffer.from(csv))).json().created_count).toBe(3);
+    const entries = await catalog('u1');
+    expect(entries.map((e) => [e.name, names(e.tags)]).sort()).toEqual([
+      ['卵', []],
+      ['牛乳', ['乳製品', '特売']],
+    ]);
+    expect((await items('u1')).map((i) => [i.name, names(i.tags)])).toEqual([
+      ['牛乳', ['冷蔵']],
+      ['牛乳', ['特売']],
+      ['卵', []],
+      ['牛乳', ['乳製品', '特売']],
+    ]);
+  });
+});

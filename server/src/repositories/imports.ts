@@ -93,6 +93,13 @@ async function insertLabelLinks(db: Db, tables: LabelTables, rows: readonly Labe
   );
 }
 
+// Two ways of writing an import, one per database. PostgreSQL takes the rows many to a statement;
+// SQLite keeps a loop of prepared statements. The many-row Kysely form was measured on SQLite too
+// (`npm run bench imports`, 5,000 rows, against this loop in the same minutes): it held the database
+// 191–336 ms for tasks and 234–333 ms for items, where the loop held it 130–139 ms and 132–240 ms.
+// That is well past a fifth longer: building statements of thousands of values costs SQLite more
+// than writing the rows one by one on its own connection.
+
 /** Stores checked task rows with their labels, with prepared statements on the transaction's connection. */
 export async function insertTaskRows(db: Db, householdId: number, rows: TaskToStore[], now: Date): Promise<void> {
   const createdAt = utcText(now);
