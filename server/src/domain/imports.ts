@@ -33,7 +33,7 @@ export async function keepCurrentLabels<R extends LabelIds>(db: Db, householdId:
   }));
 }
 
-/** Stores checked task rows, each due again on the day of the year of its next due date. */
+/** Stores checked task rows, each anchored at its next due date (the day a yearly task comes back to). */
 export function storeTasks(db: Db, householdId: number, rows: ImportedTask[], now: Date): Promise<void> {
   const stored = rows.map((row) => ({ ...row, dueAnchor: anchorOf(row.task.next_due_date) }));
   return insertTaskRows(db, householdId, stored, now);
