@@ -113,4 +113,23 @@ describe.skipIf(onPostgres)(sqliteOnly('writes waiting for the lock', 'SQLite ha
       other.close();
     }
   });
+
+  it('give up on a lock held past the wait, the writes that waited all of it and no later one', async () => {
+    const opened = await fileDatabase();
+    db = opened.db;
+    const other = new SQLite(opened.path);
+    try {
+      other.exec('begin immediate');
+      const first = writeTransaction(opened.db, addHousehold('一'));
+      const failed = first.catch((error: unknown) => error);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const later = writeTransaction(opened.db, addHousehold('二'));
+      expect(await failed).toMatchObject({ code: 'SQLITE_BUSY' });
+      other.exec('commit');
+      expect(await later).toBeGreaterThan(0);
+      expect(names(other)).toEqual(['二']);
+    } finally {
+      other.close();
+    }
+  }, 15_000);
 });

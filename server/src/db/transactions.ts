@@ -55,6 +55,7 @@ interface Queued {
   job: (trx: Transaction<Database>) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  queuedAt: number;
   /** Runs in a turn of its own: its turn with others failed as a whole. */
   alone?: boolean;
 }
@@ -85,7 +86,7 @@ class WriteBatcher {
 
   run<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ job, resolve: resolve as (value: unknown) => void, reject });
+      this.#queue.push({ job, resolve: resolve as (value: unknown) => void, reject, queuedAt: performance.now() });
       if (!this.#draining) void this.#drain();
     });
   }
@@ -109,6 +110,7 @@ class WriteBatcher {
   /** One transaction. */
   async #turn() {
     let batch: Queued[] = [];
+    const started = performance.now();
     const outcomes: { ok: boolean; value: unknown }[] = [];
     try {
       await this.#db.transaction().execute(async (trx) => {
@@ -138,8 +140,11 @@ class WriteBatcher {
         this.#queue.unshift(...batch.map((queued) => ({ ...queued, alone: true })));
         return;
       }
-      // The lock was not had in time, which every write waiting now has waited for too.
-      if (batch.length === 0) batch = this.#queue.splice(0);
+      // The lock was not had in time: the writes that waited all that time fail, the later ones wait on.
+      if (batch.length === 0) {
+        const waitedLess = this.#queue.findIndex((queued) => queued.queuedAt > started);
+        batch = this.#queue.splice(0, waitedLess === -1 ? this.#queue.length : Math.max(1, waitedLess));
+      }
       for (const queued of batch) queued.reject(error);
       return;
     }
