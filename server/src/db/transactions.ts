@@ -20,7 +20,8 @@ const isRetryable = (error: unknown) => retryableCodes.has(codeOf(error) ?? '');
 
 /**
  * Runs `work` in one write transaction. SQLite's begins immediate, which
- * makes writers take turns. PostgreSQL's runs serializable, so that every
+ * makes writers take turns, and may carry other writes of this process,
+ * each in a savepoint of its own (see `WriteBatcher`). PostgreSQL's runs serializable, so that every
  * read-modify-write stays as safe as it is on SQLite, and runs again from the
  * start when PostgreSQL finds it overlapping another (it then never sees the
  * other half-done). `isolation` 'read committed' is for work whose first
