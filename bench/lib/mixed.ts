@@ -198,6 +198,10 @@ export async function benchMixed(work: string, seconds: number) {
         `\n### ${database === 'postgres' ? 'PostgreSQL (a throwaway cluster: fsync off)' : 'SQLite'}: ` +
           `${seeded.members} members, ${seeded.tasks} chores, seeded in ${fixed((performance.now() - started) / 1000)} s`,
       );
+      // Measured before the runs, to stand beside each run's writes a second: one writer at a time, whatever the cores.
+      const commitRates =
+        database === 'sqlite' ? ['FULL', 'NORMAL'].map((s) => `${s} ${fixed(sqliteCommitRate(work, s), 0)}`) : [];
+      const commitRate = commitRates.length > 0 ? ` (SQLite one-row commits/s ${commitRates.join(', ')})` : '';
       for (const processes of processCounts) {
         const generators = processes === 1 ? 1 : Math.min(4, processes);
         const service = await startService(location, processes, { log: true });
@@ -233,7 +237,7 @@ export async function benchMixed(work: string, seconds: number) {
             `${database}, ${processes} process${processes > 1 ? 'es' : ''}, ${share} % writes: ` +
             `${fixed(median(runs.map((r) => r.service.requestsPerSecond)), 0)} req/s, ` +
             `p99 ${median(runs.map((r) => r.service.p99))} ms, ` +
-            `${fixed(median(runs.map((r) => r.service.writesPerSecond)), 0)} writes/s; ` +
+            `${fixed(median(runs.map((r) => r.service.writesPerSecond)), 0)} writes/s${commitRate}; ` +
             `bare ${fixed(median(runs.map((r) => r.bare.requestsPerSecond)), 0)} req/s; ` +
             `ratio ${fixed(ratio, 3)} (load average ${runs.map((r) => r.load).join(', ')})`;
           console.log(`median: ${line}`);
@@ -251,7 +255,9 @@ export async function benchMixed(work: string, seconds: number) {
       }
       if (database === 'sqlite') {
         const rates = ['FULL', 'NORMAL'].map((s) => `${s} ${fixed(sqliteCommitRate(work, s), 0)}`);
-        const line = `SQLite commits of one row a second on this disk (WAL): ${rates.join(', ')} (load average ${load1()})`;
+        const line =
+          `SQLite commits of one row a second on this disk (WAL): before the runs ${commitRates.join(', ')}, ` +
+          `after them ${rates.join(', ')} (load average ${load1()})`;
         console.log(line);
         summary.push(line);
       }

@@ -50,8 +50,16 @@ type Db = Kysely<Database> | Transaction<Database>;
  * record, and moves the households' versions on. Runs last in every write
  * transaction, so the record commits with the write or not at all; on
  * PostgreSQL the notification is sent here too, and delivered at commit.
+ * With `commit` (PostgreSQL), the transaction's commit goes in the same
+ * message as the recording statement, so that the record's lock ends with
+ * the statement and not one round trip later (the caller's own commit then
+ * finds the transaction ended, which PostgreSQL only warns of); the changes
+ * are then not returned.
  */
-export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]> {
+export async function recordChanges(
+  trx: Db,
+  { now = Date.now(), commit = false }: { now?: number; commit?: boolean } = {},
+): Promise<Change[]> {
   const postgres = isPostgres(trx);
   const marks = postgres
     ? (await sql<Mark>`select household_id, user_id, kind from kazuli_take_marks()`.execute(trx)).rows
@@ -76,17 +84,27 @@ export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]
     }
     if (!group.kinds.includes(mark.kind)) group.kinds.push(mark.kind);
   }
-  if (postgres) await sql`select pg_advisory_xact_lock(${recordLock})`.execute(trx);
+  const recorded = [...groups.values()].map((g) => ({ ...g, kinds: g.kinds.sort().join(',') }));
+  const rows = postgres ? await recordOnPostgres(trx, recorded, now, commit) : await recordOnSqlite(trx, recorded, now);
+  return rows.map(parseChange).sort((a, b) => a.seq - b.seq);
+}
+
+interface Recorded {
+  household_id: number | null;
+  user_id: number | null;
+  kinds: string;
+}
+type RecordedRow = Recorded & { seq: number | string };
+
+async function recordOnSqlite(trx: Db, recorded: Recorded[], now: number): Promise<RecordedRow[]> {
   const rows = await trx
     .insertInto('change_record')
-    .values([...groups.values()].map((g) => ({ ...g, kinds: g.kinds.sort().join(','), recorded_at: now })))
+    .values(recorded.map((r) => ({ ...r, recorded_at: now })))
     .returning(['seq', 'household_id', 'user_id', 'kinds'])
     .execute();
-  const changes = rows.map(parseChange).sort((a, b) => a.seq - b.seq);
-
-  const versions = changes
-    .filter((c) => c.userId === null && c.householdId !== null)
-    .flatMap((c) => c.kinds.map((kind) => ({ household_id: c.householdId!, kind, seq: c.seq })));
+  const versions = rows
+    .filter((r) => r.user_id === null && r.household_id !== null)
+    .flatMap((r) => r.kinds.split(',').map((kind) => ({ household_id: r.household_id!, kind, seq: r.seq })));
   if (versions.length > 0) {
     await trx
       .insertInto('change_versions')
@@ -94,12 +112,8 @@ export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]
       .onConflict((oc) => oc.columns(['household_id', 'kind']).doUpdateSet({ seq: (eb) => eb.ref('excluded.seq') }))
       .execute();
   }
-  if (postgres) {
-    const payloads = changes.map((c) => JSON.stringify(c));
-    await sql`select pg_notify(${changeChannel}, p) from unnest(${payloads}::text[]) as p`.execute(trx);
-  }
-  const last = changes[changes.length - 1].seq;
-  if (changes.some((c) => c.seq % purgeEvery === 0)) {
+  const last = Math.max(...rows.map((r) => r.seq));
+  if (rows.some((r) => r.seq % purgeEvery === 0)) {
     // The newest change always stays: the oldest one kept tells how far back the record reaches.
     await trx
       .deleteFrom('change_record')
@@ -107,7 +121,56 @@ export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]
       .where('seq', '<', last)
       .execute();
   }
-  return changes;
+  return rows;
+}
+
+/**
+ * PostgreSQL: the record's order, the rows, the households' versions, the
+ * notifications and the clearing of the old record in one statement, as the
+ * transaction's last, so that the lock that makes changes commit in the
+ * order of their numbers is held for that statement and the commit, not for
+ * a round trip per step. The lock is taken before the first number is drawn
+ * (the filter that waits on it is evaluated before any row is formed); the
+ * notifications go out in the order of the numbers, which the streams rely
+ * on; the clearing sees the record as it was before the statement, so the
+ * newest change, just inserted, stays.
+ */
+async function recordOnPostgres(trx: Db, recorded: Recorded[], now: number, commit: boolean) {
+  // Committing in the same message leaves no value to bind: the statement then carries them as literals.
+  const value = commit ? sql.lit : sql.val;
+  const recording = sql<RecordedRow>`
+    with ordered as materialized (select pg_advisory_xact_lock(${value(recordLock)}) as taken),
+    inserted as (
+      insert into change_record (household_id, user_id, kinds, recorded_at)
+      select g.household_id, g.user_id, g.kinds, ${value(now)}::bigint
+      from jsonb_to_recordset(${value(JSON.stringify(recorded))}::jsonb) as g(household_id bigint, user_id bigint, kinds text)
+      where exists (select 1 from ordered)
+      returning seq, household_id, user_id, kinds
+    ),
+    versioned as (
+      insert into change_versions (household_id, kind, seq)
+      select i.household_id, k.kind, i.seq
+      from inserted i cross join lateral unnest(string_to_array(i.kinds, ',')) as k(kind)
+      where i.user_id is null and i.household_id is not null
+      on conflict (household_id, kind) do update set seq = excluded.seq
+    ),
+    announced as (
+      select pg_notify(${value(changeChannel)}, json_build_object(
+        'seq', o.seq, 'householdId', o.household_id, 'userId', o.user_id, 'kinds', string_to_array(o.kinds, ',')
+      )::text)
+      from (select * from inserted order by seq) as o
+    ),
+    cleared as (
+      delete from change_record c
+      where exists (select 1 from inserted i where i.seq % ${value(purgeEvery)} = 0)
+        and c.recorded_at < ${value(now - changeKeepMs)}::bigint and c.seq < (select max(i.seq) from inserted i)
+    )
+    select i.seq, i.household_id, i.user_id, i.kinds from inserted i
+    where (select count(*) from announced) >= 0`;
+  if (!commit) return (await recording.execute(trx)).rows;
+  // One message of two statements: PostgreSQL commits as soon as the recording is done.
+  await sql`${recording}; commit`.execute(trx);
+  return [];
 }
 
 export const parseChange = (row: {

@@ -32,10 +32,9 @@ async function whenFree<T>(attempt: () => T): Promise<T> {
       return attempt();
     } catch (error) {
       if (!isBusy(error) || Date.now() - started > busyForMs) throw error;
-      // A lock is held for about a millisecond: look again soon, spread out so that waiters do not meet again.
-      await new Promise((resolve) =>
-        tries < 2 ? setImmediate(resolve) : setTimeout(resolve, Math.random() * Math.min(16, 2 ** (tries - 1))),
-      );
+      // Look again at the next turn of the event loop, and at most every millisecond: under load a turn
+      // takes longer than that, and a longer sleep would leave the lock free while every waiter sleeps.
+      await new Promise((resolve) => (tries < 2 ? setImmediate(resolve) : setTimeout(resolve, 1)));
     }
   }
 }

@@ -20,7 +20,8 @@ const isRetryable = (error: unknown) => retryableCodes.has(codeOf(error) ?? '');
 
 /**
  * Runs `work` in one write transaction. SQLite's begins immediate, which
- * makes writers take turns. PostgreSQL's runs serializable, so that every
+ * makes writers take turns, and may carry other writes of this process,
+ * each in a savepoint of its own (see `WriteBatcher`). PostgreSQL's runs serializable, so that every
  * read-modify-write stays as safe as it is on SQLite, and runs again from the
  * start when PostgreSQL finds it overlapping another (it then never sees the
  * other half-done). `isolation` 'read committed' is for work whose first
@@ -31,12 +32,12 @@ export async function writeTransaction<T>(
   work: (trx: Transaction<Database>) => Promise<T>,
   options: { isolation?: 'serializable' | 'read committed' } = {},
 ): Promise<T> {
+  if (!isPostgres(db)) return batcherOf(db).run(work);
   const job = async (trx: Transaction<Database>): Promise<T> => {
     const result = await work(trx);
-    await recordChanges(trx);
+    await recordChanges(trx, { commit: true });
     return result;
   };
-  if (!isPostgres(db)) return db.transaction().execute(job);
   const isolation = options.isolation ?? 'serializable';
   const started = Date.now();
   for (let attempt = 1; ; attempt += 1) {
@@ -50,6 +51,119 @@ export async function writeTransaction<T>(
     }
   }
 }
+
+interface Queued {
+  job: (trx: Transaction<Database>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+  queuedAt: number;
+  /** Runs in a turn of its own: its turn with others failed as a whole. */
+  alone?: boolean;
+}
+
+/** The most writes one SQLite transaction carries, so that one turn of the lock stays short. */
+const batchLimit = 64;
+
+/**
+ * SQLite: the writes of this process that wait for the write lock, run
+ * together in one transaction once it is theirs, each in a savepoint of its
+ * own (a write that fails leaves nothing behind and does not touch the
+ * others), and the change record written once for them all. Every process
+ * pays for the lock, not every write: when processes contend for it, each
+ * turn carries all the writes that queued up meanwhile. A write is answered
+ * only after the commit that carries it, so it is as durable as one
+ * committed on its own; when a turn fails as a whole (its commit, say),
+ * nothing of it stays and each of its writes runs again in a turn of its
+ * own, so that a write fails only of its own fault.
+ */
+class WriteBatcher {
+  readonly #db: Kysely<Database>;
+  readonly #queue: Queued[] = [];
+  #draining = false;
+
+  constructor(db: Kysely<Database>) {
+    this.#db = db;
+  }
+
+  run<T>(job: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ job, resolve: resolve as (value: unknown) => void, reject, queuedAt: performance.now() });
+      if (!this.#draining) void this.#drain();
+    });
+  }
+
+  async #drain() {
+    this.#draining = true;
+    try {
+      while (this.#queue.length > 0) await this.#turn();
+    } finally {
+      this.#draining = false;
+    }
+  }
+
+  /** The writes of the next turn, in their order: those queued when it took the lock. */
+  #take(): Queued[] {
+    if (this.#queue[0]?.alone) return this.#queue.splice(0, 1);
+    const alone = this.#queue.findIndex((queued) => queued.alone);
+    return this.#queue.splice(0, Math.min(batchLimit, alone === -1 ? this.#queue.length : alone));
+  }
+
+  /** One transaction. */
+  async #turn() {
+    let batch: Queued[] = [];
+    const started = performance.now();
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      await this.#db.transaction().execute(async (trx) => {
+        batch = this.#take();
+        for (const { job } of batch) {
+          await sql`savepoint write`.execute(trx);
+          try {
+            const value = await job(trx);
+            await sql`release write`.execute(trx);
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            try {
+              await sql`rollback to write`.execute(trx);
+              await sql`release write`.execute(trx);
+            } catch {
+              // The failure ended the whole transaction (SQLite rolls back on some).
+              throw error;
+            }
+            outcomes.push({ ok: false, value: error });
+          }
+        }
+        // One record of what the turn's writes changed (a failed one's marks went with its savepoint).
+        await recordChanges(trx);
+      });
+    } catch (error) {
+      if (batch.length > 1) {
+        this.#queue.unshift(...batch.map((queued) => ({ ...queued, alone: true })));
+        return;
+      }
+      // The lock was not had in time: the writes that waited all that time fail, the later ones wait on.
+      if (batch.length === 0) {
+        const waitedLess = this.#queue.findIndex((queued) => queued.queuedAt > started);
+        batch = this.#queue.splice(0, waitedLess === -1 ? this.#queue.length : Math.max(1, waitedLess));
+      }
+      for (const queued of batch) queued.reject(error);
+      return;
+    }
+    batch.forEach((queued, i) =>
+      outcomes[i].ok ? queued.resolve(outcomes[i].value) : queued.reject(outcomes[i].value),
+    );
+  }
+}
+
+const batchers = new WeakMap<Kysely<Database>, WriteBatcher>();
+const batcherOf = (db: Kysely<Database>) => {
+  let batcher = batchers.get(db);
+  if (!batcher) {
+    batcher = new WriteBatcher(db);
+    batchers.set(db, batcher);
+  }
+  return batcher;
+};
 
 /**
  * Runs `work` in one read transaction: all of it sees the database as of one
