@@ -50,16 +50,8 @@ type Db = Kysely<Database> | Transaction<Database>;
  * record, and moves the households' versions on. Runs last in every write
  * transaction, so the record commits with the write or not at all; on
  * PostgreSQL the notification is sent here too, and delivered at commit.
- * With `commit` (PostgreSQL), the transaction's commit goes in the same
- * message as the recording statement, so that the record's lock ends with
- * the statement and not one round trip later (the caller's own commit then
- * finds the transaction ended, which PostgreSQL only warns of); the changes
- * are then not returned.
  */
-export async function recordChanges(
-  trx: Db,
-  { now = Date.now(), commit = false }: { now?: number; commit?: boolean } = {},
-): Promise<Change[]> {
+export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]> {
   const postgres = isPostgres(trx);
   const marks = postgres
     ? (await sql<Mark>`select household_id, user_id, kind from kazuli_take_marks()`.execute(trx)).rows
@@ -85,7 +77,7 @@ export async function recordChanges(
     if (!group.kinds.includes(mark.kind)) group.kinds.push(mark.kind);
   }
   const recorded = [...groups.values()].map((g) => ({ ...g, kinds: g.kinds.sort().join(',') }));
-  const rows = postgres ? await recordOnPostgres(trx, recorded, now, commit) : await recordOnSqlite(trx, recorded, now);
+  const rows = postgres ? await recordOnPostgres(trx, recorded, now) : await recordOnSqlite(trx, recorded, now);
   return rows.map(parseChange).sort((a, b) => a.seq - b.seq);
 }
 
@@ -128,22 +120,20 @@ async function recordOnSqlite(trx: Db, recorded: Recorded[], now: number): Promi
  * PostgreSQL: the record's order, the rows, the households' versions, the
  * notifications and the clearing of the old record in one statement, as the
  * transaction's last, so that the lock that makes changes commit in the
- * order of their numbers is held for that statement and the commit, not for
- * a round trip per step. The lock is taken before the first number is drawn
+ * order of their numbers is held from that statement to the commit (one
+ * more round trip), not for a round trip per step. The lock is taken before the first number is drawn
  * (the filter that waits on it is evaluated before any row is formed); the
  * notifications go out in the order of the numbers, which the streams rely
  * on; the clearing sees the record as it was before the statement, so the
  * newest change, just inserted, stays.
  */
-async function recordOnPostgres(trx: Db, recorded: Recorded[], now: number, commit: boolean) {
-  // Committing in the same message leaves no value to bind: the statement then carries them as literals.
-  const value = commit ? sql.lit : sql.val;
+async function recordOnPostgres(trx: Db, recorded: Recorded[], now: number) {
   const recording = sql<RecordedRow>`
-    with ordered as materialized (select pg_advisory_xact_lock(${value(recordLock)}) as taken),
+    with ordered as materialized (select pg_advisory_xact_lock(${recordLock}) as taken),
     inserted as (
       insert into change_record (household_id, user_id, kinds, recorded_at)
-      select g.household_id, g.user_id, g.kinds, ${value(now)}::bigint
-      from jsonb_to_recordset(${value(JSON.stringify(recorded))}::jsonb) as g(household_id bigint, user_id bigint, kinds text)
+      select g.household_id, g.user_id, g.kinds, ${now}::bigint
+      from jsonb_to_recordset(${JSON.stringify(recorded)}::jsonb) as g(household_id bigint, user_id bigint, kinds text)
       where exists (select 1 from ordered)
       returning seq, household_id, user_id, kinds
     ),
@@ -155,22 +145,19 @@ async function recordOnPostgres(trx: Db, recorded: Recorded[], now: number, comm
       on conflict (household_id, kind) do update set seq = excluded.seq
     ),
     announced as (
-      select pg_notify(${value(changeChannel)}, json_build_object(
+      select pg_notify(${changeChannel}, json_build_object(
         'seq', o.seq, 'householdId', o.household_id, 'userId', o.user_id, 'kinds', string_to_array(o.kinds, ',')
       )::text)
       from (select * from inserted order by seq) as o
     ),
     cleared as (
       delete from change_record c
-      where exists (select 1 from inserted i where i.seq % ${value(purgeEvery)} = 0)
-        and c.recorded_at < ${value(now - changeKeepMs)}::bigint and c.seq < (select max(i.seq) from inserted i)
+      where exists (select 1 from inserted i where i.seq % ${purgeEvery} = 0)
+        and c.recorded_at < ${now - changeKeepMs}::bigint and c.seq < (select max(i.seq) from inserted i)
     )
     select i.seq, i.household_id, i.user_id, i.kinds from inserted i
     where (select count(*) from announced) >= 0`;
-  if (!commit) return (await recording.execute(trx)).rows;
-  // One message of two statements: PostgreSQL commits as soon as the recording is done.
-  await sql`${recording}; commit`.execute(trx);
-  return [];
+  return (await recording.execute(trx)).rows;
 }
 
 export const parseChange = (row: {

@@ -35,7 +35,7 @@ export async function writeTransaction<T>(
   if (!isPostgres(db)) return batcherOf(db).run(work);
   const job = async (trx: Transaction<Database>): Promise<T> => {
     const result = await work(trx);
-    await recordChanges(trx, { commit: true });
+    await recordChanges(trx);
     return result;
   };
   const isolation = options.isolation ?? 'serializable';
