@@ -163,9 +163,9 @@ module.exports = defineConfig([
   },
   {
     // Layers point one way: the rules call the repositories, never the other way round. The
-    // repositories ignored here still write answers (the labels) or apply the import's rules themselves.
+    // repository ignored here still applies the import's rules itself.
     files: ['server/src/repositories/**/*.ts'],
-    ignores: ['server/src/repositories/imports.ts', 'server/src/repositories/labels.ts'],
+    ignores: ['server/src/repositories/imports.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

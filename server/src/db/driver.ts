@@ -133,6 +133,11 @@ class Lease implements DatabaseConnection {
     this.#held = undefined;
   }
 
+  /** Whether the running transaction is on the query-only reader (not the writer standing in for it). */
+  get onReader(): boolean {
+    return this.#held !== undefined && this.#held === this.#reader && this.#reader !== this.#writer;
+  }
+
   /** The connection of the running transaction, for `withStatements`. */
   get connection(): CachingSqliteConnection {
     if (!this.#held) throw new Error('prepared statements need a transaction');
@@ -172,15 +177,21 @@ class Lease implements DatabaseConnection {
   }
 }
 
+type Executing = {
+  getExecutor(): { provideConnection<R>(use: (c: DatabaseConnection) => Promise<R>): Promise<R> };
+};
+
+/** Whether `db`, a transaction, runs on a query-only reader: nothing it runs can write. */
+export function onQueryOnlyReader(db: Executing): Promise<boolean> {
+  return db.getExecutor().provideConnection(async (connection) => connection instanceof Lease && connection.onReader);
+}
+
 /**
  * Runs `work` with prepared statements on the connection `db` stands for (a
  * transaction's, when `db` is one): for writing thousands of rows, where
  * building each query through Kysely would cost more than the writing.
  */
-export function withStatements<T>(
-  db: { getExecutor(): { provideConnection<R>(use: (c: DatabaseConnection) => Promise<R>): Promise<R> } },
-  work: (prepare: (sql: string) => Statement) => T,
-): Promise<T> {
+export function withStatements<T>(db: Executing, work: (prepare: (sql: string) => Statement) => T): Promise<T> {
   return db.getExecutor().provideConnection(async (connection) => {
     if (!(connection instanceof Lease)) throw new Error('not a connection of this service');
     const held = connection.connection;

@@ -6,10 +6,8 @@ import type { Transaction } from 'kysely';
 import { asCaller, type CallerContext } from './caller.js';
 import type { CheckAnswer } from './response_check.js';
 import type { ChangeKind } from '../db/changes.js';
-import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { isReadOnlyConflict, readTransaction } from '../db/transactions.js';
-import { type Caller, loadCaller } from '../domain/households.js';
+import type { Caller } from '../domain/households.js';
 import { versionAndHousehold } from '../repositories/list_versions.js';
 
 type Encoding = 'br' | 'gzip';
@@ -170,26 +168,39 @@ export async function sendList(
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
 ): Promise<FastifyReply> {
   const serialise = (list: unknown) => {
-    ctx.checkAnswer?.(request, reply, list);
-    // The route's response schema serialises it (fast, and nothing it does not describe goes out).
-    return Buffer.from(reply.getSerializationFunction('200')!(list as Record<string, unknown>));
+    const json = JSON.stringify(list);
+    if (ctx.checkAnswer) {
+      ctx.checkAnswer(request, reply, list);
+      sameAsSchema(json, reply.getSerializationFunction('200')!(list as Record<string, unknown>), request);
+    }
+    return Buffer.from(json);
   };
   const place = {
     kinds,
     scope: (id: number) => `${id} ${kinds.join(',')}`,
     key: (id: number) => `${id} ${request.url}`,
   };
-  const answer = isPostgres(ctx.db)
-    ? await postgresAnswer(ctx, request, load, serialise, place)
-    : await sqliteAnswer(ctx, request, load, serialise, place);
+  const { kept, json } = await answer(ctx, request, load, serialise, place);
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const { kept } = answer;
-  const length = kept ? kept.length : answer.json!.length;
+  const length = kept ? kept.length : json!.length;
   const encoding = length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(kept ? ctx.lists.json(kept) : answer.json);
+  if (!encoding) return reply.send(kept ? ctx.lists.json(kept) : json);
   return reply
     .header('content-encoding', encoding)
-    .send(kept ? ctx.lists.encoded(kept, encoding) : encode(answer.json!, encoding));
+    .send(kept ? ctx.lists.encoded(kept, encoding) : encode(json!, encoding));
+}
+
+/**
+ * The lists' answers are built field by field in the schema's order (see
+ * answers.ts), so `JSON.stringify` writes them as the route's schema would, in
+ * half its time; tests hold each such answer to the schema's own bytes.
+ */
+function sameAsSchema(json: string, bySchema: string, request: FastifyRequest): void {
+  if (json !== bySchema) {
+    throw new Error(
+      `${request.method} ${request.routeOptions.url}: the answer differs from its schema's serialisation`,
+    );
+  }
 }
 
 type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
@@ -210,7 +221,13 @@ type Answering = (
   place: Place,
 ) => Promise<Answer>;
 
-const sqliteAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
+/**
+ * The kept answer while the version read first is still the household's; else
+ * the list, read in the caller's transaction, which begins after that read and
+ * so sees data at least as new: an answer is never kept under a version newer
+ * than its data. A kept answer costs the one statement.
+ */
+const answer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
   const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid, kinds);
   const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
   if (kept) return { kept };
@@ -221,24 +238,4 @@ const sqliteAnswer: Answering = async (ctx, request, load, serialise, { kinds, s
   // Read under another household than the version's (the caller moved meanwhile): not kept.
   if (fresh.householdId !== householdId) return { json: serialise(fresh.list) };
   return { kept: ctx.lists.set(scope(householdId), key(householdId), version, serialise(fresh.list)) };
-};
-
-const postgresAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
-  const uid = request.identity.uid;
-  const now = ctx.now();
-  try {
-    return await readTransaction(ctx.db, async (trx) => {
-      const { version, householdId } = await versionAndHousehold(trx, uid, kinds);
-      const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
-      if (kept) return { kept };
-      const caller = await loadCaller(trx, uid, now);
-      const json = serialise(await load(trx, caller));
-      if (caller.household.id !== householdId) return { json };
-      return { kept: ctx.lists.set(scope(householdId), key(householdId), version, json) };
-    });
-  } catch (error) {
-    if (!isReadOnlyConflict(error)) throw error;
-    // A read that had to write (the caller moved to another household): its answer is not kept.
-    return { json: serialise(await asCaller(ctx, request, load, 'write')) };
-  }
 };

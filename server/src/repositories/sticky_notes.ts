@@ -1,6 +1,7 @@
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { labelFilter, noteLabels, writeLabels } from './labels.js';
+import { listFilter, noteLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import { utcText } from '../time.js';
 
@@ -21,15 +22,22 @@ export async function noteAuthors(db: Db, membershipIds: readonly number[]) {
 
 /** The household's open notes, newest first, with any of the tags and any of the assignees. */
 export function listNotes(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
-  return db
-    .selectFrom('sticky_notes')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('is_completed', '=', 0)
-    .where(labelFilter(noteLabels, 'sticky_notes.id', filter.tagIds, filter.userIds))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  const labels = listFilter(db, noteLabels, 'sticky_notes.id', filter);
+  return runCompiled(
+    db,
+    `open notes ${labels.shape}`,
+    (slot) =>
+      db
+        .selectFrom('sticky_notes')
+        .selectAll()
+        .where('household_id', '=', slot('householdId'))
+        .where('is_completed', '=', 0)
+        .where(labels.where(slot))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .compile(),
+    { householdId, ...labels.values },
+  );
 }
 
 export async function insertNote(
