@@ -7,6 +7,7 @@ import { runCompiled } from '../src/db/compiled.js';
 import { openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { findCaller } from '../src/repositories/memberships.js';
+import { japanText, utcText } from '../src/time.js';
 
 let server: TestServer;
 const servers: TestServer[] = [];
@@ -98,16 +99,22 @@ describe('lists read by statements compiled once', () => {
 
   it('finds each caller with their own membership and household in one statement', async () => {
     const db = await standalone();
+    const now = new Date('2026-03-10T03:00:00Z');
     const ids = [];
     for (const uid of ['a', 'b', 'gone']) {
       const household = await db
         .insertInto('households')
-        .values({ name: `${uid}の家`, invite_code: `CODE${uid}`, created_at: '2026-03-10 12:00:00' })
+        .values({ name: `${uid}の家`, invite_code: `CODE${uid}`, created_at: japanText(now) })
         .returning('id')
         .executeTakeFirstOrThrow();
       const user = await db
         .insertInto('users')
-        .values({ firebase_uid: uid, email: `${uid}@example.jp`, current_household_id: household.id, created_at: 'x' })
+        .values({
+          firebase_uid: uid,
+          email: `${uid}@example.jp`,
+          current_household_id: household.id,
+          created_at: utcText(now),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await db
@@ -120,7 +127,7 @@ describe('lists read by statements compiled once', () => {
           role: 'owner',
           active: uid === 'gone' ? 0 : 1,
           joined_seq: user.id,
-          last_used_at: '2026-03-10 12:00:00',
+          last_used_at: japanText(now),
         })
         .execute();
       ids.push({ uid, householdId: household.id, userId: user.id });
