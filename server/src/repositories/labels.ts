@@ -44,7 +44,7 @@ export interface Labels {
 export const idsValue = (db: Db, ids: readonly number[]): unknown => (isPostgres(db) ? [...ids] : JSON.stringify(ids));
 
 /** `column` is one of the ids of `idsValue`. */
-const isOneOf = (db: Db, column: RawBuilder<unknown>, ids: unknown): RawBuilder<SqlBool> =>
+export const isOneOf = (db: Db, column: RawBuilder<unknown>, ids: unknown): RawBuilder<SqlBool> =>
   isPostgres(db) ? sql`${column} = any(${ids}::bigint[])` : sql`${column} in (select value from json_each(${ids}))`;
 
 interface LabelSources {

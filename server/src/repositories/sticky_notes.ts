@@ -1,5 +1,7 @@
+import { sql } from 'kysely';
+
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { listFilter, noteLabels, writeLabels } from './labels.js';
+import { idsValue, isOneOf, listFilter, noteLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
@@ -12,11 +14,17 @@ export async function noteAuthors(db: Db, membershipIds: readonly number[]) {
   const rows =
     membershipIds.length === 0
       ? []
-      : await db
-          .selectFrom('memberships')
-          .select(['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'])
-          .where('id', 'in', [...membershipIds])
-          .execute();
+      : await runCompiled(
+          db,
+          'note authors',
+          (slot) =>
+            db
+              .selectFrom('memberships')
+              .select(['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'])
+              .where(isOneOf(db, sql.ref('id'), slot('ids')))
+              .compile(),
+          { ids: idsValue(db, membershipIds) },
+        );
   return new Map(rows.map((m) => [m.id, m]));
 }
 
