@@ -177,12 +177,10 @@ class Lease implements DatabaseConnection {
   }
 }
 
-type Executing = {
-  getExecutor(): { provideConnection<R>(use: (c: DatabaseConnection) => Promise<R>): Promise<R> };
-};
-
 /** Whether `db`, a transaction, runs on a query-only reader: nothing it runs can write. */
-export function onQueryOnlyReader(db: Executing): Promise<boolean> {
+export function onQueryOnlyReader(db: {
+  getExecutor(): { provideConnection<R>(use: (c: DatabaseConnection) => Promise<R>): Promise<R> };
+}): Promise<boolean> {
   return db.getExecutor().provideConnection(async (connection) => connection instanceof Lease && connection.onReader);
 }
 
@@ -191,7 +189,10 @@ export function onQueryOnlyReader(db: Executing): Promise<boolean> {
  * transaction's, when `db` is one): for writing thousands of rows, where
  * building each query through Kysely would cost more than the writing.
  */
-export function withStatements<T>(db: Executing, work: (prepare: (sql: string) => Statement) => T): Promise<T> {
+export function withStatements<T>(
+  db: { getExecutor(): { provideConnection<R>(use: (c: DatabaseConnection) => Promise<R>): Promise<R> } },
+  work: (prepare: (sql: string) => Statement) => T,
+): Promise<T> {
   return db.getExecutor().provideConnection(async (connection) => {
     if (!(connection instanceof Lease)) throw new Error('not a connection of this service');
     const held = connection.connection;
