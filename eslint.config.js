@@ -162,10 +162,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Layers point one way: the rules call the repositories, never the other way round. The labels
-    // repository is the one left ignored here: it still shapes the labels of answers with the domain's help.
+    // Layers point one way: the rules call the repositories, never the other way round.
     files: ['server/src/repositories/**/*.ts'],
-    ignores: ['server/src/repositories/labels.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

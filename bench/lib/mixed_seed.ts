@@ -6,6 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { sql } from 'kysely';
 
 import { buildServer } from '../../server/src/app.js';
+import { isPostgresUrl } from '../../server/src/db/dialect.js';
 
 export const households = 500;
 /** Members per household go 2, 3, 4, 3, 2, 3, … (about 1,525 in all). */
@@ -177,6 +178,9 @@ export async function seedMixed(location: string, scenarioFile: string): Promise
   await labelled('sticky_notes', 'sticky_note_id', sizes.notes, (household_id, i) =>
     copy(template.note, { household_id, content: `付箋${i}：牛乳を買う`, created_by_membership_id: null }),
   );
+  // A database in use has its planner statistics; PostgreSQL's autovacuum would gather them only during
+  // the first runs, which would then measure plans made without them.
+  if (isPostgresUrl(location)) await sql`analyze`.execute(db);
   await app.close();
 
   const scenario: Scenario = { members: memberUids, tasks: households_.map(() => []) };

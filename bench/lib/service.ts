@@ -6,6 +6,8 @@ const [databasePath, port, workers, log] = process.argv.slice(2);
 await serve(
   {
     databasePath,
+    // The PostgreSQL pool of each process, when a run compares sizes; the service's own default otherwise.
+    databasePoolSize: process.env.BENCH_POOL_SIZE ? Number(process.env.BENCH_POOL_SIZE) : undefined,
     logger: log === 'log',
     verifyIdToken: async (token) => ({ uid: token, email: `${token}@example.jp`, emailVerified: true }),
     deleteUser: async () => undefined,

@@ -11,13 +11,33 @@ import type {
   TaskRow,
 } from './db/schema.js';
 import type { Category } from './domain/inventory.js';
-import { authorJson, tagJson } from './domain/records.js';
+import { authorJson, listMemberJson, tagJson } from './domain/records.js';
 import { parseList } from './domain/tasks.js';
 import { catalogEntries, catalogTagLinks, categoryItems } from './repositories/inventory.js';
-import { itemLabels, noteLabels, taskLabels, withLabels } from './repositories/labels.js';
+import { itemLabels, type LabelTables, loadLabels, noteLabels, taskLabels } from './repositories/labels.js';
 import type { Db } from './repositories/rows.js';
 import { noteAuthors } from './repositories/sticky_notes.js';
 import { openTasks } from './repositories/tasks.js';
+
+/** Each entry as `toJson` writes it, followed by its tags and assignees as the app shows them. */
+async function withLabels<R extends { id: number }, J extends object>(
+  db: Db,
+  tables: LabelTables,
+  householdId: number,
+  rows: readonly R[],
+  toJson: (row: R) => J,
+) {
+  const labels = await loadLabels(
+    db,
+    tables,
+    householdId,
+    rows.map((r) => r.id),
+  );
+  return rows.map((r) => {
+    const { tags, assignees } = labels.get(r.id)!;
+    return { ...toJson(r), tags: tags.map(tagJson), assignees: assignees.map(listMemberJson) };
+  });
+}
 
 /** Notes as the app shows them: with their author (a former member once gone) and labels. */
 export async function notesJson(db: Db, householdId: number, notes: readonly StickyNoteRow[]) {

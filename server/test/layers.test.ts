@@ -88,13 +88,7 @@ describe('the layers of the service', () => {
   });
 
   it('keeps the repositories under the rules: no repository imports domain/', () => {
-    // The labels repository is the one left: it still shapes the labels of answers with the domain's help.
-    const exempt = 'repositories/labels.ts';
-    expect(
-      reaching('repositories', (_s, target) => !!target?.startsWith('domain/')).filter(
-        (edge) => !edge.startsWith(`${exempt} `),
-      ),
-    ).toEqual([]);
+    expect(reaching('repositories', (_s, target) => !!target?.startsWith('domain/'))).toEqual([]);
   });
 
   it('keeps the database layer at the bottom: db/ imports none of the layers above it', () => {

@@ -132,6 +132,11 @@ class Lease implements DatabaseConnection {
     this.#held = undefined;
   }
 
+  /** Whether the running transaction is on the query-only reader (not the writer standing in for it). */
+  get onReader(): boolean {
+    return this.#held !== undefined && this.#held === this.#reader && this.#reader !== this.#writer;
+  }
+
   /** The connection of the running transaction, for `withStatements`. */
   get connection(): CachingSqliteConnection {
     if (!this.#held) throw new Error('prepared statements need a transaction');
@@ -169,6 +174,13 @@ class Lease implements DatabaseConnection {
       side.mutex.unlock();
     }
   }
+}
+
+/** Whether `db`, a transaction, runs on a query-only reader: nothing it runs can write. */
+export function onQueryOnlyReader(db: {
+  getExecutor(): { provideConnection<R>(use: (c: DatabaseConnection) => Promise<R>): Promise<R> };
+}): Promise<boolean> {
+  return db.getExecutor().provideConnection(async (connection) => connection instanceof Lease && connection.onReader);
 }
 
 /**

@@ -2,6 +2,7 @@ import { type Kysely, sql, type Transaction } from 'kysely';
 
 import { recordChanges } from './changes.js';
 import { isPostgres } from './dialect.js';
+import { onQueryOnlyReader } from './driver.js';
 import type { Database } from './schema.js';
 
 /** How long a write keeps trying again when PostgreSQL refuses it for a concurrent write. */
@@ -168,13 +169,15 @@ const batcherOf = (db: Kysely<Database>) => {
 /**
  * Runs `work` in one read transaction: all of it sees the database as of one
  * moment (SQLite's deferred transaction; PostgreSQL's repeatable read).
- * PostgreSQL refuses a write in it; SQLite lets one through when no other
- * process is writing, and such a write is recorded like any other.
+ * PostgreSQL refuses a write in it, as does SQLite's query-only reader; on
+ * an in-memory database (one connection, which also writes) SQLite lets one
+ * through, and such a write is recorded like any other.
  */
 export function readTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>) {
   const transaction = db.transaction().setAccessMode('read only');
   if (isPostgres(db)) return transaction.setIsolationLevel('repeatable read').execute(work);
   return transaction.execute(async (trx) => {
+    if (await onQueryOnlyReader(trx)) return work(trx);
     const before = await changeCount(trx);
     const result = await work(trx);
     if ((await changeCount(trx)) !== before) await recordChanges(trx);

@@ -27,16 +27,12 @@ export const unregistered = () => new HttpError(404, 'アカウントが登録�
  * one) takes its place.
  */
 export async function loadCaller(db: Db, uid: string, now: Date): Promise<Caller> {
-  const user = await memberships.findUser(db, uid);
-  if (!user) throw unregistered();
-  if (user.current_household_id !== null) {
-    const membership = await memberships.activeMembership(db, user.current_household_id, user.id);
-    const household = await memberships.findHousehold(db, user.current_household_id);
-    if (membership && household) return { user, household, membership };
-  }
+  const found = await memberships.findCaller(db, uid);
+  if (!found) throw unregistered();
+  const { user, household, membership } = found;
+  if (household && membership) return { user, household, membership };
   await moveToAnotherHousehold(db, user.id, now);
-  const fresh = await memberships.findUser(db, uid);
-  return loadCaller(db, fresh!.firebase_uid, now);
+  return loadCaller(db, uid, now);
 }
 
 async function uniqueInviteCode(db: Db): Promise<string> {

@@ -6,10 +6,8 @@ import type { Transaction } from 'kysely';
 import { asCaller, type CallerContext } from './caller.js';
 import type { CheckAnswer } from './response_check.js';
 import type { ChangeKind } from '../db/changes.js';
-import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
-import { isReadOnlyConflict, readTransaction } from '../db/transactions.js';
-import { type Caller, loadCaller } from '../domain/households.js';
+import type { Caller } from '../domain/households.js';
 import { versionAndHousehold } from '../repositories/list_versions.js';
 
 type Encoding = 'br' | 'gzip';
@@ -159,8 +157,7 @@ function encode(json: Buffer, encoding: Encoding): Buffer {
 /**
  * Answers a list route: from the kept answer while the household's `kinds`
  * (everything the list shows, its labels' tags and members included) are
- * unchanged, else from `load` (in the caller's read transaction), serialised
- * by the route's response schema.
+ * unchanged, else from `load` (in the caller's read transaction).
  */
 export async function sendList(
   ctx: ListContext,
@@ -169,76 +166,57 @@ export async function sendList(
   kinds: readonly ChangeKind[],
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
 ): Promise<FastifyReply> {
-  const serialise = (list: unknown) => {
-    ctx.checkAnswer?.(request, reply, list);
-    // The route's response schema serialises it (fast, and nothing it does not describe goes out).
-    return Buffer.from(reply.getSerializationFunction('200')!(list as Record<string, unknown>));
-  };
-  const place = {
-    kinds,
-    scope: (id: number) => `${id} ${kinds.join(',')}`,
-    key: (id: number) => `${id} ${request.url}`,
-  };
-  const answer = isPostgres(ctx.db)
-    ? await postgresAnswer(ctx, request, load, serialise, place)
-    : await sqliteAnswer(ctx, request, load, serialise, place);
+  const { kept, json } = await answer(ctx, request, kinds, load, (list) => serialise(ctx, request, reply, list));
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
-  const { kept } = answer;
-  const length = kept ? kept.length : answer.json!.length;
+  const length = kept ? kept.length : json!.length;
   const encoding = length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
-  if (!encoding) return reply.send(kept ? ctx.lists.json(kept) : answer.json);
+  if (!encoding) return reply.send(kept ? ctx.lists.json(kept) : json);
   return reply
     .header('content-encoding', encoding)
-    .send(kept ? ctx.lists.encoded(kept, encoding) : encode(answer.json!, encoding));
+    .send(kept ? ctx.lists.encoded(kept, encoding) : encode(json!, encoding));
 }
 
-type Load = (trx: Transaction<Database>, caller: Caller) => Promise<unknown>;
-/** A kept entry, or (when it may not be kept) the serialised answer alone. */
-type Answer = { kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer };
-/** Where a household's answer to this request is kept: its scope (household and kinds) and key. */
-interface Place {
-  kinds: readonly ChangeKind[];
-  scope: (householdId: number) => string;
-  key: (householdId: number) => string;
+/**
+ * A list's answer as JSON. The answers module builds every field in the
+ * order of the route's schema, so `JSON.stringify` writes what the schema's
+ * serialiser would, in half its time; tests (`checkAnswer`) hold each answer
+ * to the schema and to the schema serialiser's very bytes.
+ */
+function serialise(ctx: ListContext, request: FastifyRequest, reply: FastifyReply, list: unknown): Buffer {
+  const json = JSON.stringify(list);
+  if (ctx.checkAnswer) {
+    ctx.checkAnswer(request, reply, list);
+    if (json !== reply.getSerializationFunction('200')!(list as Record<string, unknown>)) {
+      throw new Error(`${request.method} ${request.routeOptions.url}: the answer differs from its schema's bytes`);
+    }
+  }
+  return Buffer.from(json);
 }
-/** The answer of a list route, kept or made. */
-type Answering = (
+
+/**
+ * The kept answer while the version read first is still the household's
+ * (one statement); else the list, read in the caller's transaction, which
+ * begins after that read and so sees data at least as new: an answer is never
+ * kept under a version newer than its data. Only an answer read under the
+ * version's household is kept.
+ */
+async function answer(
   ctx: ListContext,
   request: FastifyRequest,
-  load: Load,
-  serialise: (list: unknown) => Buffer,
-  place: Place,
-) => Promise<Answer>;
-
-const sqliteAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
+  kinds: readonly ChangeKind[],
+  load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
+  toJson: (list: unknown) => Buffer,
+): Promise<{ kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer }> {
   const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid, kinds);
-  const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
+  const scope = `${householdId} ${kinds.join(',')}`;
+  const key = `${householdId} ${request.url}`;
+  const kept = householdId === null ? undefined : ctx.lists.get(scope, key, version);
   if (kept) return { kept };
   const fresh = await asCaller(ctx, request, async (trx, caller) => ({
     householdId: caller.household.id,
     list: await load(trx, caller),
   }));
   // Read under another household than the version's (the caller moved meanwhile): not kept.
-  if (fresh.householdId !== householdId) return { json: serialise(fresh.list) };
-  return { kept: ctx.lists.set(scope(householdId), key(householdId), version, serialise(fresh.list)) };
-};
-
-const postgresAnswer: Answering = async (ctx, request, load, serialise, { kinds, scope, key }) => {
-  const uid = request.identity.uid;
-  const now = ctx.now();
-  try {
-    return await readTransaction(ctx.db, async (trx) => {
-      const { version, householdId } = await versionAndHousehold(trx, uid, kinds);
-      const kept = householdId === null ? undefined : ctx.lists.get(scope(householdId), key(householdId), version);
-      if (kept) return { kept };
-      const caller = await loadCaller(trx, uid, now);
-      const json = serialise(await load(trx, caller));
-      if (caller.household.id !== householdId) return { json };
-      return { kept: ctx.lists.set(scope(householdId), key(householdId), version, json) };
-    });
-  } catch (error) {
-    if (!isReadOnlyConflict(error)) throw error;
-    // A read that had to write (the caller moved to another household): its answer is not kept.
-    return { json: serialise(await asCaller(ctx, request, load, 'write')) };
-  }
-};
+  if (fresh.householdId !== householdId) return { json: toJson(fresh.list) };
+  return { kept: ctx.lists.set(scope, key, version, toJson(fresh.list)) };
+}

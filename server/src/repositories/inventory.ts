@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { itemLabels, labelFilter, writeLabels } from './labels.js';
+import { itemLabels, listFilter, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type { InventoryItemRow, TagRow } from '../db/schema.js';
 import { japanText, utcText } from '../time.js';
@@ -19,14 +20,21 @@ export function categoryItems(
   category: Category,
   filter: { tagIds: number[]; userIds: number[] } = { tagIds: [], userIds: [] },
 ) {
-  return db
-    .selectFrom('inventory_items')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('category', '=', category)
-    .where(labelFilter(itemLabels, 'inventory_items.id', filter.tagIds, filter.userIds))
-    .orderBy('id')
-    .execute();
+  const labels = listFilter(db, itemLabels, 'inventory_items.id', filter);
+  return runCompiled(
+    db,
+    `category items ${labels.shape}`,
+    (slot) =>
+      db
+        .selectFrom('inventory_items')
+        .selectAll()
+        .where('household_id', '=', slot('householdId'))
+        .where('category', '=', slot('category'))
+        .where(labels.where(slot))
+        .orderBy('id')
+        .compile(),
+    { householdId, category, ...labels.values },
+  );
 }
 
 /** Remembers the name in the category's catalog with the item's tags, as used now. */

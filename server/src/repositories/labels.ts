@@ -1,8 +1,9 @@
-import { type Expression, type SqlBool, sql } from 'kysely';
+import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
 
+import { runCompiled } from '../db/compiled.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Db } from '../db/handle.js';
-import { listMemberJson, tagJson } from '../domain/records.js';
+import type { MembershipRow, TagRow } from '../db/schema.js';
 import { invalid } from '../errors.js';
 
 /**
@@ -28,18 +29,116 @@ export const itemLabels: LabelTables = {
   key: 'inventory_item_id',
 };
 
+export type TagLabel = Omit<TagRow, 'household_id'>;
+export type AssigneeLabel = Pick<MembershipRow, 'user_id' | 'display_name' | 'color' | 'role' | 'avatar_rendition'>;
+
 export interface Labels {
-  tags: ReturnType<typeof tagJson>[];
-  assignees: ReturnType<typeof listMemberJson>[];
+  tags: TagLabel[];
+  assignees: AssigneeLabel[];
+}
+
+/**
+ * A list of ids as one parameter (a JSON text on SQLite, an array on
+ * PostgreSQL), so that a statement's text is the same however many there are.
+ */
+export const idsValue = (db: Db, ids: readonly number[]): unknown => (isPostgres(db) ? [...ids] : JSON.stringify(ids));
+
+/** `column` is one of the ids of `idsValue`. */
+export const isOneOf = (db: Db, column: RawBuilder<unknown>, ids: unknown): RawBuilder<SqlBool> =>
+  isPostgres(db) ? sql`${column} = any(${ids}::bigint[])` : sql`${column} in (select value from json_each(${ids}))`;
+
+interface LabelSources {
+  tagLinks: { entry_id: number; tag_id: number }[];
+  memberLinks: { entry_id: number; user_id: number }[];
+  tags: TagLabel[];
+  members: AssigneeLabel[];
+}
+
+const tagColumns = ['id', 'name', 'color', 'scope', 'sort_order'] as const;
+const memberColumns = ['user_id', 'display_name', 'color', 'role', 'avatar_rendition'] as const;
+
+/**
+ * SQLite's reads of the links, the household's tags and its active members:
+ * four narrow statements, compiled once per kind of entry. One wide one (each
+ * link with its tag or member) costs three times as much, as every assignee
+ * link then carries the member's picture. Tags and members are read only when
+ * some entry has one.
+ */
+async function sqliteSources(db: Db, tables: LabelTables, householdId: number, ids: unknown): Promise<LabelSources> {
+  const links = (table: string, column: 'tag_id' | 'user_id') =>
+    runCompiled(
+      db,
+      `${table} of the ids`,
+      (slot) => {
+        const key = sql.ref(`l.${tables.key}`);
+        return sql<{ entry_id: number; tag_id: number; user_id: number }>`
+          select ${key} as entry_id, ${sql.ref(`l.${column}`)} from json_each(${slot('ids')}) as e
+          join ${sql.table(table)} as l on ${key} = e.value
+          order by ${key}, l.position`.compile(db);
+      },
+      { ids },
+    );
+  const tagLinks = await links(tables.tags, 'tag_id');
+  const memberLinks = await links(tables.assignees, 'user_id');
+  const tags =
+    tagLinks.length === 0
+      ? []
+      : await runCompiled(
+          db,
+          'household tags',
+          (slot) => db.selectFrom('tags').select(tagColumns).where('household_id', '=', slot('householdId')).compile(),
+          { householdId },
+        );
+  const members =
+    memberLinks.length === 0
+      ? []
+      : await runCompiled(
+          db,
+          'household members',
+          (slot) =>
+            db
+              .selectFrom('memberships')
+              .select(memberColumns)
+              .where('household_id', '=', slot('householdId'))
+              .where('active', '=', 1)
+              .compile(),
+          { householdId },
+        );
+  return { tagLinks, memberLinks, tags, members };
+}
+
+/** PostgreSQL's: the same four, aggregated in one statement, so one round trip. */
+async function postgresSources(db: Db, tables: LabelTables, householdId: number, ids: unknown): Promise<LabelSources> {
+  const [row] = await runCompiled(
+    db,
+    `labels of ${tables.key}`,
+    (slot) => {
+      const key = sql.ref(`l.${tables.key}`);
+      const links = (table: string, column: string) => sql`
+        (select coalesce(json_agg(json_build_object('entry_id', ${key}, ${sql.lit(column)}, ${sql.ref(`l.${column}`)})
+            order by ${key}, l.position), '[]')
+          from unnest(${slot('ids')}::bigint[]) as e(value)
+          join ${sql.table(table)} as l on ${key} = e.value)`;
+      return sql<LabelSources>`
+        select ${links(tables.tags, 'tag_id')} as "tagLinks",
+          ${links(tables.assignees, 'user_id')} as "memberLinks",
+          (select coalesce(json_agg(json_build_object('id', id, 'name', name, 'color', color, 'scope', scope,
+              'sort_order', sort_order)), '[]')
+            from tags where household_id = ${slot('householdId')}) as tags,
+          (select coalesce(json_agg(json_build_object('user_id', user_id, 'display_name', display_name,
+              'color', color, 'role', role, 'avatar_rendition', avatar_rendition)), '[]')
+            from memberships where household_id = ${slot('householdId')} and active = 1) as members`.compile(db);
+    },
+    { ids, householdId },
+  );
+  return row;
 }
 
 /**
  * The labels of each entry, by entry id; every id given has an entry. The
  * household's tags and active members are read once (a member's row also
- * holds the whole picture, which must not be read once per entry); the links
- * come from one query per kind, the ids going in as one parameter (a JSON
- * text on SQLite, an array on PostgreSQL) so that the statement is the same
- * for every list and stays prepared.
+ * holds the whole picture, which must not be read once per entry); the ids go
+ * in as one parameter, so that the statements are the same for every list.
  */
 export async function loadLabels(
   db: Db,
@@ -49,42 +148,14 @@ export async function loadLabels(
 ): Promise<Map<number, Labels>> {
   const result = new Map<number, Labels>(ids.map((id) => [id, { tags: [], assignees: [] }]));
   if (ids.length === 0) return result;
-  const key = sql.ref(`l.${tables.key}`);
-  const idList = isPostgres(db)
-    ? sql`unnest(${ids}::bigint[]) as e(value)`
-    : sql`json_each(${JSON.stringify(ids)}) as e`;
-  const tagLinks = await sql<{ entry_id: number; tag_id: number }>`
-    select ${key} as entry_id, l.tag_id from ${idList}
-    join ${sql.table(tables.tags)} as l on ${key} = e.value
-    order by ${key}, l.position`.execute(db);
-  const memberLinks = await sql<{ entry_id: number; user_id: number }>`
-    select ${key} as entry_id, l.user_id from ${idList}
-    join ${sql.table(tables.assignees)} as l on ${key} = e.value
-    order by ${key}, l.position`.execute(db);
-  const tags = new Map<number, ReturnType<typeof tagJson>>();
-  if (tagLinks.rows.length > 0) {
-    const rows = await db
-      .selectFrom('tags')
-      .select(['id', 'name', 'color', 'scope', 'sort_order'])
-      .where('household_id', '=', householdId)
-      .execute();
-    for (const row of rows) tags.set(row.id, tagJson(row));
-  }
-  const members = new Map<number, ReturnType<typeof listMemberJson>>();
-  if (memberLinks.rows.length > 0) {
-    const rows = await db
-      .selectFrom('memberships')
-      .select(['user_id', 'display_name', 'color', 'role', 'avatar_rendition'])
-      .where('household_id', '=', householdId)
-      .where('active', '=', 1)
-      .execute();
-    for (const row of rows) members.set(row.user_id!, listMemberJson(row));
-  }
-  for (const link of tagLinks.rows) {
+  const sources = await (isPostgres(db) ? postgresSources : sqliteSources)(db, tables, householdId, idsValue(db, ids));
+  const tags = new Map(sources.tags.map((t) => [t.id, t]));
+  const members = new Map(sources.members.map((m) => [m.user_id, m]));
+  for (const link of sources.tagLinks) {
     const tag = tags.get(link.tag_id);
     if (tag) result.get(link.entry_id)?.tags.push(tag);
   }
-  for (const link of memberLinks.rows) {
+  for (const link of sources.memberLinks) {
     const member = members.get(link.user_id);
     if (member) result.get(link.entry_id)?.assignees.push(member);
   }
@@ -133,27 +204,51 @@ export async function writeLabels(
 
 /**
  * The filter of every list: entries with any of the tags, assigned to any of
- * the members, both when both are given. `idColumn` is the entry's id column.
+ * the members, both when both are given. `idColumn` is the entry's id column;
+ * `tagIds` and `userIds` are lists as `idsValue` gives them (or slots standing
+ * for them), null where the list does not filter.
  */
 export function labelFilter(
+  db: Db,
   tables: LabelTables,
   idColumn: string,
-  tagIds: readonly number[],
-  userIds: readonly number[],
+  tagIds: unknown,
+  userIds: unknown,
 ): Expression<SqlBool> {
   const conditions = [sql<SqlBool>`1 = 1`];
   const key = sql.ref(tables.key);
-  if (tagIds.length > 0) {
+  if (tagIds !== null) {
     conditions.push(
-      sql<SqlBool>`${sql.ref(idColumn)} in (select ${key} from ${sql.table(tables.tags)} where tag_id in (${sql.join(tagIds)}))`,
+      sql<SqlBool>`${sql.ref(idColumn)} in (select ${key} from ${sql.table(tables.tags)} where ${isOneOf(db, sql.ref('tag_id'), tagIds)})`,
     );
   }
-  if (userIds.length > 0) {
+  if (userIds !== null) {
     conditions.push(
-      sql<SqlBool>`${sql.ref(idColumn)} in (select ${key} from ${sql.table(tables.assignees)} where user_id in (${sql.join(userIds)}))`,
+      sql<SqlBool>`${sql.ref(idColumn)} in (select ${key} from ${sql.table(tables.assignees)} where ${isOneOf(db, sql.ref('user_id'), userIds)})`,
     );
   }
   return sql<SqlBool>`(${sql.join(conditions, sql` and `)})`;
+}
+
+/**
+ * A list's label filter for a query compiled once (see `runCompiled`): the
+ * shape it gives the query (which of its lists filter), the values to bind,
+ * and the condition, built with slots for those values.
+ */
+export function listFilter(
+  db: Db,
+  tables: LabelTables,
+  idColumn: string,
+  filter: { tagIds: readonly number[]; userIds: readonly number[] },
+) {
+  const byTags = filter.tagIds.length > 0;
+  const byUsers = filter.userIds.length > 0;
+  return {
+    shape: `${byTags ? 'tags' : '-'} ${byUsers ? 'assignees' : '-'}`,
+    values: { tagIds: idsValue(db, filter.tagIds), userIds: idsValue(db, filter.userIds) },
+    where: (slot: (name: 'tagIds' | 'userIds') => unknown) =>
+      labelFilter(db, tables, idColumn, byTags ? slot('tagIds') : null, byUsers ? slot('userIds') : null),
+  };
 }
 
 /** Checks that every user id is an active member of the household; returns them deduplicated. */

@@ -1,5 +1,6 @@
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type {
   HouseholdRow,
@@ -11,6 +12,79 @@ import type {
 import { japanText } from '../time.js';
 export async function findUser(db: Db, uid: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('firebase_uid', '=', uid).executeTakeFirst();
+}
+
+const userColumns = [
+  'id',
+  'firebase_uid',
+  'email',
+  'current_household_id',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[];
+const membershipColumns = [
+  'id',
+  'household_id',
+  'user_id',
+  'display_name',
+  'color',
+  'avatar_data_url',
+  'avatar_rendition',
+  'role',
+  'active',
+  'joined_seq',
+  'last_used_at',
+] as const satisfies readonly (keyof MembershipRow)[];
+const householdColumns = [
+  'id',
+  'name',
+  'invite_code',
+  'week_start_day',
+  'allow_member_add_tasks',
+  'allow_member_add_food',
+  'allow_member_add_daily',
+  'allow_member_manage_tags',
+  'last_renamed_at',
+  'last_rename_previous_name',
+  'last_renamed_by',
+  'created_at',
+] as const satisfies readonly (keyof HouseholdRow)[];
+
+const prefixed = (alias: string, columns: readonly string[]) =>
+  columns.map((c) => sql`${sql.ref(`${alias}.${c}`)} as ${sql.ref(`${alias}_${c}`)}`);
+
+function unprefixed<T>(row: Record<string, unknown>, alias: string, columns: readonly string[]): T {
+  return Object.fromEntries(columns.map((c) => [c, row[`${alias}_${c}`]])) as T;
+}
+
+/**
+ * The account with its current household and its active membership of it,
+ * in one statement (compiled once); the household and membership are absent
+ * when the account has no current household or is no longer a member of it.
+ */
+export async function findCaller(
+  db: Db,
+  uid: string,
+): Promise<{ user: UserRow; household?: HouseholdRow; membership?: MembershipRow } | undefined> {
+  const [row] = await runCompiled(
+    db,
+    'caller',
+    (slot) =>
+      sql<Record<string, unknown>>`
+        select ${sql.join([...prefixed('u', userColumns), ...prefixed('m', membershipColumns), ...prefixed('h', householdColumns)])}
+        from users as u
+        left join memberships as m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
+        left join households as h on h.id = u.current_household_id
+        where u.firebase_uid = ${slot('uid')}`.compile(db),
+    { uid },
+  );
+  if (!row) return undefined;
+  const user = unprefixed<UserRow>(row, 'u', userColumns);
+  if (row.m_id === null || row.h_id === null) return { user };
+  return {
+    user,
+    membership: unprefixed<MembershipRow>(row, 'm', membershipColumns),
+    household: unprefixed<HouseholdRow>(row, 'h', householdColumns),
+  };
 }
 
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {

@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
+
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { labelFilter, noteLabels, writeLabels } from './labels.js';
+import { idsValue, isOneOf, listFilter, noteLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import { utcText } from '../time.js';
 
@@ -11,25 +14,38 @@ export async function noteAuthors(db: Db, membershipIds: readonly number[]) {
   const rows =
     membershipIds.length === 0
       ? []
-      : await db
-          .selectFrom('memberships')
-          .select(['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'])
-          .where('id', 'in', [...membershipIds])
-          .execute();
+      : await runCompiled(
+          db,
+          'note authors',
+          (slot) =>
+            db
+              .selectFrom('memberships')
+              .select(['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'])
+              .where(isOneOf(db, sql.ref('id'), slot('ids')))
+              .compile(),
+          { ids: idsValue(db, membershipIds) },
+        );
   return new Map(rows.map((m) => [m.id, m]));
 }
 
 /** The household's open notes, newest first, with any of the tags and any of the assignees. */
 export function listNotes(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
-  return db
-    .selectFrom('sticky_notes')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('is_completed', '=', 0)
-    .where(labelFilter(noteLabels, 'sticky_notes.id', filter.tagIds, filter.userIds))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  const labels = listFilter(db, noteLabels, 'sticky_notes.id', filter);
+  return runCompiled(
+    db,
+    `open notes ${labels.shape}`,
+    (slot) =>
+      db
+        .selectFrom('sticky_notes')
+        .selectAll()
+        .where('household_id', '=', slot('householdId'))
+        .where('is_completed', '=', 0)
+        .where(labels.where(slot))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .compile(),
+    { householdId, ...labels.values },
+  );
 }
 
 export async function insertNote(

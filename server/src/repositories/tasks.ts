@@ -1,5 +1,6 @@
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { labelFilter, taskLabels, writeLabels } from './labels.js';
+import { listFilter, taskLabels, writeLabels } from './labels.js';
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type { TaskRow } from '../db/schema.js';
 import { utcText } from '../time.js';
@@ -15,15 +16,22 @@ export type TaskFields = Pick<
 
 /** The household's open tasks, soonest first. */
 export function openTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
-  return db
-    .selectFrom('tasks')
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('is_active', '=', 1)
-    .where(labelFilter(taskLabels, 'tasks.id', filter.tagIds, filter.userIds))
-    .orderBy('next_due_date')
-    .orderBy('id')
-    .execute();
+  const labels = listFilter(db, taskLabels, 'tasks.id', filter);
+  return runCompiled(
+    db,
+    `open tasks ${labels.shape}`,
+    (slot) =>
+      db
+        .selectFrom('tasks')
+        .selectAll()
+        .where('household_id', '=', slot('householdId'))
+        .where('is_active', '=', 1)
+        .where(labels.where(slot))
+        .orderBy('next_due_date')
+        .orderBy('id')
+        .compile(),
+    { householdId, ...labels.values },
+  );
 }
 
 const stored = (task: TaskFields) => ({
