@@ -156,6 +156,23 @@ describe('MainScreen', () => {
     await everyTabLoaded(service.requests);
   });
 
+  it('draws no tab until the first record is in, a spinner in their place', async () => {
+    const record = deferred<{ status: number; body: unknown }>();
+    const service = await show({
+      'GET /api/auth/me': () => record.promise,
+      'GET /api/tasks': { status: 200, body: [] },
+    });
+    await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/auth/me'));
+    expect(screen.getByLabelText('読み込み中')).toBeTruthy();
+    expect(screen.queryByLabelText('期間別一覧')).toBeNull();
+    // The bar is there from the start.
+    expect(screen.getByRole('tab', { name: '定期家事', selected: true })).toBeTruthy();
+    record.resolve({ status: 200, body: meBody('山田さんち') });
+    expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+    expect(screen.getByLabelText('期間別一覧')).toBeTruthy();
+    await everyTabLoaded(service.requests);
+  });
+
   it('gives each tab an identity with the household id', () => {
     expect(tabIdentity('tasks', 3)).toBe('tasks-3');
     expect(tabIdentity('stickyNotes', 3)).toBe('sticky-notes-3');
