@@ -1,9 +1,11 @@
 // Serves an exported web build: files as they are (gzipped for a browser that
 // accepts it, as any production host does), every other path as index.html;
-// the hashed scripts and assets may be cached for good.
+// the hashed scripts and assets may be cached for good. Given the service's
+// origin, it also passes the paths under /api/ on to it, so that a page served
+// here calls the service on its own origin (no CORS preflight per request).
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { Agent, createServer, request as httpRequest } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -83,11 +85,95 @@ function requestPath(url) {
   }
 }
 
+/** Headers of one hop only (RFC 9110 §7.6.1): never passed on by a proxy. */
+const hopByHop = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+/** `headers` without the hop-by-hop ones, nor those the Connection header names. */
+function endToEnd(headers) {
+  const named = new Set(
+    String(headers.connection ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !hopByHop.has(name) && !named.has(name)));
+}
+
+/**
+ * A handler that passes a request under /api/ on to the service at `origin` (http only: the service
+ * runs beside this server) and streams its answer back as it comes, the event stream included. Only
+ * the path and query of the request are used: whatever host or absolute address a request names, it
+ * goes to `origin`. Answers whether it took the request.
+ */
+export function apiProxy(origin) {
+  const target = new URL(origin);
+  if (target.protocol !== 'http:' || target.pathname !== '/' || target.search !== '' || target.username !== '') {
+    throw new Error(`the service's origin must be http://host:port, not ${origin}`);
+  }
+  const agent = new Agent({ keepAlive: true });
+  return (request, response, refuse) => {
+    let url;
+    try {
+      url = new URL(request.url ?? '/', 'http://x');
+    } catch {
+      return false;
+    }
+    // The parsed path, with its dot segments resolved: "/api/../x" is no path of the service's.
+    if (!url.pathname.startsWith('/api/')) return false;
+    const headers = {
+      ...endToEnd(request.headers),
+      host: target.host,
+      'x-forwarded-for': request.socket.remoteAddress ?? '',
+      'x-forwarded-host': request.headers.host ?? '',
+      'x-forwarded-proto': 'http',
+    };
+    const upstream = httpRequest(
+      {
+        agent,
+        host: target.hostname,
+        port: target.port || 80,
+        method: request.method,
+        path: url.pathname + url.search,
+        headers,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, endToEnd(answer.headers));
+        // An event stream's events go out as they arrive: nothing here holds them back.
+        response.flushHeaders();
+        answer.pipe(response);
+        answer.on('error', () => response.destroy());
+      },
+    );
+    upstream.on('error', () => {
+      if (response.headersSent) response.destroy();
+      else refuse(502, 'Bad Gateway\n');
+    });
+    // A page that goes away (a closed event stream) ends its request to the service too.
+    response.on('close', () => {
+      if (!response.writableFinished) upstream.destroy();
+    });
+    request.pipe(upstream);
+    return true;
+  };
+}
+
 /**
  * Serves `directory` on `port`. `connect` lists the origins the page calls (the service and the
- * identity provider), for its Content-Security-Policy.
+ * identity provider), for its Content-Security-Policy; `api`, when given, is the service's origin,
+ * to which the paths under /api/ are passed on.
  */
-export function serveWeb(directory, port, host = '127.0.0.1', { connect = connectOrigins() } = {}) {
+export function serveWeb(directory, port, host = '127.0.0.1', { connect = connectOrigins(), api } = {}) {
+  const proxy = api ? apiProxy(api) : undefined;
   const base = resolve(directory);
   const index = join(base, 'index.html');
   /** Compressed files by path and modification time: each is compressed once. */
@@ -111,6 +197,7 @@ export function serveWeb(directory, port, host = '127.0.0.1', { connect = connec
       response.writeHead(status, { ...security, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
       response.end(request.method === 'HEAD' ? undefined : message);
     };
+    if (proxy?.(request, response, refuse)) return;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       refuse(405, 'Method Not Allowed\n', { Allow: 'GET, HEAD' });
       return;

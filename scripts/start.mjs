@@ -59,7 +59,9 @@ try {
   await waitFor(`http://127.0.0.1:${apiPort}/api/health`, { child: service });
 
   console.log('Building the web app…');
-  const build = { apiBaseUrl: `http://127.0.0.1:${apiPort}`, authEmulatorHost: `127.0.0.1:${emulatorPort}` };
+  // The page calls the service on its own origin, through the web server: a browser then sends no
+  // CORS preflight before each request. (The service still answers other origins it is told of.)
+  const build = { apiBaseUrl: `http://localhost:${webPort}`, authEmulatorHost: `127.0.0.1:${emulatorPort}` };
   await run('node', ['app/scripts/export-web.mjs', join(root, 'app', 'dist')], {
     env: {
       CI: 'true',
@@ -67,7 +69,10 @@ try {
       EXPO_PUBLIC_AUTH_EMULATOR_HOST: build.authEmulatorHost,
     },
   });
-  await serveWeb(join(root, 'app', 'dist'), webPort, 'localhost', { connect: connectOrigins(build) });
+  await serveWeb(join(root, 'app', 'dist'), webPort, 'localhost', {
+    connect: connectOrigins(build),
+    api: `http://127.0.0.1:${apiPort}`,
+  });
 
   console.log('');
   console.log(`Kazuli is running. Open http://localhost:${webPort}/ in Chromium.`);

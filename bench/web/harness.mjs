@@ -1,6 +1,10 @@
 // What the web benches share: the two builds (the app and the baseline page),
 // the Auth emulator and the service on fixed ports, a household with 1,000
 // chores, and headless Chromium pages of one size with a CPU slow-down.
+// As under `npm start`, each page calls the service on its own origin, through
+// the web server; BENCH_API=direct has them call the service's port instead
+// (another origin, with a CORS preflight before each request), as a phone's
+// build or a web build served apart from the service does.
 import { execFileSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +22,10 @@ export const emulatorUrl = `http://127.0.0.1:${ports.emulator}`;
 export const apiUrl = `http://127.0.0.1:${ports.api}`;
 export const appUrl = `http://localhost:${ports.web}/`;
 export const minimalUrl = `http://localhost:${ports.minimal}/`;
+const direct = process.env.BENCH_API === 'direct';
+/** The service's address as the page at `pageUrl` calls it. */
+export const pageApiUrl = (pageUrl) => (direct ? apiUrl : new URL(pageUrl).origin);
+export const apiPath = direct ? 'the service on its own origin' : "the service through the page's own origin";
 const out = join(here, '.build');
 export const appOut = join(out, 'app');
 export const minimalOut = join(out, 'minimal');
@@ -64,7 +72,7 @@ export function build({ sourceMaps = false, baseline = true } = {}) {
       ...quiet,
       env: {
         ...process.env,
-        EXPO_PUBLIC_API_BASE_URL: apiUrl,
+        EXPO_PUBLIC_API_BASE_URL: pageApiUrl(appUrl),
         EXPO_PUBLIC_AUTH_EMULATOR_HOST: `127.0.0.1:${ports.emulator}`,
         EXPO_PUBLIC_FIREBASE_PROJECT_ID: projectId,
       },
@@ -105,11 +113,12 @@ export async function startServices() {
       CORS_ORIGINS: `http://localhost:${ports.web},http://localhost:${ports.minimal}`,
     },
   });
-  const connect = connectOrigins({ apiBaseUrl: apiUrl, authEmulatorHost: `127.0.0.1:${ports.emulator}` });
-  const servers = [
-    await serveWeb(appOut, ports.web, 'localhost', { connect }),
-    await serveWeb(minimalOut, ports.minimal, 'localhost', { connect }),
-  ];
+  const serve = (dir, pageUrl) =>
+    serveWeb(dir, new URL(pageUrl).port, 'localhost', {
+      connect: connectOrigins({ apiBaseUrl: pageApiUrl(pageUrl), authEmulatorHost: `127.0.0.1:${ports.emulator}` }),
+      api: direct ? undefined : apiUrl,
+    });
+  const servers = [await serve(appOut, appUrl), await serve(minimalOut, minimalUrl)];
   await waitFor(`${emulatorUrl}/`);
   await waitFor(`${apiUrl}/api/health`);
   return () => {

@@ -86,7 +86,7 @@ for (let run = 0; run < runs; run++) {
   await page.addInitScript(() => {
     window.__clickMarker = function benchClickMarker() {
       const start = performance.now();
-      while (performance.now() - start < 1);
+      while (performance.now() - start < 2);
     };
   });
   const signIn = await fillSignIn(page, account, '家事 0001');

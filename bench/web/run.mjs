@@ -9,11 +9,12 @@
 // beside the service's own round trip for that tick and a fresh read of the list.
 // Usage: npm run bench:web   (prints a table; goals are ratios to the baselines)
 import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import {
-  apiUrl,
+  apiPath,
   appOut,
   callService,
   appUrl,
@@ -25,6 +26,7 @@ import {
   minimalOut,
   minimalUrl,
   newPage as newContextPage,
+  pageApiUrl,
   projectId,
   seedHousehold,
   seedSharedList,
@@ -134,7 +136,7 @@ async function list(kind, cpu) {
     // same plain list.
     await page.addInitScript((bench) => (window.__bench = bench), {
       authUrl: emulatorUrl,
-      apiUrl,
+      apiUrl: pageApiUrl(minimalUrl),
       email,
       password,
       projectId,
@@ -222,6 +224,13 @@ for (const cpu of only === 'start' || only === 'live' ? [] : [1, 4]) {
         ratio(f, b),
         '',
       ]);
+      rows.push([
+        `… the app against that floor, CPU x${cpu} (ms)`,
+        a.toFixed(0),
+        f.toFixed(0),
+        ratio(a, f),
+        cpu === 1 ? '≤ 1.3' : '≤ 1.6',
+      ]);
       const o = median(atOnce.map((r) => r.first));
       rows.push([
         `… the app clicked as soon as it is filled in, CPU x${cpu} (ms)`,
@@ -298,6 +307,11 @@ console.log('');
 console.log(
   `Web build against its baselines (median of ${runs} runs; baseline: a minimal Expo web app and a plain SectionList;` +
     ` for the live rows, the tick's round trip and one read of the list)`,
+);
+console.log(
+  `Each page calls ${apiPath}; load average at the end ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
 );
 const widths = [52, 10, 10, 8, 10];
 const line = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join(' ');

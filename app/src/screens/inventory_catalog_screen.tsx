@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Checkbox, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Checkbox, Divider, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
 import type { InventoryCatalogEntry } from '../models/inventory_catalog_entry';
@@ -19,6 +19,7 @@ import { EmptyState, ErrorState } from './widgets/list_states';
 import { inventoryLiveKinds, useLiveReload } from './widgets/live_updates';
 import { toggledId, MemberChip } from './widgets/tag_assignee_fields';
 import { withSelected } from './widgets/tag_filter_sheet';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 interface _CatalogGroup {
   heading: string;

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Checkbox, Text } from 'react-native-paper';
+import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
 import type { AppObjects } from '../app_objects';
 import type { HouseholdSetupResult } from './household_setup_screen';
@@ -21,6 +21,7 @@ import { validateEmail } from '../utils/email_validator';
 import { validatePasswordStrength } from '../utils/password_validator';
 import { EmailField, PasswordField } from './widgets/account_fields';
 import { OrvelleLink } from './widgets/orvelle_link';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 type AuthMode = 'login' | 'register';
 
@@ -71,9 +72,17 @@ export function LoginScreen(objects: AppObjects) {
     if (mounted()) ui.replaceAll(<LazyMainScreen {...objects} startOnboardingTour={startOnboardingTour} />);
   };
 
+  /** Set from the tap on, before the page has redrawn as loading: one submission at a time. */
+  const submitting = useRef(false);
+
   const _submitLogin = async () => {
-    setLoading(true);
-    setErrorMessage(undefined);
+    submitting.current = true;
+    // The page redraws as loading once the sign-in request is on its way: a redraw queued at once
+    // would run before the provider's first request and hold it up on a slow phone.
+    startTransition(() => {
+      setLoading(true);
+      setErrorMessage(undefined);
+    });
     try {
       const signingIn = objects.apiService.login(email.trim(), password);
       // A sign-in sent before the page was idle: the main screen's code loads while the requests run.
@@ -83,6 +92,7 @@ export function LoginScreen(objects: AppObjects) {
     } catch (error) {
       if (mounted()) setErrorMessage(errorText(error));
     } finally {
+      submitting.current = false;
       if (mounted()) setLoading(false);
     }
   };
@@ -110,7 +120,7 @@ export function LoginScreen(objects: AppObjects) {
   };
 
   const _submit = () => {
-    if (!submitEnabled) return;
+    if (!submitEnabled || submitting.current) return;
     const errors = {
       email: validateEmail(email),
       password:
@@ -120,7 +130,7 @@ export function LoginScreen(objects: AppObjects) {
             ? validatePasswordStrength(password)
             : undefined,
     };
-    setFieldErrors(errors);
+    startTransition(() => setFieldErrors(errors));
     if (errors.email || errors.password) return;
     if (mode === 'login') void _submitLogin();
     else _withExtras((extras) => void _submitRegister(extras));

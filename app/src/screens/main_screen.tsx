@@ -17,6 +17,7 @@ import type { Household } from '../models/household';
 import type { MeRecord } from '../models/me_record';
 import type { Member } from '../models/member';
 import { registerForReminderNotifications } from '../services/reminder_service';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { showSnackBar, useSnackBarClearance, useUi } from '../toolkit/ui';
@@ -54,8 +55,7 @@ export function MainScreen(props: MainScreenProps) {
   const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
-  // The tabs of one household hold their requests until the visible one has drawn its first answers;
-  // until the first record arrives (which starts every tab afresh) the hidden ones hold them.
+  // The tabs of one household hold their requests until the visible one has drawn its first answers.
   const [tabGate, setTabGate] = useState(() => ({ householdId, gate: new RequestGate() }));
   let firstFrame = tabGate.gate;
   if (tabGate.householdId !== householdId) {
@@ -155,6 +155,9 @@ export function MainScreen(props: MainScreenProps) {
   };
 
   const record = me.status === 'done' ? me.value : shownRecord;
+  // The first record starts every tab afresh: until it is in (or has failed), tabs drawn now would be
+  // thrown away unseen, with their requests held, and drawing them would hold up that record.
+  const firstRecordPending = householdId === undefined && me.status === 'pending';
 
   const page = (
     <View style={styles.page}>
@@ -191,48 +194,49 @@ export function MainScreen(props: MainScreenProps) {
       </Appbar.Header>
       <Divider style={styles.line} />
       <View style={styles.body}>
-        {bottomNavConfigNotifier.order.map((tab) => (
-          <TabFrame
-            key={tabIdentity(tab, householdId)}
-            selected={tab === selectedTab}
-            firstFrame={firstFrame}
-            replacedSoon={householdId === undefined && me.status === 'pending'}
-            style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
-          >
-            {tab === 'tasks' ? (
-              <TasksTab
-                apiService={apiService}
-                landscapeModeNotifier={props.landscapeModeNotifier}
-                tourKey={tour.tabKey('tasks')}
-                meRevision={meRevision}
-              />
-            ) : tab === 'stickyNotes' ? (
-              <StickyNotesTab
-                apiService={apiService}
-                landscapeModeNotifier={props.landscapeModeNotifier}
-                tourKey={tour.tabKey('stickyNotes')}
-              />
-            ) : tab === 'food' || tab === 'daily' ? (
-              <InventoryTab
-                apiService={apiService}
-                category={tab}
-                landscapeModeNotifier={props.landscapeModeNotifier}
-                tourKey={tour.tabKey(tab)}
-              />
-            ) : (
-              <SettingsTab
-                apiService={apiService}
-                onLoggedOut={_onLoggedOut}
-                themeNotifier={props.themeNotifier}
-                bottomNavConfigNotifier={bottomNavConfigNotifier}
-                landscapeModeNotifier={props.landscapeModeNotifier}
-                onMeChanged={_refreshMe}
-                meRevision={meRevision}
-                onStartOnboardingTour={tour.startOnboardingTour}
-              />
-            )}
-          </TabFrame>
-        ))}
+        {firstRecordPending && <ActivityIndicator style={styles.waiting} accessibilityLabel="読み込み中" />}
+        {!firstRecordPending &&
+          bottomNavConfigNotifier.order.map((tab) => (
+            <TabFrame
+              key={tabIdentity(tab, householdId)}
+              selected={tab === selectedTab}
+              firstFrame={firstFrame}
+              style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
+            >
+              {tab === 'tasks' ? (
+                <TasksTab
+                  apiService={apiService}
+                  landscapeModeNotifier={props.landscapeModeNotifier}
+                  tourKey={tour.tabKey('tasks')}
+                  meRevision={meRevision}
+                />
+              ) : tab === 'stickyNotes' ? (
+                <StickyNotesTab
+                  apiService={apiService}
+                  landscapeModeNotifier={props.landscapeModeNotifier}
+                  tourKey={tour.tabKey('stickyNotes')}
+                />
+              ) : tab === 'food' || tab === 'daily' ? (
+                <InventoryTab
+                  apiService={apiService}
+                  category={tab}
+                  landscapeModeNotifier={props.landscapeModeNotifier}
+                  tourKey={tour.tabKey(tab)}
+                />
+              ) : (
+                <SettingsTab
+                  apiService={apiService}
+                  onLoggedOut={_onLoggedOut}
+                  themeNotifier={props.themeNotifier}
+                  bottomNavConfigNotifier={bottomNavConfigNotifier}
+                  landscapeModeNotifier={props.landscapeModeNotifier}
+                  onMeChanged={_refreshMe}
+                  meRevision={meRevision}
+                  onStartOnboardingTour={tour.startOnboardingTour}
+                />
+              )}
+            </TabFrame>
+          ))}
       </View>
       {/* Snack bars are drawn above the bar, so that its tabs stay free to tap. */}
       <View onLayout={(event) => reserveSnackBarSpace(event.nativeEvent.layout.height)}>
@@ -307,6 +311,7 @@ const styles = StyleSheet.create({
   avatarButton: { borderRadius: 22, padding: 4, marginRight: 8 },
   line: { height: 1 },
   body: { flex: 1 },
+  waiting: { marginTop: 48 },
   hidden: { display: 'none' },
   bar: { height: 64, flexDirection: 'row' },
   destination: { flex: 1 },

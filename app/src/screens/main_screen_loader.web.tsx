@@ -1,9 +1,9 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type * as MainChunk from './main_chunk';
 import type { MainScreenProps } from './main_screen';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 // The main screen and everything behind it (lists, forms, calendars, pickers)
 // are a separate chunk, so the sign-in form does not wait for them; so are the

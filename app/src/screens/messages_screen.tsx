@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Button, Dialog, Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
 import type { AppNotification } from '../models/app_notification';
@@ -13,6 +13,7 @@ import { useRequest } from '../toolkit/use_request';
 import { formatJapanTime } from '../utils/date_format';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { RefreshButton } from './widgets/refresh_button';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 const dotSize = 8;
 

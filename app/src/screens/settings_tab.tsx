@@ -1,6 +1,6 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Icon, List, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Icon, List, Text, TextInput } from 'react-native-paper';
 
 import {
   DataManagementDialog,
@@ -40,6 +40,7 @@ import { RefreshButton } from './widgets/refresh_button';
 import { OverdueChoreAlertRow, SummaryAlertRow, useReminderSettings } from './widgets/reminder_setting_rows';
 import { SettingsRow, SettingsSection } from './widgets/settings_rows';
 import { useTabGate } from './widgets/tab_frame';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 export interface SettingsTabProps {
   apiService: ApiService;

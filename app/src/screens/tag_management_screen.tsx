@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, FAB, Text, TouchableRipple } from 'react-native-paper';
 import {
   NestedReorderableList,
   type ReorderableListReorderEvent,
@@ -22,6 +22,7 @@ import { useRequest } from '../toolkit/use_request';
 import { cssOf } from '../utils/colors';
 import { EmptyState, ErrorState } from './widgets/list_states';
 import { TagEditDialog } from './widgets/tag_edit_dialog';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 /** Moves a tag within its scope's section; the other sections keep their order. */
 export function _reorderGroup(tags: readonly Tag[], scope: TagScope, from: number, to: number): Tag[] {

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAppTheme } from '../config/app_theme';
 import type { Task } from '../models/task';
@@ -17,6 +17,7 @@ import { useLiveReload } from './widgets/live_updates';
 import { RefreshButton } from './widgets/refresh_button';
 import { TagAssigneeRow } from './widgets/tag_assignee_row';
 import { TaskFormDialog } from './widgets/task_form_dialog';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 export type PeriodFilter = 'once' | 'daily' | 'weekly' | 'monthly' | 'yearly';
 

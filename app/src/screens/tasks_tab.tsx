@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Text as NativeText, SectionList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, SegmentedButtons, Text } from 'react-native-paper';
+import { IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
 import { TaskFormDialog, TaskPeriodViewScreen, TasksCalendarView } from './deferred_screens';
 import { useAppTheme } from '../config/app_theme';
@@ -32,6 +32,7 @@ import {
 } from './widgets/list_tab';
 import { useLivePage } from './widgets/live_updates';
 import { TaskHistorySheet } from './widgets/task_history_sheet';
+import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 export interface TasksTabProps {
   apiService: ApiService;

@@ -36,6 +36,23 @@ async function translated<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+/** How long before its expiry a held token is no longer sent without asking the SDK (which renews it 30 s before). */
+const tokenMarginMs = 5 * 60_000;
+
+/**
+ * The ID token the SDK holds for `user`, when it is good for more than `tokenMarginMs` by the SDK's
+ * own clock: what `getIdToken(false)` answers then. Read from the user's serialised form (the one the
+ * SDK stores and reads back between runs), since the SDK answers it only through a promise.
+ */
+export function heldIdToken(user: { toJSON(): object }, now = Date.now()): string | null {
+  const held = (user.toJSON() as { stsTokenManager?: { accessToken?: unknown; expirationTime?: unknown } })
+    .stsTokenManager;
+  const token = held?.accessToken;
+  const expires = held?.expirationTime;
+  if (typeof token !== 'string' || token === '' || typeof expires !== 'number') return null;
+  return now < expires - tokenMarginMs ? token : null;
+}
+
 /** `AuthProvider` over the Firebase JS SDK; connects to the Auth emulator when one is named. */
 export class FirebaseAuthProvider implements AuthProvider {
   private readonly auth: Auth;
@@ -63,6 +80,11 @@ export class FirebaseAuthProvider implements AuthProvider {
   getIdToken(): Promise<string | null> {
     const user = this.auth.currentUser;
     return user ? translated(() => user.getIdToken(false)) : Promise.resolve(null);
+  }
+
+  currentIdToken(): string | null {
+    const user = this.auth.currentUser;
+    return user ? heldIdToken(user) : null;
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<void> {

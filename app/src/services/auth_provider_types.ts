@@ -14,6 +14,11 @@ export interface AuthProvider {
   readonly currentUser: AuthUser | null;
   /** The current user's ID token (renewed by the provider when expired), or null when nobody is signed in. */
   getIdToken(): Promise<string | null>;
+  /**
+   * The token `getIdToken` would answer, without waiting, when the provider holds one that is
+   * good for a while yet; null when it would have to ask (or nobody is signed in).
+   */
+  currentIdToken?(): string | null;
   createUserWithEmailAndPassword(email: string, password: string): Promise<void>;
   signInWithEmailAndPassword(email: string, password: string): Promise<void>;
   sendEmailVerification(): Promise<void>;

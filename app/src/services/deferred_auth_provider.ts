@@ -73,6 +73,10 @@ export class DeferredAuthProvider implements AuthProvider {
     return this.sdk?.currentUser ?? null;
   }
 
+  currentIdToken(): string | null {
+    return this.sdk?.currentIdToken?.() ?? null;
+  }
+
   getIdToken(): Promise<string | null> {
     if (this.sdk) return this.sdk.getIdToken();
     return this.loading ? this.loading.then((sdk) => sdk.getIdToken()) : Promise.resolve(null);

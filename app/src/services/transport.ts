@@ -75,6 +75,13 @@ export async function friendlyNetworkErrors<T>(pending: Promise<T>): Promise<T> 
   }
 }
 
+/** JSON's content type, and the bearer token when there is one. */
+function bearerHeaders(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
 /**
  * How the app talks to the service: addresses, the signed-in user's token, the
  * time-out, and every failure turned into an `ApiException` with a Japanese
@@ -106,13 +113,18 @@ export class Transport {
     return pairs.length > 0 ? `${url}?${pairs.join('&')}` : url;
   }
 
+  /**
+   * The same headers as `authHeaders` without waiting, when nobody is signed in or the provider
+   * holds a current token; undefined when it must be asked.
+   */
+  private authHeadersAtOnce(): Record<string, string> | undefined {
+    if (!this.authProvider.currentUser) return bearerHeaders(null);
+    const token = this.authProvider.currentIdToken?.();
+    return token ? bearerHeaders(token) : undefined;
+  }
+
   async authHeaders(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this.authProvider.currentUser) {
-      const token = await this.authProvider.getIdToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
-    return headers;
+    return bearerHeaders(this.authProvider.currentUser ? await this.authProvider.getIdToken() : null);
   }
 
   /** Sends one request and reads the whole response, bounded by the time-out. */
@@ -149,7 +161,9 @@ export class Transport {
   /** Sends a plain or JSON request and answers the response whatever its status. */
   async sendUnchecked(method: HttpMethod, path: string, options: SendOptions = {}): Promise<RawResponse> {
     const url = this.uri(path, options.query);
-    const headers = await this.authHeaders();
+    // With the token at hand the request leaves in this turn: a screen's first reads go out while
+    // it is still being drawn, not after.
+    const headers = this.authHeadersAtOnce() ?? (await this.authHeaders());
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     return this.request(method, url, { headers, body });
   }

@@ -15,6 +15,8 @@ export class FakeAuthProvider implements AuthProvider {
   readonly calls: string[] = [];
   languageCode: string | null = null;
   token = 'token-1';
+  /** What `currentIdToken` answers while someone is signed in: a token held at hand, or none. */
+  heldToken: string | null = null;
   private user: { email: string; emailVerified: boolean } | null = null;
   private listeners = new Set<(user: AuthUser | null) => void>();
   private failures = new Map<string, string>();
@@ -58,6 +60,10 @@ export class FakeAuthProvider implements AuthProvider {
 
   async getIdToken(): Promise<string | null> {
     return this.user ? this.token : null;
+  }
+
+  currentIdToken(): string | null {
+    return this.user ? this.heldToken : null;
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<void> {

@@ -61,6 +61,21 @@ describe('LoginScreen', () => {
     await everyTabLoaded(service.requests);
   });
 
+  it('sends one sign-in for two taps that come before the page has redrawn as loading', async () => {
+    const { auth, service } = await setUp({ 'POST /api/auth/session': { status: 200, body: {} } });
+    auth.accounts.set('hanako@example.jp', { password: 'Passw0rd!x', emailVerified: true });
+    type('メールアドレス', 'hanako@example.jp');
+    type('パスワード', 'Passw0rd!x');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('ログイン'));
+      fireEvent.press(screen.getByLabelText('ログイン'));
+    });
+    expect(await screen.findByText('山田家')).toBeTruthy();
+    expect(auth.calls.filter((c) => c === 'signInWithEmailAndPassword')).toHaveLength(1);
+    expect(service.requests.filter((r) => r.path === '/api/auth/session')).toHaveLength(1);
+    await everyTabLoaded(service.requests);
+  });
+
   it('shows a wrong password under the form and keeps the values', async () => {
     const { auth } = await setUp();
     auth.accounts.set('hanako@example.jp', { password: 'right', emailVerified: true });

@@ -130,6 +130,49 @@ describe('MainScreen', () => {
     await everyTabLoaded(service.requests);
   });
 
+  it('sends the shown tab’s reads while it draws the first record, before the record is on screen', async () => {
+    const service = fakeFetch({
+      'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
+      'GET /api/tasks': { status: 200, body: [] },
+    });
+    const auth = new FakeAuthProvider();
+    auth.signInAs('hanako@example.jp');
+    auth.heldToken = 'held-token';
+    /** For each path: whether the record was on screen when its first request left. */
+    const recordShown = new Map<string, boolean>();
+    const fetch = ((input: string, init?: RequestInit) => {
+      const path = new URL(String(input)).pathname;
+      if (!recordShown.has(path)) recordShown.set(path, screen.queryByText('山田さんち') !== null);
+      return service.fetch(input, init);
+    }) as typeof globalThis.fetch;
+    const objects = await startUp(new MemoryPreferenceStore({}), auth);
+    const apiService = new ApiService({ baseUrl: 'http://service.test', authProvider: auth, fetch });
+    renderPage(<MainScreen {...objects} apiService={apiService} startOnboardingTour={false} />);
+    expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+    for (const path of ['/api/tasks', '/api/tags', '/api/households/me/members']) {
+      expect([path, recordShown.get(path)]).toEqual([path, false]);
+    }
+    expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(1);
+    await everyTabLoaded(service.requests);
+  });
+
+  it('draws no tab until the first record is in, a spinner in their place', async () => {
+    const record = deferred<{ status: number; body: unknown }>();
+    const service = await show({
+      'GET /api/auth/me': () => record.promise,
+      'GET /api/tasks': { status: 200, body: [] },
+    });
+    await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/auth/me'));
+    expect(screen.getByLabelText('読み込み中')).toBeTruthy();
+    expect(screen.queryByLabelText('期間別一覧')).toBeNull();
+    // The bar is there from the start.
+    expect(screen.getByRole('tab', { name: '定期家事', selected: true })).toBeTruthy();
+    record.resolve({ status: 200, body: meBody('山田さんち') });
+    expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+    expect(screen.getByLabelText('期間別一覧')).toBeTruthy();
+    await everyTabLoaded(service.requests);
+  });
+
   it('gives each tab an identity with the household id', () => {
     expect(tabIdentity('tasks', 3)).toBe('tasks-3');
     expect(tabIdentity('stickyNotes', 3)).toBe('sticky-notes-3');

@@ -1,8 +1,9 @@
 import { type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showDialog, type Ui, DialogTitle } from '../../toolkit/ui';
 
 /** Shows an account dialog, built with its close function; completes without a result when it is closed. */

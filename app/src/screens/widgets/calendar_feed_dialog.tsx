@@ -1,11 +1,12 @@
 import { useRef, useState } from 'react';
 import { Platform, ScrollView, Share, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { SwitchRow } from './settings_rows';
 import { calendarAddresses } from '../../models/calendar_address';
 import { copyToClipboard } from '../../platform/clipboard';
 import type { ApiService } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
 import { errorText, handled, useFuture } from '../../toolkit/use_future';

@@ -8,7 +8,7 @@ import {
   View,
   type ViewProps,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Portal, Text } from 'react-native-paper';
+import { Appbar, Button, Portal, Text } from 'react-native-paper';
 import Svg, { Path } from 'react-native-svg';
 
 import {
@@ -24,6 +24,7 @@ import {
 } from './crop_geometry';
 import { ZoomSlider } from './zoom_slider';
 import type { AvatarPictureService, PickedPicture } from '../../platform/avatar_pictures';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { useDialogFocus } from '../../toolkit/overlay_focus';
 import { useHardwareBack } from '../../toolkit/use_hardware_back';
 import { useMounted } from '../../toolkit/use_mounted';

@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { CsvImportResultDialog } from './csv_import_result_dialog';
 import type { ImportResult } from '../../models/import_result';
 import { deviceFiles, type FileService } from '../../platform/csv_files';
 import type { ApiService } from '../../services/api_service';
 import type { FilePartFactory } from '../../services/file_upload';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi, DialogTitle } from '../../toolkit/ui';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';

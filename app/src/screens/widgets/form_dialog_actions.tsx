@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { TourScrollView } from '../../toolkit/tour_target';
 import { DialogTitle } from '../../toolkit/ui';
 

@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Divider, Text } from 'react-native-paper';
+import { Button, Divider, Text } from 'react-native-paper';
 
 import { EmptyState, ErrorState } from './list_states';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showSnackBar, useOverlayTitleId, useUi } from '../../toolkit/ui';
 import { errorText, type FutureSnapshot } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
-  ActivityIndicator,
   Button,
   Dialog,
   Divider,
@@ -34,6 +33,7 @@ import { useRequest } from '../../toolkit/use_request';
 import { formatJapanTime } from '../../utils/date_format';
 import { HouseholdSettingsScreen } from '../household_settings_screen';
 import { MemberAvatar } from './household_avatar';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 
 /**
  * What the dialog hands back however it is closed. Once something changed,

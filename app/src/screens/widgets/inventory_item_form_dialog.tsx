@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, HelperText, Text, TextInput } from 'react-native-paper';
+import { HelperText, Text, TextInput } from 'react-native-paper';
 
 import { FormDialogFrame } from './form_dialog_actions';
 import { TagAssigneeSection, useTagAssigneeChoices } from './tag_assignee_fields';
@@ -8,6 +8,7 @@ import { useAppTheme } from '../../config/app_theme';
 import { type InventoryCategory, type InventoryItem, inventoryCategoryLabel } from '../../models/inventory_item';
 import type { LinkPreview } from '../../models/link_preview';
 import type { ApiService } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { useOverlayClose, useUi } from '../../toolkit/ui';

@@ -1,6 +1,6 @@
 import type { DependencyList, ReactElement, ReactNode } from 'react';
 import { FlatList, type RefreshControlProps, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
-import { ActivityIndicator, FAB } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
 import { CollapsibleListItem } from './collapsible_list_item';
 import { CompletionCheckButton } from './completion_check_button';
@@ -15,6 +15,7 @@ import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag, TagDomain } from '../../models/tag';
 import type { ApiService } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { showSnackBar, useUi } from '../../toolkit/ui';
 import { errorText, type FutureSnapshot } from '../../toolkit/use_future';

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { CircularCropDialog } from './circular_crop_dialog';
 import { HouseholdAvatar } from './household_avatar';
@@ -9,6 +9,7 @@ import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import { type AvatarPictureService, deviceAvatarPictures, type PickedPicture } from '../../platform/avatar_pictures';
 import type { ApiService } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showDialog, type Ui, useOverlayClose, DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText } from '../../toolkit/use_future';

@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import { Platform } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { useMounted } from '../../toolkit/use_mounted';
 
 /**

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Dialog, Switch, Text } from 'react-native-paper';
+import { Button, Chip, Dialog, Switch, Text } from 'react-native-paper';
 import { TimePickerModal } from 'react-native-paper-dates';
 
 import { pickerLocale } from './picker_locale';
@@ -9,6 +9,7 @@ import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { ReminderSetting, ReminderSettingFields } from '../../models/reminder_setting';
 import type { ApiService } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showDialog, showSnackBar, type Ui, useOverlayClose, useUi } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';
 import { errorText } from '../../toolkit/use_future';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { StickyNoteContentField } from './sticky_note_form_dialog';
 import { loadPickerData, MemberChip, TagChip, toggledId } from './tag_assignee_fields';
@@ -8,6 +8,7 @@ import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag } from '../../models/tag';
 import type { ApiService } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { errorText } from '../../toolkit/use_future';
 import { useMounted } from '../../toolkit/use_mounted';
 import { useRequest } from '../../toolkit/use_request';

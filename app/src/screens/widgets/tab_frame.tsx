@@ -56,38 +56,31 @@ function afterNextFrame(run: () => void): () => void {
  * One tab's body: a failure while drawing it stays in that tab, with its failure panel.
  *
  * A hidden tab's requests wait until the tab selected from the start has drawn
- * its first answers (`firstFrame` opens then), or until it is selected itself;
- * tabs that are about to be started afresh, the shown one included, never send them.
+ * its first answers (`firstFrame` opens then), or until it is selected itself.
  */
 export function TabFrame({
   style,
   selected,
   firstFrame,
-  replacedSoon = false,
   children,
 }: {
   style: StyleProp<ViewStyle>;
   selected: boolean;
   /** Shared by the tabs of one household; opened by the tab that was selected from the start. */
   firstFrame: RequestGate;
-  /** True while the tabs are about to be started afresh: their hidden tabs need not load at all. */
-  replacedSoon?: boolean;
   children: ReactNode;
 }) {
-  // A tab about to be started afresh sends nothing, even while it is the one shown: its
-  // replacement sends the same requests a moment later, and the answers of both would
-  // otherwise be read and drawn. Should it stay (the first record failed), it sends them then.
-  const [gate] = useState(() => new RequestGate(selected && !replacedSoon));
+  const [gate] = useState(() => new RequestGate(selected));
   const [selectedFirst] = useState(selected);
   const [shown, setShown] = useState(selected);
   if (selected && !shown) setShown(true);
 
   useEffect(() => {
-    if (selected && !replacedSoon) gate.open();
-  }, [gate, selected, replacedSoon]);
+    if (selected) gate.open();
+  }, [gate, selected]);
   useEffect(() => firstFrame.whenOpen(() => gate.open()), [firstFrame, gate]);
   useEffect(() => {
-    if (!selectedFirst || replacedSoon) return;
+    if (!selectedFirst) return;
     let live = true;
     let cancel: (() => void) | undefined;
     void gate.allDrawn().then(() => {
@@ -97,7 +90,7 @@ export function TabFrame({
       live = false;
       cancel?.();
     };
-  }, [firstFrame, gate, replacedSoon, selectedFirst]);
+  }, [firstFrame, gate, selectedFirst]);
 
   return (
     <View style={style}>

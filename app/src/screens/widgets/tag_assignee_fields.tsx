@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Checkbox, Chip, Text } from 'react-native-paper';
+import { Checkbox, Chip, Text } from 'react-native-paper';
 
 import { MemberAvatar } from './household_avatar';
 import { TagEditDialog } from './tag_edit_dialog';
@@ -8,6 +8,7 @@ import { useAppTheme } from '../../config/app_theme';
 import type { Member } from '../../models/member';
 import type { Tag, TagDomain } from '../../models/tag';
 import type { ApiService } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { TourTarget, type TourTargetKey } from '../../toolkit/tour_target';
 import { useUi } from '../../toolkit/ui';
 import { errorText, type FutureSnapshot } from '../../toolkit/use_future';

@@ -1,19 +1,11 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  HelperText,
-  Icon,
-  SegmentedButtons,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, Dialog, HelperText, Icon, SegmentedButtons, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/app_theme';
 import { type Tag, type TagDomain, tagScopeLabels, type TagScope } from '../../models/tag';
 import { type ApiService, TagPromotionAvailableException } from '../../services/api_service';
+import { ActivityIndicator } from '../../toolkit/activity_indicator';
 import { showConfirmDialog } from '../../toolkit/confirm_dialog';
 import { showDialog, type Ui, useOverlayClose, useUi, DialogTitle } from '../../toolkit/ui';
 import { useFormRequest } from '../../toolkit/use_form_request';

@@ -72,6 +72,22 @@ describe('headers', () => {
     expect(error).toEqual(new ApiException('ログインが必要です'));
   });
 
+  it.each([
+    ['held at hand, in the same turn', 'held.token', 'Bearer held.token', 1],
+    ['asked of the provider, once it answers', null, 'Bearer token-1', 0],
+  ])('sends the token %s', async (_, held, authorization, sentAtOnce) => {
+    auth.signInAs('a@example.jp');
+    auth.heldToken = held;
+    const fetchSpy = jest.fn(nodeFetch);
+    const spied = new Transport({ baseUrl: stub.baseUrl, authProvider: auth, fetch: fetchSpy });
+    const answer = spied.object('GET', '/api/thing', (json) => json);
+    // Nothing has waited yet: a screen that asks while it is drawn has its request on the way.
+    expect(fetchSpy).toHaveBeenCalledTimes(sentAtOnce);
+    await answer;
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect(stub.requests[0].headers.authorization).toBe(authorization);
+  });
+
   it('sends a JSON body as UTF-8 text', async () => {
     await transport.none('PUT', '/api/x', { body: { name: '洗濯' } });
     expect(JSON.parse(stub.requests[0].body)).toEqual({ name: '洗濯' });
