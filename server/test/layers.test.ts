@@ -87,8 +87,14 @@ describe('the layers of the service', () => {
     ).toEqual([]);
   });
 
-  it('keeps the repositories under the rules: no repository imports domain/', () => {
-    expect(reaching('repositories', (_s, target) => !!target?.startsWith('domain/'))).toEqual([]);
+  it('keeps the repositories under the rules: no repository imports domain/ or a layer above it', () => {
+    const above = ['domain/', 'routes/', 'http/', 'jobs/'];
+    expect(reaching('repositories', (_s, target) => above.some((layer) => !!target?.startsWith(layer)))).toEqual([]);
+  });
+
+  it('keeps the rules below the routes: domain/ imports no route, request handling or job', () => {
+    const above = ['routes/', 'http/', 'jobs/'];
+    expect(reaching('domain', (_s, target) => above.some((layer) => !!target?.startsWith(layer)))).toEqual([]);
   });
 
   it('keeps the database layer at the bottom: db/ imports none of the layers above it', () => {
