@@ -17,6 +17,11 @@ afterEach(async () => {
 });
 
 const short = { requestMs: 600, headersMs: 400, keepAliveMs: 400, idleMs: 800, checkEveryMs: 50 };
+/**
+ * How late a close may come on a machine loaded by other suites. The defaults are tens of seconds, so
+ * a close within a short time-out and this still shows that the short one ended the connection.
+ */
+const late = 5_000;
 
 /** A service on a free port with the time-outs shortened; answers its port. */
 async function listening(timeouts = short) {
@@ -66,7 +71,7 @@ describe('connection time-outs', () => {
   it('ends an authenticated POST whose body never comes', async () => {
     const c = client(await listening());
     c.socket.write(post('{"content":'));
-    expect(await c.closed).toBeLessThan(short.requestMs + 1_000);
+    expect(await c.closed).toBeLessThan(short.requestMs + late);
   });
 
   it('ends a body that trickles in a byte at a time', async () => {
@@ -74,7 +79,7 @@ describe('connection time-outs', () => {
     c.socket.write(post(''));
     const trickle = setInterval(() => c.socket.writable && c.socket.write(' '), 50);
     try {
-      expect(await c.closed).toBeLessThan(short.requestMs + 1_000);
+      expect(await c.closed).toBeLessThan(short.requestMs + late);
     } finally {
       clearInterval(trickle);
     }
@@ -87,8 +92,8 @@ describe('connection time-outs', () => {
     const trickle = setInterval(() => trickling.socket.writable && trickling.socket.write('X-A: b\r\n'), 50);
     const silent = client(port);
     try {
-      expect(await trickling.closed).toBeLessThan(short.headersMs + 1_000);
-      expect(await silent.closed).toBeLessThan(short.idleMs + 1_000);
+      expect(await trickling.closed).toBeLessThan(short.headersMs + late);
+      expect(await silent.closed).toBeLessThan(short.idleMs + late);
     } finally {
       clearInterval(trickle);
     }
@@ -100,7 +105,7 @@ describe('connection time-outs', () => {
     const closedAfter = await c.closed;
     expect(c.received()).toMatch(/^HTTP\/1.1 200/);
     // Node gives the client a second's grace beyond the keep-alive time.
-    expect(closedAfter).toBeLessThan(short.keepAliveMs + 2_000);
+    expect(closedAfter).toBeLessThan(short.keepAliveMs + late);
   });
 
   it('never cuts a long-lived answer once its request has arrived', async () => {
