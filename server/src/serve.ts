@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
 
 import { buildServer, type ServerOptions } from './app.js';
 import { openDatabase } from './db/connection.js';
@@ -40,12 +41,26 @@ export class RestartBackoff {
 }
 
 /**
+ * Lets the heap grow to 1.5 times what the last full collection left, where
+ * V8 allows up to 4 times when collecting is cheap beside allocating. A
+ * request's objects outlive a young collection or two while 32 connections
+ * wait on the database, so most of the garbage lands in the old space; with
+ * the larger factor it stayed there until each process took some 160 MB of
+ * heap for 50 MB live (the read under writes measured as fast either way).
+ * Read at every full collection, so it holds set here as on the command line.
+ */
+function keepHeapNearLive() {
+  setFlagsFromString('--heap-growing-percent=50');
+}
+
+/**
  * Runs the service in `workers` processes over the same database, all on one
  * port (the primary hands the connections out in turn). The primary migrates
  * the database once before forking, so the workers never race on the schema;
  * a worker that dies is replaced, with a growing wait when they keep dying.
  */
 export async function serve(options: ServerOptions, listen: ListenOptions): Promise<void> {
+  keepHeapNearLive();
   // An in-memory database lives in one process only.
   const workers = options.databasePath === ':memory:' ? 1 : (listen.workers ?? 1);
   if (workers > 1 && cluster.isPrimary) {

@@ -59,6 +59,31 @@ describe('kept list answers', () => {
       expect(text(cache, cache.get('1 tasks', '1 /api/tasks', 1))).toBe(json);
     },
   );
+
+  it('stay within their byte budget, counting the memory every form holds', () => {
+    const cache = new ListCache(20_000);
+    const kept: { key: string; entry: ReturnType<ListCache['set']> }[] = [];
+    for (let household = 1; household <= 60; household += 1) {
+      const key = `${household} /api/tasks`;
+      const list = Array.from({ length: 100 }, (_, i) => ({ id: household * 1000 + i, title: `家事${i}` }));
+      const entry = cache.set(`${household} tasks`, key, 1, body(JSON.stringify(list)));
+      cache.encoded(entry, 'br');
+      cache.encoded(entry, 'gzip');
+      // A small answer, sent as it is and kept as JSON.
+      const small = cache.set(`${household} tasks`, `${household} /api/sticky-notes`, 1, body('[]'));
+      kept.push({ key, entry }, { key: `${household} /api/sticky-notes`, entry: small });
+    }
+    const held = kept
+      .filter(({ key, entry }) => cache.get(`${key.split(' ')[0]} tasks`, key, 1) === entry)
+      .flatMap(({ entry }) => [entry.json, entry.encoded.br, entry.encoded.gzip])
+      .reduce((n, bytes) => n + (bytes?.buffer.byteLength ?? 0), 0);
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBe(cache.bytes);
+    expect(cache.bytes).toBeLessThanOrEqual(20_000);
+    // The oldest went first: the last household's answers are all still there.
+    expect(cache.get('60 tasks', '60 /api/tasks', 1)).toBe(kept.at(-2)!.entry);
+    expect(cache.get('1 tasks', '1 /api/tasks', 1)).toBeUndefined();
+  });
 });
 
 describe('a kept list', () => {

@@ -55,6 +55,15 @@ export const pgTypes = {
 };
 
 /**
+ * Each connection's page cache, in KiB (negative, as SQLite counts them):
+ * SQLite's own default of 2 MiB, where better-sqlite3 builds it with 16 MiB.
+ * The file's pages stay in the system's cache, shared by every process; per
+ * connection 16 MiB took some 30 MB more of each process under writes, and
+ * the reads measured as fast with 2.
+ */
+const pageCacheKiB = -2000;
+
+/**
  * Two connections per process: the writer, which never waits inside SQLite
  * for the lock (busy_timeout 0: the driver waits on timers), and, on a file,
  * a reader of its own. In WAL mode `synchronous = NORMAL` loses no commit
@@ -69,12 +78,14 @@ function sqliteDialect(path: string): Dialect {
   writer.pragma('synchronous = NORMAL');
   writer.pragma('foreign_keys = ON');
   writer.pragma('busy_timeout = 0');
+  writer.pragma(`cache_size = ${pageCacheKiB}`);
   if (path === ':memory:') return new CachingSqliteDialect(writer);
   const reader = new SQLite(path);
   reader.pragma('foreign_keys = ON');
   // WAL readers wait only while a process opens the database after a crash (recovering its WAL).
   reader.pragma('busy_timeout = 5000');
   reader.pragma('query_only = ON');
+  reader.pragma(`cache_size = ${pageCacheKiB}`);
   return new CachingSqliteDialect(writer, reader);
 }
 

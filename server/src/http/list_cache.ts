@@ -21,7 +21,20 @@ export interface ListContext extends CallerContext {
 /** Smaller answers are sent as they are: compressing them saves nothing worth the time. */
 const compressFrom = 2048;
 /** What the kept answers may take per process, compressed forms included. */
-const maxBytes = 64 * 1024 * 1024;
+const defaultMaxBytes = 64 * 1024 * 1024;
+
+/**
+ * `bytes` in memory of its own size. zlib's synchronous calls answer with a
+ * view of their 16 KiB output chunk, and `Buffer.from` with a view of an
+ * 8 KiB pool it shares: kept, a list's 500 compressed bytes would hold 16 KiB
+ * that the byte count below never sees.
+ */
+function ownSized(bytes: Buffer): Buffer {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
 
 interface Entry {
   key: string;
@@ -53,6 +66,13 @@ export class ListCache {
   readonly #scopes = new Map<string, Scope>();
   #bytes = 0;
 
+  constructor(readonly maxBytes = defaultMaxBytes) {}
+
+  /** The memory the kept answers take, every form of each counted. */
+  get bytes(): number {
+    return this.#bytes;
+  }
+
   get(scope: string, key: string, version: number): Entry | undefined {
     if (!this.#current(scope, version)) return undefined;
     const entry = this.#entries.get(key);
@@ -67,6 +87,7 @@ export class ListCache {
   set(scope: string, key: string, version: number, json: Buffer): Entry {
     const entry: Entry & { scope: string } = { scope, key, length: json.length, json, encoded: {} };
     if (!this.#current(scope, version)) return entry;
+    entry.json = ownSized(json);
     this.#forget(key);
     this.#entries.set(key, entry);
     this.#scopes.get(scope)!.keys.add(key);
@@ -83,8 +104,9 @@ export class ListCache {
     let bytes = entry.encoded[encoding];
     if (!bytes) {
       bytes = encode(this.json(entry), encoding);
-      entry.encoded[encoding] = bytes;
       const kept = this.#entries.get(entry.key) === entry;
+      if (kept) bytes = ownSized(bytes);
+      entry.encoded[encoding] = bytes;
       if (kept) this.#grown(bytes.length);
       if (kept && entry.json) {
         this.#bytes -= entry.json.length;
@@ -113,7 +135,7 @@ export class ListCache {
   #grown(bytes: number) {
     this.#bytes += bytes;
     for (const key of this.#entries.keys()) {
-      if (this.#bytes <= maxBytes) break;
+      if (this.#bytes <= this.maxBytes) break;
       this.#forget(key);
     }
   }
