@@ -17,7 +17,8 @@ let transport: Transport;
 beforeEach(async () => {
   stub = await startHttpStub(reply(200, {}));
   auth = new FakeAuthProvider();
-  transport = new Transport({ baseUrl: stub.baseUrl, authProvider: auth, timeoutMs: 300, fetch: nodeFetch });
+  // Roomy: a stub on this machine answers in milliseconds, but npm test loads every core at once.
+  transport = new Transport({ baseUrl: stub.baseUrl, authProvider: auth, timeoutMs: 10_000, fetch: nodeFetch });
 });
 
 afterEach(async () => {
@@ -167,7 +168,8 @@ describe('response kinds', () => {
 describe('failures of the request itself', () => {
   it('no answer within the time-out', async () => {
     stub.setHandler(() => undefined);
-    expect(await failureOf(getObject)).toEqual(
+    const impatient = new Transport({ baseUrl: stub.baseUrl, authProvider: auth, timeoutMs: 300, fetch: nodeFetch });
+    expect(await failureOf(() => impatient.object('GET', '/api/thing', (json) => json))).toEqual(
       new ApiException('通信がタイムアウトしました。電波状況の良い場所で再度お試しください'),
     );
   });
