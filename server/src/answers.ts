@@ -23,7 +23,7 @@ import {
   taskLabels,
 } from './repositories/labels.js';
 import type { Db } from './repositories/rows.js';
-import { noteAuthors } from './repositories/sticky_notes.js';
+import { listNotesAtOnce, noteAuthors, type NoteAuthor } from './repositories/sticky_notes.js';
 import { openTasks, openTasksAtOnce } from './repositories/tasks.js';
 
 /** Each entry as `toJson` writes it, followed by its tags and assignees (as read) as the app shows them. */
@@ -61,24 +61,30 @@ const answeredAtOnce = <R extends { id: number }, J extends object>(
   toJson: (row: R) => J,
 ) => read && { householdId: read.householdId, list: labelled(read.rows, read.labels, toJson) };
 
+const noteFields = (authors: Map<number, NoteAuthor>) => (n: StickyNoteRow) => {
+  const author = authorJson(n.created_by_membership_id === null ? undefined : authors.get(n.created_by_membership_id));
+  return {
+    id: n.id,
+    content: n.content,
+    created_by_user_id: author.user_id ?? 0,
+    created_by: author,
+    is_completed: n.is_completed === 1,
+    created_at: n.created_at,
+  };
+};
+
 /** Notes as the app shows them: with their author (a former member once gone) and labels. */
 export async function notesJson(db: Db, householdId: number, notes: readonly StickyNoteRow[]) {
   const authors = await noteAuthors(db, [
     ...new Set(notes.map((n) => n.created_by_membership_id).filter((id): id is number => id !== null)),
   ]);
-  return withLabels(db, noteLabels, householdId, notes, (n) => {
-    const author = authorJson(
-      n.created_by_membership_id === null ? undefined : authors.get(n.created_by_membership_id),
-    );
-    return {
-      id: n.id,
-      content: n.content,
-      created_by_user_id: author.user_id ?? 0,
-      created_by: author,
-      is_completed: n.is_completed === 1,
-      created_at: n.created_at,
-    };
-  });
+  return withLabels(db, noteLabels, householdId, notes, noteFields(authors));
+}
+
+/** PostgreSQL: the open notes of the caller's household, read with it in one statement; undefined for a non-member. */
+export async function listNotesJsonAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+  const read = await listNotesAtOnce(db, uid, filter);
+  return answeredAtOnce(read, noteFields(read?.authors ?? new Map()));
 }
 
 export const noteJson = async (db: Db, householdId: number, note: StickyNoteRow) =>

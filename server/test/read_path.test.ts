@@ -253,7 +253,11 @@ describe('a list read with its caller', () => {
     const { owner, member } = await householdOfTwo(server);
     await post('owner', '/api/tasks', { title: '家事', frequency: 'once', next_due_date: '2026-03-12' });
     await post('owner', '/api/inventory', { name: '牛乳', category: 'food' });
+    await post('member', '/api/sticky-notes', { content: '太郎のメモ' });
+    server.clock.now = new Date('2026-03-10T04:00:00Z');
+    await post('owner', '/api/sticky-notes', { content: '花子のメモ' });
     expect(await list('member', '/api/tasks')).toHaveLength(1);
+    expect((await list('member', '/api/sticky-notes')).map((n) => n.content)).toEqual(['花子のメモ', '太郎のメモ']);
     expect(await list('member', '/api/inventory?category=food')).toHaveLength(1);
     const removed = await server.call({
       method: 'POST',
@@ -263,12 +267,19 @@ describe('a list read with its caller', () => {
     expect(removed.statusCode).toBe(204);
     expect(await list('member', '/api/tasks')).toEqual([]);
     expect(await list('member', '/api/inventory?category=food')).toEqual([]);
+    expect(await list('member', '/api/sticky-notes')).toEqual([]);
+    // The old household still shows the note, its author now a former member.
+    const notes = await list('owner', '/api/sticky-notes');
+    expect(notes.map((n) => n.created_by)).toEqual([
+      expect.objectContaining({ user_id: owner.user.id, display_name: '花子' }),
+      expect.objectContaining({ user_id: member.user.id, color: '#9E9E9E' }),
+    ]);
     const me = (await server.call({ method: 'GET', url: '/api/auth/me', as: 'member' })).json();
     expect(me.household.id).not.toBe(owner.household.id);
     // Refused as any other route refuses someone without an account.
     const refused = await server.call({ method: 'GET', url: '/api/tasks/history', as: 'nobody' });
     expect(refused.statusCode).toBeGreaterThanOrEqual(400);
-    for (const url of ['/api/tasks', '/api/inventory?category=food']) {
+    for (const url of ['/api/tasks', '/api/inventory?category=food', '/api/sticky-notes']) {
       const response = await server.call({ method: 'GET', url, as: 'nobody' });
       expect({ status: response.statusCode, body: response.json() }).toEqual({
         status: refused.statusCode,

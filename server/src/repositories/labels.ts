@@ -167,10 +167,16 @@ function labelsOf(ids: readonly number[], sources: LabelSources): Map<number, La
  * one round trip and without a transaction: one statement sees the database
  * as of one moment by itself. `rows` builds the list's query on the
  * household's id (an expression) and the slots of `values`; `order` is the
- * list's order, which the aggregate keeps. Undefined when the caller is not
- * an active member of a current household (nothing of the list is read).
+ * list's order (columns, each perhaps followed by " desc"), which the
+ * aggregate keeps; `more` adds columns read from the list (`r`), as `M`
+ * names them. Undefined when the caller is not an active member of a
+ * current household (nothing of the list is read).
  */
-export async function listAtOnce<R extends { id: number }, V extends Record<string, unknown>>(
+export async function listAtOnce<
+  R extends { id: number },
+  V extends Record<string, unknown>,
+  M extends object = object,
+>(
   db: Db,
   tables: LabelTables,
   shape: string,
@@ -178,22 +184,28 @@ export async function listAtOnce<R extends { id: number }, V extends Record<stri
   rows: (householdId: RawBuilder<number>, slot: SlotOf<V>) => Compilable<R>,
   order: readonly string[],
   values: V,
-): Promise<{ householdId: number; rows: R[]; labels: Map<number, Labels> } | undefined> {
-  const [row] = await runCompiled<LabelSources & { household_id: number | null; rows: R[] }, V & { uid: string }>(
+  more?: RawBuilder<unknown>,
+): Promise<{ householdId: number; rows: R[]; labels: Map<number, Labels>; more: M } | undefined> {
+  type Row = LabelSources & { household_id: number | null; rows: R[] } & M;
+  const [row] = await runCompiled<Row, V & { uid: string }>(
     db,
     `at once ${shape}`,
     (slot) => {
       const householdId = sql<number>`(select household_id from c)`;
-      return sql<LabelSources & { household_id: number | null; rows: R[] }>`
+      const orderBy = order.map((entry) => {
+        const [column, direction] = entry.split(' ');
+        return sql`${sql.ref(`r.${column}`)} ${sql.raw(direction === 'desc' ? 'desc' : 'asc')}`;
+      });
+      return sql<Row>`
         with c as (
           select u.current_household_id as household_id from users u
           join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
           where u.firebase_uid = ${slot('uid')}),
         r as (${rows(householdId, slot as unknown as SlotOf<V>)})
         select ${householdId} as household_id,
-          (select coalesce(json_agg(r order by ${sql.join(order.map((column) => sql.ref(`r.${column}`)))}), '[]')
-            from r) as rows,
-          ${postgresLabelColumns(tables, sql`(select id as value from r) as e`, householdId)}`.compile(db);
+          (select coalesce(json_agg(r order by ${sql.join(orderBy)}), '[]') from r) as rows,
+          ${postgresLabelColumns(tables, sql`(select id as value from r) as e`, householdId)}
+          ${more ? sql`, ${more}` : sql``}`.compile(db);
     },
     { ...values, uid },
   );
@@ -205,8 +217,10 @@ export async function listAtOnce<R extends { id: number }, V extends Record<stri
       row.rows.map((r) => r.id),
       row,
     ),
+    more: row,
   };
 }
+
 /**
  * The labels of each entry, by entry id; every id given has an entry. The
  * household's tags and active members are read once (a member's row also
