@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { itemCompletionsJson, itemJson, listCatalog, listItems, listItemsAtOnce } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
-import { idsOf } from '../domain/labels.js';
+import { idsOf, labelFilterOf } from '../domain/labels.js';
 import { ownersOnly } from '../errors.js';
 import { AnyId, IdList, IdParams, LabelFilterQuery } from './support.js';
 import { asCaller } from '../http/caller.js';
@@ -53,7 +53,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
     },
     async (request, reply) => {
       const { category } = request.query;
-      const filter = { tagIds: idsOf(request.query.tag_ids), userIds: idsOf(request.query.assignee_user_ids) };
+      const filter = labelFilterOf(request.query);
       return sendList(
         ctx,
         request,

@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { noteCompletionsJson, noteJson, notesJson, listNotesJsonAtOnce } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
-import { idsOf } from '../domain/labels.js';
+import { labelFilterOf } from '../domain/labels.js';
 import { asCaller } from '../http/caller.js';
 import { sendList } from '../http/list_cache.js';
 import {
@@ -32,7 +32,7 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     '/api/sticky-notes',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(StickyNote) } },
     async (request, reply) => {
-      const filter = { tagIds: idsOf(request.query.tag_ids), userIds: idsOf(request.query.assignee_user_ids) };
+      const filter = labelFilterOf(request.query);
       return sendList(
         ctx,
         request,

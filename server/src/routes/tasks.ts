@@ -5,7 +5,7 @@ import { Type } from 'typebox';
 import { listTasks, listTasksAtOnce, taskCompletionsJson, taskJson } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery } from './support.js';
-import { idsOf } from '../domain/labels.js';
+import { labelFilterOf } from '../domain/labels.js';
 import { addTask, canAddTasks, checkTask, completeTask, updateTask } from '../domain/tasks.js';
 import { ownersOnly } from '../errors.js';
 import { asCaller } from '../http/caller.js';
@@ -33,7 +33,7 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
     '/api/tasks',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(Task) } },
     async (request, reply) => {
-      const filter = { tagIds: idsOf(request.query.tag_ids), userIds: idsOf(request.query.assignee_user_ids) };
+      const filter = labelFilterOf(request.query);
       return sendList(
         ctx,
         request,
