@@ -13,11 +13,30 @@ import type {
 import type { Category } from './domain/inventory.js';
 import { authorJson, listMemberJson, tagJson } from './domain/records.js';
 import { parseList } from './domain/tasks.js';
-import { catalogEntries, catalogTagLinks, categoryItems } from './repositories/inventory.js';
-import { itemLabels, type LabelTables, loadLabels, noteLabels, taskLabels } from './repositories/labels.js';
+import { catalogEntries, catalogTagLinks, categoryItems, categoryItemsAtOnce } from './repositories/inventory.js';
+import {
+  itemLabels,
+  type Labels,
+  type LabelTables,
+  loadLabels,
+  noteLabels,
+  taskLabels,
+} from './repositories/labels.js';
 import type { Db } from './repositories/rows.js';
-import { noteAuthors } from './repositories/sticky_notes.js';
-import { openTasks } from './repositories/tasks.js';
+import { listNotesAtOnce, noteAuthors, type NoteAuthor } from './repositories/sticky_notes.js';
+import { openTasks, openTasksAtOnce } from './repositories/tasks.js';
+
+/** Each entry as `toJson` writes it, followed by its tags and assignees (as read) as the app shows them. */
+function labelled<R extends { id: number }, J extends object>(
+  rows: readonly R[],
+  labels: Map<number, Labels>,
+  toJson: (row: R) => J,
+) {
+  return rows.map((r) => {
+    const { tags, assignees } = labels.get(r.id)!;
+    return { ...toJson(r), tags: tags.map(tagJson), assignees: assignees.map(listMemberJson) };
+  });
+}
 
 /** Each entry as `toJson` writes it, followed by its tags and assignees as the app shows them. */
 async function withLabels<R extends { id: number }, J extends object>(
@@ -33,44 +52,55 @@ async function withLabels<R extends { id: number }, J extends object>(
     householdId,
     rows.map((r) => r.id),
   );
-  return rows.map((r) => {
-    const { tags, assignees } = labels.get(r.id)!;
-    return { ...toJson(r), tags: tags.map(tagJson), assignees: assignees.map(listMemberJson) };
-  });
+  return labelled(rows, labels, toJson);
 }
+
+/** A list read at once (see `listAtOnce`) as the app shows it, with the household it was read in. */
+const answeredAtOnce = <R extends { id: number }, J extends object>(
+  read: { householdId: number; rows: R[]; labels: Map<number, Labels> } | undefined,
+  toJson: (row: R) => J,
+) => read && { householdId: read.householdId, list: labelled(read.rows, read.labels, toJson) };
+
+const noteFields = (authors: Map<number, NoteAuthor>) => (n: StickyNoteRow) => {
+  const author = authorJson(n.created_by_membership_id === null ? undefined : authors.get(n.created_by_membership_id));
+  return {
+    id: n.id,
+    content: n.content,
+    created_by_user_id: author.user_id ?? 0,
+    created_by: author,
+    is_completed: n.is_completed === 1,
+    created_at: n.created_at,
+  };
+};
 
 /** Notes as the app shows them: with their author (a former member once gone) and labels. */
 export async function notesJson(db: Db, householdId: number, notes: readonly StickyNoteRow[]) {
   const authors = await noteAuthors(db, [
     ...new Set(notes.map((n) => n.created_by_membership_id).filter((id): id is number => id !== null)),
   ]);
-  return withLabels(db, noteLabels, householdId, notes, (n) => {
-    const author = authorJson(
-      n.created_by_membership_id === null ? undefined : authors.get(n.created_by_membership_id),
-    );
-    return {
-      id: n.id,
-      content: n.content,
-      created_by_user_id: author.user_id ?? 0,
-      created_by: author,
-      is_completed: n.is_completed === 1,
-      created_at: n.created_at,
-    };
-  });
+  return withLabels(db, noteLabels, householdId, notes, noteFields(authors));
+}
+
+/** PostgreSQL: the open notes of the caller's household, read with it in one statement; undefined for a non-member. */
+export async function listNotesJsonAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+  const read = await listNotesAtOnce(db, uid, filter);
+  return answeredAtOnce(read, noteFields(read?.authors ?? new Map()));
 }
 
 export const noteJson = async (db: Db, householdId: number, note: StickyNoteRow) =>
   (await notesJson(db, householdId, [note]))[0];
 
+const itemFields = (i: InventoryItemRow) => ({
+  id: i.id,
+  name: i.name,
+  category: i.category,
+  status: i.status,
+  memo: i.memo,
+  url: i.url,
+});
+
 export async function itemsJson(db: Db, householdId: number, items: readonly InventoryItemRow[]) {
-  return withLabels(db, itemLabels, householdId, items, (i) => ({
-    id: i.id,
-    name: i.name,
-    category: i.category,
-    status: i.status,
-    memo: i.memo,
-    url: i.url,
-  }));
+  return withLabels(db, itemLabels, householdId, items, itemFields);
 }
 
 export const itemJson = async (db: Db, householdId: number, item: InventoryItemRow) =>
@@ -84,6 +114,16 @@ export async function listItems(
   filter: { tagIds: number[]; userIds: number[] },
 ) {
   return itemsJson(db, householdId, await categoryItems(db, householdId, category, filter));
+}
+
+/** PostgreSQL: `listItems` of the caller's household, read with it in one statement; undefined for a non-member. */
+export async function listItemsAtOnce(
+  db: Db,
+  uid: string,
+  category: Category,
+  filter: { tagIds: number[]; userIds: number[] },
+) {
+  return answeredAtOnce(await categoryItemsAtOnce(db, uid, category, filter), itemFields);
 }
 
 /** The category's catalog as the app shows it: each entry with its tags, grouped in one pass. */
@@ -102,20 +142,22 @@ export async function listCatalog(db: Db, householdId: number, category: Categor
   }));
 }
 
+const taskFields = (t: TaskRow) => ({
+  id: t.id,
+  title: t.title,
+  frequency: t.frequency,
+  next_due_date: t.next_due_date,
+  memo: t.memo,
+  interval: t.interval,
+  weekdays: parseList(t.weekdays),
+  months: parseList(t.months),
+  day_of_month: t.day_of_month,
+  last_completed_at: t.last_completed_at,
+  is_active: t.is_active === 1,
+});
+
 export async function tasksJson(db: Db, householdId: number, tasks: readonly TaskRow[]) {
-  return withLabels(db, taskLabels, householdId, tasks, (t) => ({
-    id: t.id,
-    title: t.title,
-    frequency: t.frequency,
-    next_due_date: t.next_due_date,
-    memo: t.memo,
-    interval: t.interval,
-    weekdays: parseList(t.weekdays),
-    months: parseList(t.months),
-    day_of_month: t.day_of_month,
-    last_completed_at: t.last_completed_at,
-    is_active: t.is_active === 1,
-  }));
+  return withLabels(db, taskLabels, householdId, tasks, taskFields);
 }
 
 export const taskJson = async (db: Db, householdId: number, task: TaskRow) =>
@@ -124,6 +166,11 @@ export const taskJson = async (db: Db, householdId: number, task: TaskRow) =>
 /** The open tasks with any of the tags and any of the assignees, as the app shows them. */
 export async function listTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
   return tasksJson(db, householdId, await openTasks(db, householdId, filter));
+}
+
+/** PostgreSQL: `listTasks` of the caller's household, read with it in one statement; undefined for a non-member. */
+export async function listTasksAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+  return answeredAtOnce(await openTasksAtOnce(db, uid, filter), taskFields);
 }
 
 // The histories: each completion as the app lists it, without the household it belongs to.

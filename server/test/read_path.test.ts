@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { dropDatabase, freshDatabase } from './database.js';
-import { addTag, register, type TestServer, testServer } from './helpers.js';
+import { addTag, householdOfTwo, register, type TestServer, testServer } from './helpers.js';
 import { runCompiled } from '../src/db/compiled.js';
 import { openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
@@ -198,5 +198,93 @@ describe('list answers written by JSON.stringify', () => {
     });
     expect(await list('a', '/api/inventory?category=daily')).toMatchObject([{ url: null, tags: [], assignees: [] }]);
     expect(await list('a', '/api/inventory?category=food')).toEqual([]);
+  });
+});
+
+describe('a list read with its caller', () => {
+  it('keeps the list’s order, each entry’s labels in the order given, and the filters', async () => {
+    await start();
+    const { owner, member } = await householdOfTwo(server);
+    const red = await addTag(server, 'owner', { name: '赤', scope: 'common' });
+    const second = await addTag(server, 'owner', { name: '青', scope: 'common' });
+    const unused = await addTag(server, 'owner', { name: '緑', scope: 'common' });
+    const both = { tag_ids: [second.id, red.id], assignee_user_ids: [member.user.id, owner.user.id] };
+    // Added latest first, two on one day: soonest first, then in the order added.
+    const late = await post('owner', '/api/tasks', { title: '遅い', frequency: 'once', next_due_date: '2026-03-20' });
+    const first = await post('owner', '/api/tasks', {
+      title: '同じ日1',
+      frequency: 'once',
+      next_due_date: '2026-03-12',
+      ...both,
+    });
+    const sameDay = await post('owner', '/api/tasks', {
+      title: '同じ日2',
+      frequency: 'once',
+      next_due_date: '2026-03-12',
+      tag_ids: [red.id],
+    });
+    for (const name of ['品1', '品2']) await post('owner', '/api/inventory', { name, category: 'daily', ...both });
+    const ids = (rows: Record<string, unknown>[]) => rows.map((r) => r.id);
+    const tasks = await list('member', '/api/tasks');
+    expect(ids(tasks)).toEqual([first.id, sameDay.id, late.id]);
+    expect(tasks[0]).toMatchObject({
+      tags: [{ id: second.id }, { id: red.id }],
+      assignees: [{ user_id: member.user.id }, { user_id: owner.user.id }],
+    });
+    expect(tasks[1]).toMatchObject({ tags: [{ id: red.id }], assignees: [] });
+    expect(tasks[2]).toMatchObject({ tags: [], assignees: [] });
+    expect(ids(await list('member', `/api/tasks?tag_ids=${red.id}`))).toEqual([first.id, sameDay.id]);
+    expect(ids(await list('member', `/api/tasks?assignee_user_ids=${owner.user.id}`))).toEqual([first.id]);
+    expect(ids(await list('member', `/api/tasks?tag_ids=${red.id}&assignee_user_ids=${member.user.id}`))).toEqual([
+      first.id,
+    ]);
+    expect(await list('member', `/api/tasks?tag_ids=${unused.id}`)).toEqual([]);
+    const items = await list('member', '/api/inventory?category=daily');
+    expect(items.map((i) => i.name)).toEqual(['品1', '品2']);
+    expect(items[1]).toMatchObject({
+      tags: [{ name: '青' }, { name: '赤' }],
+      assignees: [{ display_name: '太郎' }, {}],
+    });
+    expect(await list('member', '/api/inventory?category=food')).toEqual([]);
+  });
+
+  it('a removed member reads their next household’s lists, never the old one’s; an unknown caller is refused', async () => {
+    await start();
+    const { owner, member } = await householdOfTwo(server);
+    await post('owner', '/api/tasks', { title: '家事', frequency: 'once', next_due_date: '2026-03-12' });
+    await post('owner', '/api/inventory', { name: '牛乳', category: 'food' });
+    await post('member', '/api/sticky-notes', { content: '太郎のメモ' });
+    server.clock.now = new Date('2026-03-10T04:00:00Z');
+    await post('owner', '/api/sticky-notes', { content: '花子のメモ' });
+    expect(await list('member', '/api/tasks')).toHaveLength(1);
+    expect((await list('member', '/api/sticky-notes')).map((n) => n.content)).toEqual(['花子のメモ', '太郎のメモ']);
+    expect(await list('member', '/api/inventory?category=food')).toHaveLength(1);
+    const removed = await server.call({
+      method: 'POST',
+      url: `/api/households/me/members/${member.user.id}/remove`,
+      as: 'owner',
+    });
+    expect(removed.statusCode).toBe(204);
+    expect(await list('member', '/api/tasks')).toEqual([]);
+    expect(await list('member', '/api/inventory?category=food')).toEqual([]);
+    expect(await list('member', '/api/sticky-notes')).toEqual([]);
+    // The old household still shows the note, its author now a former member.
+    const notes = await list('owner', '/api/sticky-notes');
+    expect(notes.map((n) => n.created_by)).toEqual([
+      expect.objectContaining({ user_id: owner.user.id, display_name: '花子' }),
+      expect.objectContaining({ user_id: member.user.id, color: '#9E9E9E' }),
+    ]);
+    const me = (await server.call({ method: 'GET', url: '/api/auth/me', as: 'member' })).json();
+    expect(me.household.id).not.toBe(owner.household.id);
+    // Refused as any other route refuses someone without an account.
+    const refused = await server.call({ method: 'GET', url: '/api/tasks/history', as: 'nobody' });
+    expect(refused.statusCode).toBeGreaterThanOrEqual(400);
+    for (const url of ['/api/tasks', '/api/inventory?category=food', '/api/sticky-notes']) {
+      const response = await server.call({ method: 'GET', url, as: 'nobody' });
+      expect({ status: response.statusCode, body: response.json() }).toEqual({
+        status: refused.statusCode,
+        body: refused.json(),
+      });
+    }
   });
 });

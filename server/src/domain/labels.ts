@@ -9,3 +9,12 @@ export function idsOf(value: number | number[] | undefined): number[] {
   if (value === undefined) return [];
   return (Array.isArray(value) ? value : [value]).map((id) => (Number.isSafeInteger(id) ? id : 0));
 }
+
+/** A list's filter from its query's tag and assignee ids. */
+export const labelFilterOf = (query: {
+  tag_ids?: number | number[];
+  assignee_user_ids?: number | number[];
+}): { tagIds: number[]; userIds: number[] } => ({
+  tagIds: idsOf(query.tag_ids),
+  userIds: idsOf(query.assignee_user_ids),
+});

@@ -1,11 +1,12 @@
 import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 import { asCaller, type CallerContext } from './caller.js';
 import type { CheckAnswer } from './response_check.js';
 import type { ChangeKind } from '../db/changes.js';
+import { isPostgres } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import type { Caller } from '../domain/households.js';
 import { versionAndHousehold } from '../repositories/list_versions.js';
@@ -177,9 +178,18 @@ function encode(json: Buffer, encoding: Encoding): Buffer {
 }
 
 /**
+ * A list read with the caller's household in one statement (PostgreSQL),
+ * which needs no transaction; undefined when the caller is not an active
+ * member of a current household, whom the caller's transaction then handles
+ * as every request does (moving them, or refusing them).
+ */
+export type ReadAtOnce = (db: Kysely<Database>) => Promise<{ householdId: number; list: unknown } | undefined>;
+
+/**
  * Answers a list route: from the kept answer while the household's `kinds`
  * (everything the list shows, its labels' tags and members included) are
- * unchanged, else from `load` (in the caller's read transaction).
+ * unchanged, else from `atOnce` on PostgreSQL when given, else from `load`
+ * (in the caller's read transaction).
  */
 export async function sendList(
   ctx: ListContext,
@@ -187,8 +197,11 @@ export async function sendList(
   reply: FastifyReply,
   kinds: readonly ChangeKind[],
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
+  atOnce?: ReadAtOnce,
 ): Promise<FastifyReply> {
-  const { kept, json } = await answer(ctx, request, kinds, load, (list) => serialise(ctx, request, reply, list));
+  const { kept, json } = await answer(ctx, request, kinds, load, atOnce, (list) =>
+    serialise(ctx, request, reply, list),
+  );
   reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'accept-encoding');
   const length = kept ? kept.length : json!.length;
   const encoding = length >= compressFrom ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
@@ -217,8 +230,8 @@ function serialise(ctx: ListContext, request: FastifyRequest, reply: FastifyRepl
 
 /**
  * The kept answer while the version read first is still the household's
- * (one statement); else the list, read in the caller's transaction, which
- * begins after that read and so sees data at least as new: an answer is never
+ * (one statement); else the list, read in the caller's transaction (or in
+ * one statement of its own), which begins after that read and so sees data at least as new: an answer is never
  * kept under a version newer than its data. Only an answer read under the
  * version's household is kept.
  */
@@ -227,6 +240,7 @@ async function answer(
   request: FastifyRequest,
   kinds: readonly ChangeKind[],
   load: (trx: Transaction<Database>, caller: Caller) => Promise<unknown>,
+  atOnce: ReadAtOnce | undefined,
   toJson: (list: unknown) => Buffer,
 ): Promise<{ kept: Entry; json?: undefined } | { kept?: undefined; json: Buffer }> {
   const { version, householdId } = await versionAndHousehold(ctx.db, request.identity.uid, kinds);
@@ -234,10 +248,12 @@ async function answer(
   const key = `${householdId} ${request.url}`;
   const kept = householdId === null ? undefined : ctx.lists.get(scope, key, version);
   if (kept) return { kept };
-  const fresh = await asCaller(ctx, request, async (trx, caller) => ({
-    householdId: caller.household.id,
-    list: await load(trx, caller),
-  }));
+  const fresh =
+    (atOnce && isPostgres(ctx.db) ? await atOnce(ctx.db) : undefined) ??
+    (await asCaller(ctx, request, async (trx, caller) => ({
+      householdId: caller.household.id,
+      list: await load(trx, caller),
+    })));
   // Read under another household than the version's (the caller moved meanwhile): not kept.
   if (fresh.householdId !== householdId) return { json: toJson(fresh.list) };
   return { kept: ctx.lists.set(scope, key, version, toJson(fresh.list)) };

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { type Expression, type SqlBool, sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { itemLabels, listFilter, writeLabels } from './labels.js';
+import { itemLabels, listAtOnce, listFilter, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
@@ -12,6 +12,20 @@ type LabelBody = Parameters<typeof checkLabels>[2];
 type Category = InventoryItemRow['category'];
 type ItemStatus = InventoryItemRow['status'];
 type CheckedItem = Pick<InventoryItemRow, 'name' | 'memo' | 'url'>;
+
+const categoryItemsQuery = (
+  db: Db,
+  householdId: number | Expression<number>,
+  category: Category,
+  labels: Expression<SqlBool>,
+) =>
+  db
+    .selectFrom('inventory_items')
+    .selectAll()
+    .where('household_id', '=', householdId)
+    .where('category', '=', category)
+    .where(labels)
+    .orderBy('id');
 
 /** The category's items in the order they were added, with any of the tags and any of the assignees. */
 export function categoryItems(
@@ -24,16 +38,27 @@ export function categoryItems(
   return runCompiled(
     db,
     `category items ${labels.shape}`,
-    (slot) =>
-      db
-        .selectFrom('inventory_items')
-        .selectAll()
-        .where('household_id', '=', slot('householdId'))
-        .where('category', '=', slot('category'))
-        .where(labels.where(slot))
-        .orderBy('id')
-        .compile(),
+    (slot) => categoryItemsQuery(db, slot('householdId'), slot('category'), labels.where(slot)).compile(),
     { householdId, category, ...labels.values },
+  );
+}
+
+/** PostgreSQL: the caller's household and the category's items with their labels, in one statement (see `listAtOnce`). */
+export function categoryItemsAtOnce(
+  db: Db,
+  uid: string,
+  category: Category,
+  filter: { tagIds: number[]; userIds: number[] },
+) {
+  const labels = listFilter(db, itemLabels, 'inventory_items.id', filter);
+  return listAtOnce(
+    db,
+    itemLabels,
+    `category items ${labels.shape}`,
+    uid,
+    (householdId, slot) => categoryItemsQuery(db, householdId, slot('category'), labels.where(slot)),
+    ['id'],
+    { category, ...labels.values },
   );
 }
 

@@ -1,6 +1,6 @@
-import { type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
+import { type Compilable, type Expression, type RawBuilder, type SqlBool, sql } from 'kysely';
 
-import { runCompiled } from '../db/compiled.js';
+import { runCompiled, type SlotOf } from '../db/compiled.js';
 import { isPostgres } from '../db/dialect.js';
 import type { Db } from '../db/handle.js';
 import type { MembershipRow, TagRow } from '../db/schema.js';
@@ -107,31 +107,118 @@ async function sqliteSources(db: Db, tables: LabelTables, householdId: number, i
   return { tagLinks, memberLinks, tags, members };
 }
 
+/**
+ * PostgreSQL's: the same four as columns of one statement, each aggregated.
+ * `entries` is a from-item `e` whose `value` is each entry's id; the
+ * household's id may be a value or an expression.
+ */
+function postgresLabelColumns(tables: LabelTables, entries: RawBuilder<unknown>, householdId: unknown) {
+  const key = sql.ref(`l.${tables.key}`);
+  const links = (table: string, column: string) => sql`
+    (select coalesce(json_agg(json_build_object('entry_id', ${key}, ${sql.lit(column)}, ${sql.ref(`l.${column}`)})
+        order by ${key}, l.position), '[]')
+      from ${entries}
+      join ${sql.table(table)} as l on ${key} = e.value)`;
+  return sql`${links(tables.tags, 'tag_id')} as "tagLinks",
+    ${links(tables.assignees, 'user_id')} as "memberLinks",
+    (select coalesce(json_agg(json_build_object('id', id, 'name', name, 'color', color, 'scope', scope,
+        'sort_order', sort_order)), '[]')
+      from tags where household_id = ${householdId}) as tags,
+    (select coalesce(json_agg(json_build_object('user_id', user_id, 'display_name', display_name,
+        'color', color, 'role', role, 'avatar_rendition', avatar_rendition)), '[]')
+      from memberships where household_id = ${householdId} and active = 1) as members`;
+}
+
 /** PostgreSQL's: the same four, aggregated in one statement, so one round trip. */
 async function postgresSources(db: Db, tables: LabelTables, householdId: number, ids: unknown): Promise<LabelSources> {
   const [row] = await runCompiled(
     db,
     `labels of ${tables.key}`,
-    (slot) => {
-      const key = sql.ref(`l.${tables.key}`);
-      const links = (table: string, column: string) => sql`
-        (select coalesce(json_agg(json_build_object('entry_id', ${key}, ${sql.lit(column)}, ${sql.ref(`l.${column}`)})
-            order by ${key}, l.position), '[]')
-          from unnest(${slot('ids')}::bigint[]) as e(value)
-          join ${sql.table(table)} as l on ${key} = e.value)`;
-      return sql<LabelSources>`
-        select ${links(tables.tags, 'tag_id')} as "tagLinks",
-          ${links(tables.assignees, 'user_id')} as "memberLinks",
-          (select coalesce(json_agg(json_build_object('id', id, 'name', name, 'color', color, 'scope', scope,
-              'sort_order', sort_order)), '[]')
-            from tags where household_id = ${slot('householdId')}) as tags,
-          (select coalesce(json_agg(json_build_object('user_id', user_id, 'display_name', display_name,
-              'color', color, 'role', role, 'avatar_rendition', avatar_rendition)), '[]')
-            from memberships where household_id = ${slot('householdId')} and active = 1) as members`.compile(db);
-    },
+    (slot) =>
+      sql<LabelSources>`select ${postgresLabelColumns(
+        tables,
+        sql`unnest(${slot('ids')}::bigint[]) as e(value)`,
+        slot('householdId'),
+      )}`.compile(db),
     { ids, householdId },
   );
   return row;
+}
+
+/** Each entry's labels from what was read of them. */
+function labelsOf(ids: readonly number[], sources: LabelSources): Map<number, Labels> {
+  const result = new Map<number, Labels>(ids.map((id) => [id, { tags: [], assignees: [] }]));
+  const tags = new Map(sources.tags.map((t) => [t.id, t]));
+  const members = new Map(sources.members.map((m) => [m.user_id, m]));
+  for (const link of sources.tagLinks) {
+    const tag = tags.get(link.tag_id);
+    if (tag) result.get(link.entry_id)?.tags.push(tag);
+  }
+  for (const link of sources.memberLinks) {
+    const member = members.get(link.user_id);
+    if (member) result.get(link.entry_id)?.assignees.push(member);
+  }
+  return result;
+}
+
+/**
+ * PostgreSQL: the caller's current household (while they are an active
+ * member of it), its list and the list's labels, in one statement, so in
+ * one round trip and without a transaction: one statement sees the database
+ * as of one moment by itself. `rows` builds the list's query on the
+ * household's id (an expression) and the slots of `values`; `order` is the
+ * list's order (columns, each perhaps followed by " desc"), which the
+ * aggregate keeps; `more` adds columns read from the list (`r`), as `M`
+ * names them. Undefined when the caller is not an active member of a
+ * current household (nothing of the list is read).
+ */
+export async function listAtOnce<
+  R extends { id: number },
+  V extends Record<string, unknown>,
+  M extends object = object,
+>(
+  db: Db,
+  tables: LabelTables,
+  shape: string,
+  uid: string,
+  rows: (householdId: RawBuilder<number>, slot: SlotOf<V>) => Compilable<R>,
+  order: readonly string[],
+  values: V,
+  more?: RawBuilder<unknown>,
+): Promise<{ householdId: number; rows: R[]; labels: Map<number, Labels>; more: M } | undefined> {
+  type Row = LabelSources & { household_id: number | null; rows: R[] } & M;
+  const [row] = await runCompiled<Row, V & { uid: string }>(
+    db,
+    `at once ${shape}`,
+    (slot) => {
+      const householdId = sql<number>`(select household_id from c)`;
+      const orderBy = order.map((entry) => {
+        const [column, direction] = entry.split(' ');
+        return sql`${sql.ref(`r.${column}`)} ${sql.raw(direction === 'desc' ? 'desc' : 'asc')}`;
+      });
+      return sql<Row>`
+        with c as (
+          select u.current_household_id as household_id from users u
+          join memberships m on m.household_id = u.current_household_id and m.user_id = u.id and m.active = 1
+          where u.firebase_uid = ${slot('uid')}),
+        r as (${rows(householdId, slot as unknown as SlotOf<V>)})
+        select ${householdId} as household_id,
+          (select coalesce(json_agg(r order by ${sql.join(orderBy)}), '[]') from r) as rows,
+          ${postgresLabelColumns(tables, sql`(select id as value from r) as e`, householdId)}
+          ${more ? sql`, ${more}` : sql``}`.compile(db);
+    },
+    { ...values, uid },
+  );
+  if (row?.household_id == null) return undefined;
+  return {
+    householdId: row.household_id,
+    rows: row.rows,
+    labels: labelsOf(
+      row.rows.map((r) => r.id),
+      row,
+    ),
+    more: row,
+  };
 }
 
 /**
@@ -146,20 +233,9 @@ export async function loadLabels(
   householdId: number,
   ids: number[],
 ): Promise<Map<number, Labels>> {
-  const result = new Map<number, Labels>(ids.map((id) => [id, { tags: [], assignees: [] }]));
-  if (ids.length === 0) return result;
+  if (ids.length === 0) return new Map();
   const sources = await (isPostgres(db) ? postgresSources : sqliteSources)(db, tables, householdId, idsValue(db, ids));
-  const tags = new Map(sources.tags.map((t) => [t.id, t]));
-  const members = new Map(sources.members.map((m) => [m.user_id, m]));
-  for (const link of sources.tagLinks) {
-    const tag = tags.get(link.tag_id);
-    if (tag) result.get(link.entry_id)?.tags.push(tag);
-  }
-  for (const link of sources.memberLinks) {
-    const member = members.get(link.user_id);
-    if (member) result.get(link.entry_id)?.assignees.push(member);
-  }
-  return result;
+  return labelsOf(ids, sources);
 }
 
 /** Each entry as `toJson` writes it, followed by its tags and assignees. */

@@ -1,13 +1,17 @@
-import { sql } from 'kysely';
+import { type Expression, type SqlBool, sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { idsValue, isOneOf, listFilter, noteLabels, writeLabels } from './labels.js';
+import { idsValue, isOneOf, listAtOnce, listFilter, noteLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
+import type { MembershipRow, StickyNoteRow } from '../db/schema.js';
 import { utcText } from '../time.js';
 
 type LabelBody = Parameters<typeof checkLabels>[2];
+
+const authorColumns = ['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'] as const;
+export type NoteAuthor = Pick<MembershipRow, (typeof authorColumns)[number]>;
 
 /** The members who wrote notes, by membership id (a former member's row too). */
 export async function noteAuthors(db: Db, membershipIds: readonly number[]) {
@@ -20,7 +24,7 @@ export async function noteAuthors(db: Db, membershipIds: readonly number[]) {
           (slot) =>
             db
               .selectFrom('memberships')
-              .select(['id', 'user_id', 'display_name', 'color', 'role', 'active', 'avatar_rendition'])
+              .select(authorColumns)
               .where(isOneOf(db, sql.ref('id'), slot('ids')))
               .compile(),
           { ids: idsValue(db, membershipIds) },
@@ -28,24 +32,47 @@ export async function noteAuthors(db: Db, membershipIds: readonly number[]) {
   return new Map(rows.map((m) => [m.id, m]));
 }
 
+const openNotesQuery = (db: Db, householdId: number | Expression<number>, labels: Expression<SqlBool>) =>
+  db
+    .selectFrom('sticky_notes')
+    .selectAll()
+    .where('household_id', '=', householdId)
+    .where('is_completed', '=', 0)
+    .where(labels)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc');
+
 /** The household's open notes, newest first, with any of the tags and any of the assignees. */
 export function listNotes(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
   const labels = listFilter(db, noteLabels, 'sticky_notes.id', filter);
   return runCompiled(
     db,
     `open notes ${labels.shape}`,
-    (slot) =>
-      db
-        .selectFrom('sticky_notes')
-        .selectAll()
-        .where('household_id', '=', slot('householdId'))
-        .where('is_completed', '=', 0)
-        .where(labels.where(slot))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .compile(),
+    (slot) => openNotesQuery(db, slot('householdId'), labels.where(slot)).compile(),
     { householdId, ...labels.values },
   );
+}
+
+/**
+ * PostgreSQL: the caller's household and its open notes with their labels
+ * and authors, in one statement (see `listAtOnce`).
+ */
+export async function listNotesAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+  const labels = listFilter(db, noteLabels, 'sticky_notes.id', filter);
+  const read = await listAtOnce<StickyNoteRow, typeof labels.values, { authors: NoteAuthor[] }>(
+    db,
+    noteLabels,
+    `open notes ${labels.shape}`,
+    uid,
+    (householdId, slot) => openNotesQuery(db, householdId, labels.where(slot)),
+    ['created_at desc', 'id desc'],
+    labels.values,
+    sql`(select coalesce(json_agg(json_build_object(${sql.join(
+      authorColumns.flatMap((column) => [sql.lit(column), sql.ref(`a.${column}`)]),
+    )})), '[]')
+      from memberships as a where a.id in (select created_by_membership_id from r)) as authors`,
+  );
+  return read && { ...read, authors: new Map(read.more.authors.map((m) => [m.id, m])) };
 }
 
 export async function insertNote(

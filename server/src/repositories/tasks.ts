@@ -1,5 +1,7 @@
+import type { Expression, SqlBool } from 'kysely';
+
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { listFilter, taskLabels, writeLabels } from './labels.js';
+import { listAtOnce, listFilter, taskLabels, writeLabels } from './labels.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type { TaskRow } from '../db/schema.js';
@@ -14,23 +16,38 @@ export type TaskFields = Pick<
   months: number[] | null;
 };
 
+const openTasksQuery = (db: Db, householdId: number | Expression<number>, labels: Expression<SqlBool>) =>
+  db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('household_id', '=', householdId)
+    .where('is_active', '=', 1)
+    .where(labels)
+    .orderBy('next_due_date')
+    .orderBy('id');
+
 /** The household's open tasks, soonest first. */
 export function openTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
   const labels = listFilter(db, taskLabels, 'tasks.id', filter);
   return runCompiled(
     db,
     `open tasks ${labels.shape}`,
-    (slot) =>
-      db
-        .selectFrom('tasks')
-        .selectAll()
-        .where('household_id', '=', slot('householdId'))
-        .where('is_active', '=', 1)
-        .where(labels.where(slot))
-        .orderBy('next_due_date')
-        .orderBy('id')
-        .compile(),
+    (slot) => openTasksQuery(db, slot('householdId'), labels.where(slot)).compile(),
     { householdId, ...labels.values },
+  );
+}
+
+/** PostgreSQL: the caller's household and its open tasks with their labels, in one statement (see `listAtOnce`). */
+export function openTasksAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+  const labels = listFilter(db, taskLabels, 'tasks.id', filter);
+  return listAtOnce(
+    db,
+    taskLabels,
+    `open tasks ${labels.shape}`,
+    uid,
+    (householdId, slot) => openTasksQuery(db, householdId, labels.where(slot)),
+    ['next_due_date', 'id'],
+    labels.values,
   );
 }
 

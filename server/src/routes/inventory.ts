@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { itemCompletionsJson, itemJson, listCatalog, listItems } from '../answers.js';
+import { itemCompletionsJson, itemJson, listCatalog, listItems, listItemsAtOnce } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
-import { idsOf } from '../domain/labels.js';
+import { idsOf, labelFilterOf } from '../domain/labels.js';
 import { ownersOnly } from '../errors.js';
 import { AnyId, IdList, IdParams, LabelFilterQuery } from './support.js';
 import { asCaller } from '../http/caller.js';
@@ -51,13 +51,18 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
         response: listOf(InventoryItem),
       },
     },
-    async (request, reply) =>
-      sendList(ctx, request, reply, [request.query.category, 'tags', 'members', 'household'], (trx, caller) =>
-        listItems(trx, caller.household.id, request.query.category, {
-          tagIds: idsOf(request.query.tag_ids),
-          userIds: idsOf(request.query.assignee_user_ids),
-        }),
-      ),
+    async (request, reply) => {
+      const { category } = request.query;
+      const filter = labelFilterOf(request.query);
+      return sendList(
+        ctx,
+        request,
+        reply,
+        [category, 'tags', 'members', 'household'],
+        (trx, caller) => listItems(trx, caller.household.id, category, filter),
+        (db) => listItemsAtOnce(db, request.identity.uid, category, filter),
+      );
+    },
   );
 
   app.post(

@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { noteCompletionsJson, noteJson, notesJson } from '../answers.js';
+import { noteCompletionsJson, noteJson, notesJson, listNotesJsonAtOnce } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
-import { idsOf } from '../domain/labels.js';
+import { labelFilterOf } from '../domain/labels.js';
 import { asCaller } from '../http/caller.js';
 import { sendList } from '../http/list_cache.js';
 import {
@@ -31,17 +31,17 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
   app.get(
     '/api/sticky-notes',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(StickyNote) } },
-    async (request, reply) =>
-      sendList(ctx, request, reply, ['notes', 'tags', 'members', 'household'], async (trx, caller) =>
-        notesJson(
-          trx,
-          caller.household.id,
-          await listNotes(trx, caller.household.id, {
-            tagIds: idsOf(request.query.tag_ids),
-            userIds: idsOf(request.query.assignee_user_ids),
-          }),
-        ),
-      ),
+    async (request, reply) => {
+      const filter = labelFilterOf(request.query);
+      return sendList(
+        ctx,
+        request,
+        reply,
+        ['notes', 'tags', 'members', 'household'],
+        async (trx, caller) => notesJson(trx, caller.household.id, await listNotes(trx, caller.household.id, filter)),
+        (db) => listNotesJsonAtOnce(db, request.identity.uid, filter),
+      );
+    },
   );
 
   app.post(

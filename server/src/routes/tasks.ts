@@ -2,10 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { listTasks, taskCompletionsJson, taskJson } from '../answers.js';
+import { listTasks, listTasksAtOnce, taskCompletionsJson, taskJson } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery } from './support.js';
-import { idsOf } from '../domain/labels.js';
+import { labelFilterOf } from '../domain/labels.js';
 import { addTask, canAddTasks, checkTask, completeTask, updateTask } from '../domain/tasks.js';
 import { ownersOnly } from '../errors.js';
 import { asCaller } from '../http/caller.js';
@@ -32,13 +32,17 @@ export async function taskRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
   app.get(
     '/api/tasks',
     { schema: { querystring: Type.Object(LabelFilterQuery), response: listOf(Task) } },
-    async (request, reply) =>
-      sendList(ctx, request, reply, ['tasks', 'tags', 'members', 'household'], (trx, caller) =>
-        listTasks(trx, caller.household.id, {
-          tagIds: idsOf(request.query.tag_ids),
-          userIds: idsOf(request.query.assignee_user_ids),
-        }),
-      ),
+    async (request, reply) => {
+      const filter = labelFilterOf(request.query);
+      return sendList(
+        ctx,
+        request,
+        reply,
+        ['tasks', 'tags', 'members', 'household'],
+        (trx, caller) => listTasks(trx, caller.household.id, filter),
+        (db) => listTasksAtOnce(db, request.identity.uid, filter),
+      );
+    },
   );
 
   app.post('/api/tasks', { schema: { body: TaskBody, response: ok(201, Task) } }, async (request, reply) => {
