@@ -16,6 +16,7 @@ import { parseList } from './domain/tasks.js';
 import { catalogEntries, catalogTagLinks, categoryItems, categoryItemsAtOnce } from './repositories/inventory.js';
 import {
   itemLabels,
+  type LabelIds,
   type Labels,
   type LabelTables,
   loadLabels,
@@ -82,7 +83,7 @@ export async function notesJson(db: Db, householdId: number, notes: readonly Sti
 }
 
 /** PostgreSQL: the open notes of the caller's household, read with it in one statement; undefined for a non-member. */
-export async function listNotesJsonAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+export async function listNotesJsonAtOnce(db: Db, uid: string, filter: LabelIds) {
   const read = await listNotesAtOnce(db, uid, filter);
   return answeredAtOnce(read, noteFields(read?.authors ?? new Map()));
 }
@@ -107,22 +108,12 @@ export const itemJson = async (db: Db, householdId: number, item: InventoryItemR
   (await itemsJson(db, householdId, [item]))[0];
 
 /** The category's items as the app shows them. */
-export async function listItems(
-  db: Db,
-  householdId: number,
-  category: Category,
-  filter: { tagIds: number[]; userIds: number[] },
-) {
+export async function listItems(db: Db, householdId: number, category: Category, filter: LabelIds) {
   return itemsJson(db, householdId, await categoryItems(db, householdId, category, filter));
 }
 
 /** PostgreSQL: `listItems` of the caller's household, read with it in one statement; undefined for a non-member. */
-export async function listItemsAtOnce(
-  db: Db,
-  uid: string,
-  category: Category,
-  filter: { tagIds: number[]; userIds: number[] },
-) {
+export async function listItemsAtOnce(db: Db, uid: string, category: Category, filter: LabelIds) {
   return answeredAtOnce(await categoryItemsAtOnce(db, uid, category, filter), itemFields);
 }
 
@@ -164,12 +155,12 @@ export const taskJson = async (db: Db, householdId: number, task: TaskRow) =>
   (await tasksJson(db, householdId, [task]))[0];
 
 /** The open tasks with any of the tags and any of the assignees, as the app shows them. */
-export async function listTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
+export async function listTasks(db: Db, householdId: number, filter: LabelIds) {
   return tasksJson(db, householdId, await openTasks(db, householdId, filter));
 }
 
 /** PostgreSQL: `listTasks` of the caller's household, read with it in one statement; undefined for a non-member. */
-export async function listTasksAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+export async function listTasksAtOnce(db: Db, uid: string, filter: LabelIds) {
   return answeredAtOnce(await openTasksAtOnce(db, uid, filter), taskFields);
 }
 

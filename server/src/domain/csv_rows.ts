@@ -3,8 +3,7 @@ import { joinList, listSeparator, splitList, toCsv } from './csv.js';
 import { type Category, categories, type CheckedItem, checkItem, type ItemStatus } from './inventory.js';
 import { type CheckedTask, checkTask } from './tasks.js';
 import { HttpError, ValidationError } from '../errors.js';
-import type { LabelIds } from '../repositories/imports.js';
-import type { Labels } from '../repositories/labels.js';
+import type { LabelIds, Labels } from '../repositories/labels.js';
 import type { TaskRow, InventoryItemRow } from '../repositories/rows.js';
 
 // The CSV files of tasks and of shopping items: the columns written on export, and each row of an

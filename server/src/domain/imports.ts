@@ -3,7 +3,8 @@
 import type { ImportedItem, ImportedTask, NameLookups } from './csv_rows.js';
 import { listTags, type TagDomain } from './tags.js';
 import { anchorOf } from './tasks.js';
-import { householdLabelIds, insertItemRows, insertTaskRows, type LabelIds } from '../repositories/imports.js';
+import { householdLabelIds, insertItemRows, insertTaskRows } from '../repositories/imports.js';
+import type { LabelIds } from '../repositories/labels.js';
 import { activeMembers } from '../repositories/memberships.js';
 import type { Db } from '../repositories/rows.js';
 

@@ -1,3 +1,5 @@
+import type { LabelIds } from '../repositories/labels.js';
+
 /**
  * Query lists arrive as one value or several. A query's "1e309" gets past
  * the schema as Infinity (the validator converts a one-or-many value before
@@ -14,7 +16,7 @@ export function idsOf(value: number | number[] | undefined): number[] {
 export const labelFilterOf = (query: {
   tag_ids?: number | number[];
   assignee_user_ids?: number | number[];
-}): { tagIds: number[]; userIds: number[] } => ({
+}): LabelIds => ({
   tagIds: idsOf(query.tag_ids),
   userIds: idsOf(query.assignee_user_ids),
 });

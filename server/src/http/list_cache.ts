@@ -231,9 +231,9 @@ function serialise(ctx: ListContext, request: FastifyRequest, reply: FastifyRepl
 /**
  * The kept answer while the version read first is still the household's
  * (one statement); else the list, read in the caller's transaction (or in
- * one statement of its own), which begins after that read and so sees data at least as new: an answer is never
- * kept under a version newer than its data. Only an answer read under the
- * version's household is kept.
+ * one statement of its own), which begins after that read and so sees data
+ * at least as new: an answer is never kept under a version newer than its
+ * data. Only an answer read under the version's household is kept.
  */
 async function answer(
   ctx: ListContext,

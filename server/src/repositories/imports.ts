@@ -1,19 +1,13 @@
 import { type Insertable, sql } from 'kysely';
 
 import { categoryItems } from './inventory.js';
-import { itemLabels, type LabelTables, taskLabels, withLabels } from './labels.js';
+import { itemLabels, type LabelIds, type LabelTables, taskLabels, withLabels } from './labels.js';
 import { openTasks, type TaskFields } from './tasks.js';
 import { isPostgres } from '../db/dialect.js';
 import { withStatements } from '../db/driver.js';
 import type { Db } from '../db/handle.js';
 import type { Database, InventoryItemRow } from '../db/schema.js';
 import { type JapanWallText, japanText, type UtcInstantText, utcText } from '../time.js';
-
-/** The tag and member ids of a row to store, each list in the row's order. */
-export interface LabelIds {
-  tagIds: number[];
-  userIds: number[];
-}
 
 /** A task of an import, checked, with the day it returns to each year. */
 export interface TaskToStore extends LabelIds {

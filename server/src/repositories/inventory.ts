@@ -1,7 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { itemLabels, listAtOnce, listFilter, writeLabels } from './labels.js';
+import { itemLabels, type LabelIds, listAtOnce, listFilter, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
@@ -32,7 +32,7 @@ export function categoryItems(
   db: Db,
   householdId: number,
   category: Category,
-  filter: { tagIds: number[]; userIds: number[] } = { tagIds: [], userIds: [] },
+  filter: LabelIds = { tagIds: [], userIds: [] },
 ) {
   const labels = listFilter(db, itemLabels, 'inventory_items.id', filter);
   return runCompiled(
@@ -44,12 +44,7 @@ export function categoryItems(
 }
 
 /** PostgreSQL: the caller's household and the category's items with their labels, in one statement (see `listAtOnce`). */
-export function categoryItemsAtOnce(
-  db: Db,
-  uid: string,
-  category: Category,
-  filter: { tagIds: number[]; userIds: number[] },
-) {
+export function categoryItemsAtOnce(db: Db, uid: string, category: Category, filter: LabelIds) {
   const labels = listFilter(db, itemLabels, 'inventory_items.id', filter);
   return listAtOnce(
     db,

@@ -29,6 +29,12 @@ export const itemLabels: LabelTables = {
   key: 'inventory_item_id',
 };
 
+/** Tag and member ids: a row's labels, each list in the row's order, or a list's filter. */
+export interface LabelIds {
+  tagIds: number[];
+  userIds: number[];
+}
+
 export type TagLabel = Omit<TagRow, 'household_id'>;
 export type AssigneeLabel = Pick<MembershipRow, 'user_id' | 'display_name' | 'color' | 'role' | 'avatar_rendition'>;
 

@@ -1,7 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { idsValue, isOneOf, listAtOnce, listFilter, noteLabels, writeLabels } from './labels.js';
+import { idsValue, isOneOf, type LabelIds, listAtOnce, listFilter, noteLabels, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
@@ -43,7 +43,7 @@ const openNotesQuery = (db: Db, householdId: number | Expression<number>, labels
     .orderBy('id', 'desc');
 
 /** The household's open notes, newest first, with any of the tags and any of the assignees. */
-export function listNotes(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
+export function listNotes(db: Db, householdId: number, filter: LabelIds) {
   const labels = listFilter(db, noteLabels, 'sticky_notes.id', filter);
   return runCompiled(
     db,
@@ -57,7 +57,7 @@ export function listNotes(db: Db, householdId: number, filter: { tagIds: number[
  * PostgreSQL: the caller's household and its open notes with their labels
  * and authors, in one statement (see `listAtOnce`).
  */
-export async function listNotesAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+export async function listNotesAtOnce(db: Db, uid: string, filter: LabelIds) {
   const labels = listFilter(db, noteLabels, 'sticky_notes.id', filter);
   const read = await listAtOnce<StickyNoteRow, typeof labels.values, { authors: NoteAuthor[] }>(
     db,

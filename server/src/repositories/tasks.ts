@@ -1,7 +1,7 @@
 import type { Expression, SqlBool } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { listAtOnce, listFilter, taskLabels, writeLabels } from './labels.js';
+import { type LabelIds, listAtOnce, listFilter, taskLabels, writeLabels } from './labels.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type { TaskRow } from '../db/schema.js';
@@ -27,7 +27,7 @@ const openTasksQuery = (db: Db, householdId: number | Expression<number>, labels
     .orderBy('id');
 
 /** The household's open tasks, soonest first. */
-export function openTasks(db: Db, householdId: number, filter: { tagIds: number[]; userIds: number[] }) {
+export function openTasks(db: Db, householdId: number, filter: LabelIds) {
   const labels = listFilter(db, taskLabels, 'tasks.id', filter);
   return runCompiled(
     db,
@@ -38,7 +38,7 @@ export function openTasks(db: Db, householdId: number, filter: { tagIds: number[
 }
 
 /** PostgreSQL: the caller's household and its open tasks with their labels, in one statement (see `listAtOnce`). */
-export function openTasksAtOnce(db: Db, uid: string, filter: { tagIds: number[]; userIds: number[] }) {
+export function openTasksAtOnce(db: Db, uid: string, filter: LabelIds) {
   const labels = listFilter(db, taskLabels, 'tasks.id', filter);
   return listAtOnce(
     db,
@@ -63,7 +63,7 @@ export async function insertTask(
   householdId: number,
   task: TaskFields,
   dueAnchor: string,
-  labels: { tagIds: number[]; userIds: number[] },
+  labels: LabelIds,
   now: Date,
 ) {
   const row = await db
@@ -76,13 +76,7 @@ export async function insertTask(
 }
 
 /** Replaces a task's fields and labels; the due anchor stays as it is when `dueAnchor` is undefined. */
-export async function setTask(
-  db: Db,
-  id: number,
-  task: TaskFields,
-  dueAnchor: string | undefined,
-  labels: { tagIds: number[]; userIds: number[] },
-) {
+export async function setTask(db: Db, id: number, task: TaskFields, dueAnchor: string | undefined, labels: LabelIds) {
   const updated = await db
     .updateTable('tasks')
     .set({ ...stored(task), ...(dueAnchor === undefined ? {} : { due_anchor: dueAnchor }) })
