@@ -4,6 +4,7 @@ import { expect, type Page } from '@playwright/test';
 import {
   callService,
   createAccount,
+  password,
   png,
   registerWithService,
   signIn,
@@ -11,8 +12,6 @@ import {
   test,
   uniqueEmail,
 } from './support';
-
-const password = 'Passw0rd!x';
 
 /**
  * What may stay below the rules, each for its reason. Every one names the rule and the elements it

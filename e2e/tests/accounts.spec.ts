@@ -1,8 +1,15 @@
 import { expect, type Page } from '@playwright/test';
 
-import { inviteCodeOf, mailsTo, protectEmailEnumeration, registerOnPage, signIn, test, uniqueEmail } from './support';
-
-const password = 'Passw0rd!x';
+import {
+  inviteCodeOf,
+  mailsTo,
+  password,
+  protectEmailEnumeration,
+  registerOnPage,
+  signIn,
+  test,
+  uniqueEmail,
+} from './support';
 
 async function register(page: Page, email: string, displayName: string, household: { name?: string; code?: string }) {
   // A weak password is refused under the form first; the strong one then goes through.

@@ -1,8 +1,6 @@
 import { expect } from '@playwright/test';
 
-import { callService, founderAccount, signIn, signInOnPage, test } from './support';
-
-const password = 'Passw0rd!x';
+import { callService, founderAccount, password, signIn, signInOnPage, test } from './support';
 
 test('a calendar address is made in the settings tab, read by a calendar, and made anew: the old one is gone', async ({
   page,

@@ -5,14 +5,13 @@ import {
   createAccount,
   founderAccount,
   inviteCodeOf,
+  password,
   registerWithService,
   signIn,
   signInOnPage,
   test,
   uniqueEmail,
 } from './support';
-
-const password = 'Passw0rd!x';
 
 const founder = (prefix: string, householdName: string) => founderAccount(prefix, password, householdName);
 

@@ -1,9 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 
 import { apiUrl } from '../ports';
-import { createAccount, inviteCodeOf, registerWithService, test, uniqueEmail } from './support';
-
-const password = 'Passw0rd!x';
+import { createAccount, inviteCodeOf, password, registerWithService, test, uniqueEmail } from './support';
 
 async function api(token: string, method: string, path: string, body?: unknown) {
   const response = await fetch(`${apiUrl}${path}`, {

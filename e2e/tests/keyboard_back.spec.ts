@@ -1,8 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { founderAccount, signInOnPage, test } from './support';
-
-const password = 'Passw0rd!x';
+import { founderAccount, password, signInOnPage, test } from './support';
 
 test.beforeEach(async ({ page }) => {
   const email = await founderAccount('keys', password, '山田家');

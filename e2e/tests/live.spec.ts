@@ -6,13 +6,12 @@ import {
   founderAccount,
   inviteCodeOf,
   joinWithService,
+  password,
   signIn,
   signInOnPage,
   test,
   uniqueEmail,
 } from './support';
-
-const password = 'Passw0rd!x';
 
 /** Two people of one household, each signed in in a browser of their own: A (the owner) and B. */
 async function household(browser: Browser) {

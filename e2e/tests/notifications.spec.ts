@@ -5,12 +5,11 @@ import {
   createAccount,
   inviteCodeOf,
   joinWithService,
+  password,
   registerWithService,
   test,
   uniqueEmail,
 } from './support';
-
-const password = 'Passw0rd!x';
 
 let ownerToken: string;
 /** Registrations the browser sent; the web build has no device token and sends none. */

@@ -3,9 +3,7 @@ import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 
 import { apiUrl } from '../ports';
-import { createAccount, png, registerWithService, signIn, test, uniqueEmail } from './support';
-
-const password = 'Passw0rd!x';
+import { createAccount, password, png, registerWithService, signIn, test, uniqueEmail } from './support';
 
 /** Width and height from a JPEG's start-of-frame marker. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {

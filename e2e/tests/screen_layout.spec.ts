@@ -5,6 +5,7 @@ import {
   createAccount,
   inviteCodeOf,
   joinWithService,
+  password,
   png,
   registerWithService,
   signIn,
@@ -12,8 +13,6 @@ import {
   test,
   uniqueEmail,
 } from './support';
-
-const password = 'Passw0rd!x';
 
 /** 花子 (owner) and 太郎 in a new household, 花子 signed in on the page; her ID token. */
 async function household(page: Page, prefix: string): Promise<string> {

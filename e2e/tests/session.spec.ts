@@ -1,6 +1,6 @@
 import { expect } from '@playwright/test';
 
-import { createAccount, registerWithService, test, uniqueEmail } from './support';
+import { createAccount, password, registerWithService, test, uniqueEmail } from './support';
 
 test('a new visitor lands on the sign-in page, in Japanese', async ({ page }) => {
   await page.goto('/');
@@ -10,12 +10,12 @@ test('a new visitor lands on the sign-in page, in Japanese', async ({ page }) =>
 
 test('a visitor who signed in before lands on the main page after a reload', async ({ page }) => {
   const email = uniqueEmail('returning');
-  const token = await createAccount(email, 'Passw0rd!x');
+  const token = await createAccount(email, password);
   await registerWithService(token, '花子', '山田家');
 
   await page.goto('/');
   await page.getByLabel('メールアドレス').fill(email);
-  await page.getByLabel('パスワード', { exact: true }).fill('Passw0rd!x');
+  await page.getByLabel('パスワード', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'ログイン' }).click();
   await expect(page.getByRole('tab', { name: '定期家事' })).toBeVisible();
 

@@ -4,6 +4,7 @@ import {
   createAccount,
   founderAccount,
   inviteCodeOf,
+  password,
   registerOnPage,
   registerWithService,
   signIn,
@@ -12,8 +13,6 @@ import {
   uniqueEmail,
   verifyEmailOf,
 } from './support';
-
-const password = 'Passw0rd!x';
 
 const founder = (prefix: string, householdName: string) => founderAccount(prefix, password, householdName);
 

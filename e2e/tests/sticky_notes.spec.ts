@@ -1,8 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { createAccount, registerWithService, test, uniqueEmail } from './support';
-
-const password = 'Passw0rd!x';
+import { createAccount, password, registerWithService, test, uniqueEmail } from './support';
 
 /** The card colours by id modulo 5, as the browser reports them. */
 const cardColors = [

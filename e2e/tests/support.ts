@@ -63,6 +63,9 @@ export async function registerWithService(idToken: string, displayName: string, 
   if (!response.ok) throw new Error(`register failed: ${response.status} ${await response.text()}`);
 }
 
+/** The password of every test account: strong enough for the registration form's rules. */
+export const password = 'Passw0rd!x';
+
 /** A fresh address for each test, unique across the workers that share one emulator. */
 export function uniqueEmail(prefix: string): string {
   return `${prefix}-${randomUUID()}@example.jp`;

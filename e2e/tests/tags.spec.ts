@@ -1,11 +1,11 @@
 import { expect, type Page } from '@playwright/test';
 
-import { createAccount, registerWithService, test, uniqueEmail } from './support';
+import { createAccount, password, registerWithService, test, uniqueEmail } from './support';
 
 async function openTagPage(page: Page, email: string) {
   await page.goto('/');
   await page.getByLabel('メールアドレス').fill(email);
-  await page.getByLabel('パスワード', { exact: true }).fill('Passw0rd!x');
+  await page.getByLabel('パスワード', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'ログイン' }).click();
   await page.getByRole('tab', { name: '設定' }).click();
   await page.getByRole('button', { name: 'タグ管理' }).click();
@@ -13,7 +13,7 @@ async function openTagPage(page: Page, email: string) {
 
 test('tags are created on the tag management page and listed under their scope', async ({ page }) => {
   const email = uniqueEmail('tagger');
-  await registerWithService(await createAccount(email, 'Passw0rd!x'), '花子', '山田家');
+  await registerWithService(await createAccount(email, password), '花子', '山田家');
   await openTagPage(page, email);
   await expect(page.getByText('タグがまだありません。右下の + から作成できます。')).toBeVisible();
 
@@ -30,7 +30,7 @@ test('a scope section that goes away takes its drag handlers with it, without a 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   const email = uniqueEmail('sections');
-  await registerWithService(await createAccount(email, 'Passw0rd!x'), '花子', '山田家');
+  await registerWithService(await createAccount(email, password), '花子', '山田家');
   await openTagPage(page, email);
 
   for (const [name, domain] of [

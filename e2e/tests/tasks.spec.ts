@@ -1,8 +1,6 @@
 import { expect } from '@playwright/test';
 
-import { createAccount, registerWithService, test, uniqueEmail } from './support';
-
-const password = 'Passw0rd!x';
+import { createAccount, password, registerWithService, test, uniqueEmail } from './support';
 
 /** A signed-in person with a household, on the tasks tab. */
 test.beforeEach(async ({ page }) => {

@@ -1,8 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 
-import { submitRegistration, test, uniqueEmail } from './support';
-
-const password = 'Passw0rd!x';
+import { password, submitRegistration, test, uniqueEmail } from './support';
 
 function register(page: Page) {
   return submitRegistration(page, uniqueEmail('tour'), password, '花子', { name: '山田家' });
