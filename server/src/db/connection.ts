@@ -4,6 +4,12 @@ import SQLite from 'better-sqlite3';
 import { type Dialect, Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 
+import {
+  type CheckpointSettings,
+  Checkpointer,
+  defaultCheckpoints,
+  fallbackAutocheckpointFrames,
+} from './checkpointer.js';
 import { isPostgresUrl } from './dialect.js';
 import { CachingSqliteDialect } from './driver.js';
 import * as accounts from './migrations/20261219_0001_accounts.js';
@@ -44,6 +50,8 @@ export const defaultPoolSize = 10;
 export interface DatabaseOptions {
   /** PostgreSQL only: the most connections this process opens. */
   poolSize?: number;
+  /** An SQLite file only: when its WAL is checkpointed, or false to leave it to SQLite's own checkpoints. */
+  checkpoints?: CheckpointSettings | false;
 }
 
 /** int8 (count(*), sums of integers, the ids) and numeric arrive as numbers, as they do from SQLite. */
@@ -70,9 +78,11 @@ const pageCacheKiB = -2000;
  * when the process dies (the WAL is written before a commit returns); a power
  * cut may lose the last commits, never the database's consistency. FULL would
  * sync on every commit, which costs this service most of its write rate
- * (see the README's "Durability").
+ * (see the README's "Durability"). A file's WAL is checkpointed on a thread
+ * of its own (see `Checkpointer`); the writer checkpoints by itself only when
+ * that thread falls far behind.
  */
-function sqliteDialect(path: string): Dialect {
+function sqliteDialect(path: string, checkpoints: CheckpointSettings | false): Dialect {
   const writer = new SQLite(path);
   if (path !== ':memory:') writer.pragma('journal_mode = WAL');
   writer.pragma('synchronous = NORMAL');
@@ -80,13 +90,14 @@ function sqliteDialect(path: string): Dialect {
   writer.pragma('busy_timeout = 0');
   writer.pragma(`cache_size = ${pageCacheKiB}`);
   if (path === ':memory:') return new CachingSqliteDialect(writer);
+  if (checkpoints) writer.pragma(`wal_autocheckpoint = ${fallbackAutocheckpointFrames}`);
   const reader = new SQLite(path);
   reader.pragma('foreign_keys = ON');
   // WAL readers wait only while a process opens the database after a crash (recovering its WAL).
   reader.pragma('busy_timeout = 5000');
   reader.pragma('query_only = ON');
   reader.pragma(`cache_size = ${pageCacheKiB}`);
-  return new CachingSqliteDialect(writer, reader);
+  return new CachingSqliteDialect(writer, reader, checkpoints ? new Checkpointer(path, checkpoints) : undefined);
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): Dialect {
@@ -118,7 +129,11 @@ async function checkCollation(db: Kysely<Database>): Promise<void> {
  */
 export async function openDatabase(location: string, options: DatabaseOptions = {}): Promise<Kysely<Database>> {
   const postgres = isPostgresUrl(location);
-  const db = new Kysely<Database>({ dialect: postgres ? postgresDialect(location, options) : sqliteDialect(location) });
+  const db = new Kysely<Database>({
+    dialect: postgres
+      ? postgresDialect(location, options)
+      : sqliteDialect(location, options.checkpoints ?? defaultCheckpoints),
+  });
   try {
     if (postgres) await checkCollation(db);
     const { error, results } = await new Migrator({ db, provider: new InCodeMigrations() }).migrateToLatest();

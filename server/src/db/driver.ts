@@ -54,13 +54,16 @@ async function whenFree<T>(attempt: () => T): Promise<T> {
 export class CachingSqliteDialect extends SqliteDialect {
   readonly #writer: SqliteDatabase;
   readonly #reader?: SqliteDatabase;
-  constructor(writer: SqliteDatabase, reader?: SqliteDatabase) {
+  readonly #checkpointer?: { stop(): Promise<void> };
+  /** `checkpointer`, when given, is stopped with the connections. */
+  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: { stop(): Promise<void> }) {
     super({ database: writer });
     this.#writer = writer;
     this.#reader = reader;
+    this.#checkpointer = checkpointer;
   }
   createDriver(): Driver {
-    return new CachingSqliteDriver(this.#writer, this.#reader);
+    return new CachingSqliteDriver(this.#writer, this.#reader, this.#checkpointer);
   }
 }
 
@@ -73,9 +76,11 @@ class CachingSqliteDriver implements Driver {
   readonly #writer: Side;
   readonly #reader: Side;
   readonly #databases: SqliteDatabase[];
+  readonly #checkpointer?: { stop(): Promise<void> };
 
-  constructor(writer: SqliteDatabase, reader?: SqliteDatabase) {
+  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: { stop(): Promise<void> }) {
     this.#databases = reader ? [writer, reader] : [writer];
+    this.#checkpointer = checkpointer;
     this.#writer = { connection: new CachingSqliteConnection(writer), mutex: new ConnectionMutex() };
     this.#reader = reader
       ? { connection: new CachingSqliteConnection(reader), mutex: new ConnectionMutex() }
@@ -98,6 +103,7 @@ class CachingSqliteDriver implements Driver {
     (connection as Lease).release();
   }
   async destroy(): Promise<void> {
+    await this.#checkpointer?.stop();
     for (const database of this.#databases) database.close();
   }
 }
