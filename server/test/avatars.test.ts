@@ -78,6 +78,38 @@ describe('avatars in lists', () => {
     );
   });
 
+  it("every answer with the caller's own record carries their whole picture", async () => {
+    const me = await register(server, 'u1');
+    const picture = await photo(64);
+    const profile = { display_name: '花子', color: '#4CAF50', avatar_data_url: picture };
+    await server.call({ method: 'PUT', url: '/api/households/me/profile', as: 'u1', payload: profile });
+    await server.call({
+      method: 'POST',
+      url: '/api/households',
+      as: 'u1',
+      payload: { display_name: '花子', name: '別宅' },
+    });
+    const records = [
+      await server.call({
+        method: 'POST',
+        url: '/api/households/me/switch',
+        as: 'u1',
+        payload: { household_id: me.household.id },
+      }),
+      await server.call({ method: 'POST', url: '/api/auth/session', as: 'u1' }),
+      await server.call({
+        method: 'POST',
+        url: '/api/auth/register',
+        as: 'u1',
+        payload: { display_name: '花子', household_name: 'x' },
+      }),
+      await server.call({ method: 'GET', url: '/api/auth/me', as: 'u1' }),
+    ];
+    expect(records.map((r) => [r.statusCode, r.json().member.avatar_data_url])).toEqual(
+      records.map(() => [200, picture]),
+    );
+  });
+
   it.each([
     ['text', `data:image/png;base64,${Buffer.from('not a png').toString('base64')}`],
     ['ones', `data:image/jpeg;base64,${Buffer.alloc(300, 1).toString('base64')}`],

@@ -5,7 +5,7 @@ import {
   createHousehold,
   formerMemberName,
   leaveHousehold,
-  loadCaller,
+  loadCallerWithPicture,
   unregistered,
 } from './households.js';
 import { accountAttemptKey, inviteWindowMs } from './invite_attempts.js';
@@ -37,7 +37,7 @@ export type Registration =
  * attempt before refusing. A repeated registration changes nothing.
  */
 export async function registerAccount(db: Db, identity: Identity, registration: Registration, now: Date) {
-  if (await findUser(db, identity.uid)) return meJson(await loadCaller(db, identity.uid, now));
+  if (await findUser(db, identity.uid)) return meJson(await loadCallerWithPicture(db, identity.uid, now));
   // Checked only now: a repeated registration is answered whatever it sends.
   const householdName =
     'householdName' in registration ? requiredText(registration.householdName, '世帯名', 50) : undefined;
@@ -78,7 +78,7 @@ export async function registerAccount(db: Db, identity: Identity, registration: 
   } else {
     await createHousehold(db, user.id, householdName!, { displayName }, now);
   }
-  return meJson(await loadCaller(db, identity.uid, now));
+  return meJson(await loadCallerWithPicture(db, identity.uid, now));
 }
 
 /** The caller's record at sign-in; the address follows the one the token carries. */
@@ -88,7 +88,7 @@ export async function startSession(db: Db, identity: Identity, now: Date) {
   if (identity.email && identity.email !== user.email) {
     await accounts.updateEmail(db, user.id, identity.email);
   }
-  return meJson(await loadCaller(db, identity.uid, now));
+  return meJson(await loadCallerWithPicture(db, identity.uid, now));
 }
 
 /**

@@ -11,7 +11,7 @@ const memberColors = ['#4CAF50', '#2196F3', '#FF9800', '#E91E63', '#9C27B0', '#0
 
 export const formerMemberName = '退会したメンバー';
 
-export function isOwner(membership: MembershipRow): boolean {
+export function isOwner(membership: Pick<MembershipRow, 'role'>): boolean {
   return membership.role === 'owner';
 }
 
@@ -34,6 +34,15 @@ export async function loadCaller(db: Db, uid: string, now: Date): Promise<Caller
   await moveToAnotherHousehold(db, user.id, now);
   return loadCaller(db, uid, now);
 }
+
+/** The caller with their membership's picture, which `loadCaller` leaves out: for their own record. */
+export async function withPicture(db: Db, caller: Caller): Promise<Caller & { membership: MembershipRow }> {
+  const avatar = await memberships.avatarOf(db, caller.membership.id);
+  return { ...caller, membership: { ...caller.membership, avatar_data_url: avatar } };
+}
+
+export const loadCallerWithPicture = async (db: Db, uid: string, now: Date) =>
+  withPicture(db, await loadCaller(db, uid, now));
 
 async function uniqueInviteCode(db: Db): Promise<string> {
   for (;;) {

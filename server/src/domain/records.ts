@@ -40,7 +40,7 @@ export function authorJson(m: (Parameters<typeof listMemberJson>[0] & Pick<Membe
   return listMemberJson(m);
 }
 
-export function householdJson(h: HouseholdRow, viewer: MembershipRow) {
+export function householdJson(h: HouseholdRow, viewer: Pick<MembershipRow, 'role'>) {
   return {
     id: h.id,
     name: h.name,

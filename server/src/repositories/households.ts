@@ -61,7 +61,7 @@ export async function updateHousehold(db: Db, householdId: number, changes: Hous
 /** Saves the caller's profile in this household, the avatar with its rendition for lists; answers the membership. */
 export async function saveProfile(
   db: Db,
-  membership: MembershipRow,
+  membership: { id: number },
   profile: { displayName: string; color: string; avatar?: { dataUrl: string; rendition: string } },
 ) {
   return db

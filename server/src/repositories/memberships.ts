@@ -1,5 +1,6 @@
 import { type Insertable, sql } from 'kysely';
 
+import type { CallerMembership } from './rows.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type {
@@ -27,13 +28,12 @@ const membershipColumns = [
   'user_id',
   'display_name',
   'color',
-  'avatar_data_url',
   'avatar_rendition',
   'role',
   'active',
   'joined_seq',
   'last_used_at',
-] as const satisfies readonly (keyof MembershipRow)[];
+] as const satisfies readonly (keyof CallerMembership)[];
 const householdColumns = [
   'id',
   'name',
@@ -64,7 +64,7 @@ function unprefixed<T>(row: Record<string, unknown>, alias: string, columns: rea
 export async function findCaller(
   db: Db,
   uid: string,
-): Promise<{ user: UserRow; household?: HouseholdRow; membership?: MembershipRow } | undefined> {
+): Promise<{ user: UserRow; household?: HouseholdRow; membership?: CallerMembership } | undefined> {
   const [row] = await runCompiled(
     db,
     'caller',
@@ -82,7 +82,7 @@ export async function findCaller(
   if (row.m_id === null || row.h_id === null) return { user };
   return {
     user,
-    membership: unprefixed<MembershipRow>(row, 'm', membershipColumns),
+    membership: unprefixed<CallerMembership>(row, 'm', membershipColumns),
     household: unprefixed<HouseholdRow>(row, 'h', householdColumns),
   };
 }
@@ -93,6 +93,16 @@ export async function findUserById(db: Db, id: number): Promise<UserRow | undefi
 
 export async function findHousehold(db: Db, id: number): Promise<HouseholdRow | undefined> {
   return db.selectFrom('households').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A membership's picture, as its member uploaded it. */
+export async function avatarOf(db: Db, membershipId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('memberships')
+    .select('avatar_data_url')
+    .where('id', '=', membershipId)
+    .executeTakeFirst();
+  return row?.avatar_data_url ?? null;
 }
 
 export async function activeMembership(db: Db, householdId: number, userId: number) {

@@ -13,9 +13,15 @@ export type {
   UserRow,
 } from '../db/schema.js';
 
+/**
+ * A caller's membership, without the picture: it is read with the caller on
+ * every write and every fresh list, and a picture's data URL may be 350 KB.
+ */
+export type CallerMembership = Omit<MembershipRow, 'avatar_data_url'>;
+
 /** Who is asking: their account, their current household and their membership of it. */
 export interface Caller {
   user: UserRow;
   household: HouseholdRow;
-  membership: MembershipRow;
+  membership: CallerMembership;
 }

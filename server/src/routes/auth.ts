@@ -6,6 +6,7 @@ import type { AppContext } from '../context.js';
 import { requiredText } from './support.js';
 import { writeTransaction } from '../db/transactions.js';
 import { deleteAccount, registerAccount, type Registration, startSession } from '../domain/accounts.js';
+import { withPicture } from '../domain/households.js';
 import { inviteAttemptKeys } from '../domain/invite_attempts.js';
 import { normaliseInviteCode } from '../domain/invite_codes.js';
 import { meJson } from '../domain/records.js';
@@ -65,7 +66,7 @@ export async function authRoutes(fastify: FastifyInstance, { ctx }: { ctx: AppCo
   );
 
   app.get('/api/auth/me', { schema: { response: ok(200, Me) } }, async (request) =>
-    asCaller(ctx, request, async (_trx, caller) => meJson(caller)),
+    asCaller(ctx, request, async (trx, caller) => meJson(await withPicture(trx, caller))),
   );
 
   app.delete('/api/users/me', { schema: { response: noContent } }, async (request, reply) => {

@@ -11,7 +11,7 @@ import {
   defaultHouseholdName,
   dissolveHousehold,
   leaveHousehold,
-  loadCaller,
+  loadCallerWithPicture,
   removeMember,
   requireOwner,
 } from '../domain/households.js';
@@ -60,7 +60,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       const name = givenName ? requiredText(givenName, '世帯名', 50) : defaultHouseholdName(displayName);
       return asCaller(ctx, request, async (trx, caller, now) => {
         await createHousehold(trx, caller.user.id, name, { displayName }, now);
-        return meJson(await loadCaller(trx, request.identity.uid, now));
+        return meJson(await loadCallerWithPicture(trx, request.identity.uid, now));
       });
     },
   );
@@ -73,7 +73,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
         const membership = await activeMembership(trx, request.body.household_id, caller.user.id);
         if (!membership) throw notFound('世帯');
         await setCurrentHousehold(trx, caller.user.id, request.body.household_id, now);
-        return meJson(await loadCaller(trx, request.identity.uid, now));
+        return meJson(await loadCallerWithPicture(trx, request.identity.uid, now));
       }),
   );
 
@@ -97,7 +97,7 @@ export async function householdRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
           { newOwnerUserId: request.body.new_owner_user_id, confirmDissolve: request.body.confirm_dissolve },
           now,
         );
-        return meJson(await loadCaller(trx, request.identity.uid, now));
+        return meJson(await loadCallerWithPicture(trx, request.identity.uid, now));
       }),
   );
 
