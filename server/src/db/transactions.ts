@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
 
 import { recordChanges } from './changes.js';
 import { isPostgres } from './dialect.js';
@@ -62,6 +62,11 @@ interface Queued {
   alone?: boolean;
 }
 
+/** Each write's savepoint in a turn: the same few statements every time, built once. */
+const savepoint = CompiledQuery.raw('savepoint write');
+const release = CompiledQuery.raw('release write');
+const rollbackTo = CompiledQuery.raw('rollback to write');
+
 /** The most writes one SQLite transaction carries, so that one turn of the lock stays short. */
 const batchLimit = 64;
 
@@ -118,15 +123,15 @@ class WriteBatcher {
       await this.#db.transaction().execute(async (trx) => {
         batch = this.#take();
         for (const { job } of batch) {
-          await sql`savepoint write`.execute(trx);
+          await trx.executeQuery(savepoint);
           try {
             const value = await job(trx);
-            await sql`release write`.execute(trx);
+            await trx.executeQuery(release);
             outcomes.push({ ok: true, value });
           } catch (error) {
             try {
-              await sql`rollback to write`.execute(trx);
-              await sql`release write`.execute(trx);
+              await trx.executeQuery(rollbackTo);
+              await trx.executeQuery(release);
             } catch {
               // The failure ended the whole transaction (SQLite rolls back on some).
               throw error;
