@@ -134,7 +134,7 @@ export async function insertItem(
   return row;
 }
 
-/** Adds an item from the app's form, its labels checked against the household. */
+/** Adds an item from the app's form, its labels checked against the household; gives them back beside the row. */
 export async function addItem(
   db: Db,
   householdId: number,
@@ -143,8 +143,9 @@ export async function addItem(
   body: LabelBody,
   now: Date,
 ) {
-  const { tagIds, userIds } = await checkLabels(db, householdId, body, category);
-  return insertItem(db, householdId, category, item, tagIds, userIds, now);
+  const labels = await checkLabels(db, householdId, body, category);
+  const row = await insertItem(db, householdId, category, item, labels.tagIds, labels.userIds, now);
+  return { row, labels };
 }
 
 export async function updateItem(db: Db, householdId: number, id: number, item: CheckedItem, body: LabelBody) {

@@ -84,6 +84,7 @@ export async function listNotesAtOnce(db: Db, uid: string, filter: LabelIds) {
   return read && { ...read, authors: new Map(read.more.authors.map((m) => [m.id, m])) };
 }
 
+/** A new note with its labels, checked against the household; gives them back beside the row. */
 export async function insertNote(
   db: Db,
   householdId: number,
@@ -110,7 +111,7 @@ export async function insertNote(
     { householdId, content, authorMembershipId, createdAt: utcText(now) },
   );
   await insertLabels(db, noteLabels, row.id, labels);
-  return row;
+  return { row, labels };
 }
 
 export async function updateNote(db: Db, householdId: number, id: number, content: string, body: LabelBody) {

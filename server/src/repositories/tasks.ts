@@ -110,6 +110,39 @@ export async function latestCompletion(db: Db, taskId: number) {
   return latest;
 }
 
+/**
+ * A task of the household with when it was last completed (the latest
+ * completion's time, or null), in one statement; undefined when the
+ * household has no such task.
+ */
+export async function taskToComplete(db: Db, householdId: number, id: number) {
+  const [row] = await runCompiled(
+    db,
+    'task to complete',
+    (slot) =>
+      db
+        .selectFrom('tasks as t')
+        .selectAll('t')
+        .select((eb) =>
+          eb
+            .selectFrom('task_completions as c')
+            .select('c.completed_at')
+            .whereRef('c.task_id', '=', 't.id')
+            .orderBy('c.completed_at', 'desc')
+            .orderBy('c.id', 'desc')
+            .limit(1)
+            .as('latest_completed_at'),
+        )
+        .where('t.household_id', '=', slot('householdId'))
+        .where('t.id', '=', slot('id'))
+        .compile(),
+    { householdId, id },
+  );
+  if (!row) return undefined;
+  const { latest_completed_at: latestCompletedAt, ...task } = row;
+  return { task: task as TaskRow, latestCompletedAt };
+}
+
 /** Records the member's completion and moves the task to `nextDue`, or ends it when null. */
 export async function recordCompletion(db: Db, task: TaskRow, userId: number, now: Date, nextDue: string | null) {
   const completedAt = utcText(now);
