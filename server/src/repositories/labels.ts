@@ -404,13 +404,19 @@ export function listFilter(
 export async function checkAssignees(db: Db, householdId: number, userIds: readonly number[]): Promise<number[]> {
   const unique = [...new Set(userIds)];
   if (unique.length === 0) return unique;
-  const found = await db
-    .selectFrom('memberships')
-    .select('user_id')
-    .where('household_id', '=', householdId)
-    .where('active', '=', 1)
-    .where('user_id', 'in', unique)
-    .execute();
+  const found = await runCompiled(
+    db,
+    'active members of the ids',
+    (slot) =>
+      db
+        .selectFrom('memberships')
+        .select('user_id')
+        .where('household_id', '=', slot('householdId'))
+        .where('active', '=', 1)
+        .where(isOneOf(db, sql.ref('user_id'), slot('ids')))
+        .compile(),
+    { householdId, ids: idsValue(db, unique) },
+  );
   if (found.length !== unique.length) throw invalid('担当者はこの世帯のメンバーから選んでください');
   return unique;
 }
