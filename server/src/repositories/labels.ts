@@ -230,10 +230,11 @@ export async function listAtOnce<
 /**
  * SQLite: one entry's labels (the answer to a write of it) in one statement,
  * each link with its tag or member: for one entry the links are few, and the
- * list's four narrow reads would cost four statements.
+ * list's four narrow reads would cost four statements. The links lead
+ * ("cross join" keeps SQLite from starting at the household's members).
  */
 async function sqliteEntryLabels(db: Db, tables: LabelTables, householdId: number, id: number): Promise<Labels> {
-  type Row = TagLabel & AssigneeLabel & { kind: 0 | 1 };
+  type Row = TagLabel & AssigneeLabel & { kind: 0 | 1; position: number };
   const rows = await runCompiled<Row, { id: number; householdId: number }>(
     db,
     `labels of one ${tables.key}`,
@@ -242,22 +243,23 @@ async function sqliteEntryLabels(db: Db, tables: LabelTables, householdId: numbe
       return sql<Row>`
         select 0 as kind, l.position, t.id, t.name, t.color, t.scope, t.sort_order,
           null as user_id, null as display_name, null as role, null as avatar_rendition
-        from ${sql.table(tables.tags)} as l join tags as t on t.id = l.tag_id and t.household_id = ${slot('householdId')}
+        from ${sql.table(tables.tags)} as l
+        cross join tags as t on t.id = l.tag_id and t.household_id = ${slot('householdId')}
         where ${key} = ${slot('id')}
         union all
         select 1, l.position, null, null, m.color, null, null, m.user_id, m.display_name, m.role, m.avatar_rendition
         from ${sql.table(tables.assignees)} as l
-        join memberships as m on m.household_id = ${slot('householdId')} and m.user_id = l.user_id and m.active = 1
-        where ${key} = ${slot('id')}
-        order by 1, 2`.compile(db);
+        cross join memberships as m on m.household_id = ${slot('householdId')} and m.user_id = l.user_id and m.active = 1
+        where ${key} = ${slot('id')}`.compile(db);
     },
     { id, householdId },
   );
   const labels: Labels = { tags: [], assignees: [] };
-  for (const r of rows) {
-    if (r.kind === 0)
+  // In the links' order: sorting the few here spares the statement a sort of its own.
+  for (const r of rows.sort((a, b) => a.kind - b.kind || a.position - b.position)) {
+    if (r.kind === 0) {
       labels.tags.push({ id: r.id, name: r.name, color: r.color, scope: r.scope, sort_order: r.sort_order });
-    else {
+    } else {
       labels.assignees.push({
         user_id: r.user_id,
         display_name: r.display_name,
@@ -284,8 +286,9 @@ export async function loadLabels(
 ): Promise<Map<number, Labels>> {
   if (ids.length === 0) return new Map();
   const postgres = isPostgres(db);
-  if (ids.length === 1 && !postgres)
+  if (ids.length === 1 && !postgres) {
     return new Map([[ids[0], await sqliteEntryLabels(db, tables, householdId, ids[0])]]);
+  }
   const sources = await (postgres ? postgresSources : sqliteSources)(db, tables, householdId, idsValue(db, ids));
   return labelsOf(ids, sources);
 }
