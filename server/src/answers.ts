@@ -91,6 +91,26 @@ export async function listNotesJsonAtOnce(db: Db, uid: string, filter: LabelIds)
 export const noteJson = async (db: Db, householdId: number, note: StickyNoteRow) =>
   (await notesJson(db, householdId, [note]))[0];
 
+/**
+ * A new entry's labels: those it was just given (see `insertLabels`), so
+ * none to read when it was given none.
+ */
+const newEntryLabels = (db: Db, tables: LabelTables, householdId: number, id: number, given: LabelIds) =>
+  given.tagIds.length === 0 && given.userIds.length === 0
+    ? new Map<number, Labels>([[id, { tags: [], assignees: [] }]])
+    : loadLabels(db, tables, householdId, [id]);
+
+/** A note just written by `author` (the caller's membership as this transaction read it) with the labels given. */
+export async function newNoteJson(
+  db: Db,
+  householdId: number,
+  { row, labels }: { row: StickyNoteRow; labels: LabelIds },
+  author: NoteAuthor,
+) {
+  const given = await newEntryLabels(db, noteLabels, householdId, row.id, labels);
+  return labelled([row], given, noteFields(new Map([[author.id, author]])))[0];
+}
+
 const itemFields = (i: InventoryItemRow) => ({
   id: i.id,
   name: i.name,
@@ -106,6 +126,15 @@ export async function itemsJson(db: Db, householdId: number, items: readonly Inv
 
 export const itemJson = async (db: Db, householdId: number, item: InventoryItemRow) =>
   (await itemsJson(db, householdId, [item]))[0];
+
+/** An item just added with the labels given. */
+export async function newItemJson(
+  db: Db,
+  householdId: number,
+  { row, labels }: { row: InventoryItemRow; labels: LabelIds },
+) {
+  return labelled([row], await newEntryLabels(db, itemLabels, householdId, row.id, labels), itemFields)[0];
+}
 
 /** The category's items as the app shows them. */
 export async function listItems(db: Db, householdId: number, category: Category, filter: LabelIds) {

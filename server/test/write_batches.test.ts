@@ -80,6 +80,26 @@ describe.skipIf(onPostgres)(sqliteOnly('writes waiting for the lock', 'SQLite ha
     }
   });
 
+  it('alone in its turn, a failing one leaves nothing and the next goes through', async () => {
+    const opened = await fileDatabase();
+    db = opened.db;
+    const other = new SQLite(opened.path);
+    try {
+      const failed = writeTransaction(opened.db, async (trx) => {
+        await addHousehold('一')(trx);
+        throw new Error('refused');
+      });
+      await expect(failed).rejects.toThrow('refused');
+      const id = await writeTransaction(opened.db, addHousehold('二'));
+      expect(names(other)).toEqual(['二']);
+      expect(other.prepare('select household_id, kinds from change_record order by seq').all()).toEqual([
+        { household_id: id, kinds: 'household' },
+      ]);
+    } finally {
+      other.close();
+    }
+  });
+
   it('run again each on its own when their commit fails, so that only the faulty one fails', async () => {
     const opened = await fileDatabase();
     db = opened.db;

@@ -1,5 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 
+import { runCompiled } from './compiled.js';
 import { isPostgres } from './dialect.js';
 import type { Database } from './schema.js';
 
@@ -55,11 +56,7 @@ export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]
   const postgres = isPostgres(trx);
   const marks = postgres
     ? (await sql<Mark>`select household_id, user_id, kind from kazuli_take_marks()`.execute(trx)).rows
-    : (
-        await sql<Mark>`select household_id, user_id, kind from change_marks
-          where user_id = 0 or user_id in (select id from users)`.execute(trx)
-      ).rows;
-  if (!postgres) await sql`delete from change_marks`.execute(trx);
+    : await takeSqliteMarks(trx);
   if (marks.length === 0) return [];
 
   // A person's own change names the household it concerns, when one of the marks does.
@@ -88,21 +85,54 @@ interface Recorded {
 }
 type RecordedRow = Recorded & { seq: number | string };
 
+/**
+ * SQLite: the marks of the running write, cleared in the same statement
+ * (those of people who no longer exist are cleared and not handed over).
+ */
+async function takeSqliteMarks(trx: Db): Promise<Mark[]> {
+  const taken = await runCompiled<Mark & { kept: number }, Record<string, never>>(
+    trx,
+    'take change marks',
+    () =>
+      sql<Mark & { kept: number }>`delete from change_marks returning household_id, user_id, kind,
+        (user_id = 0 or user_id in (select id from users)) as kept`.compile(trx),
+    {},
+  );
+  return taken.filter((mark) => mark.kept === 1);
+}
+
+/**
+ * SQLite: the record's rows and the households' versions, each in one
+ * statement compiled once, whatever the number of rows (they go in as one
+ * JSON parameter); the old record is cleared once in a while.
+ */
 async function recordOnSqlite(trx: Db, recorded: Recorded[], now: number): Promise<RecordedRow[]> {
-  const rows = await trx
-    .insertInto('change_record')
-    .values(recorded.map((r) => ({ ...r, recorded_at: now })))
-    .returning(['seq', 'household_id', 'user_id', 'kinds'])
-    .execute();
+  const rows = await runCompiled<RecordedRow & { seq: number }, { recorded: string; now: number }>(
+    trx,
+    'change record',
+    (slot) =>
+      sql<RecordedRow & { seq: number }>`
+        insert into change_record (household_id, user_id, kinds, recorded_at)
+        select g.value ->> 'household_id', g.value ->> 'user_id', g.value ->> 'kinds', ${slot('now')}
+        from json_each(${slot('recorded')}) as g
+        returning seq, household_id, user_id, kinds`.compile(trx),
+    { recorded: JSON.stringify(recorded), now },
+  );
   const versions = rows
     .filter((r) => r.user_id === null && r.household_id !== null)
     .flatMap((r) => r.kinds.split(',').map((kind) => ({ household_id: r.household_id!, kind, seq: r.seq })));
   if (versions.length > 0) {
-    await trx
-      .insertInto('change_versions')
-      .values(versions)
-      .onConflict((oc) => oc.columns(['household_id', 'kind']).doUpdateSet({ seq: (eb) => eb.ref('excluded.seq') }))
-      .execute();
+    // "where true" tells the upsert's "on" from a join's.
+    await runCompiled(
+      trx,
+      'change versions',
+      (slot) =>
+        sql`insert into change_versions (household_id, kind, seq)
+          select v.value ->> 'household_id', v.value ->> 'kind', v.value ->> 'seq' from json_each(${slot('versions')}) as v
+          where true
+          on conflict (household_id, kind) do update set seq = excluded.seq`.compile(trx),
+      { versions: JSON.stringify(versions) },
+    );
   }
   const last = Math.max(...rows.map((r) => r.seq));
   if (rows.some((r) => r.seq % purgeEvery === 0)) {

@@ -1,4 +1,4 @@
-import { type Kysely, sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, sql, type Transaction } from 'kysely';
 
 import { recordChanges } from './changes.js';
 import { isPostgres } from './dialect.js';
@@ -62,15 +62,42 @@ interface Queued {
   alone?: boolean;
 }
 
+/** Each write's savepoint in a turn: the same few statements every time, built once. */
+const savepoint = CompiledQuery.raw('savepoint write');
+const release = CompiledQuery.raw('release write');
+const rollbackTo = CompiledQuery.raw('rollback to write');
+
+/**
+ * Runs one write of a turn in a savepoint of its own: when it fails, it
+ * leaves nothing behind and the turn goes on, unless the failure ended the
+ * whole transaction (SQLite rolls back on some), which then fails.
+ */
+async function inSavepoint(trx: Transaction<Database>, job: Queued['job']): Promise<{ ok: boolean; value: unknown }> {
+  await trx.executeQuery(savepoint);
+  try {
+    const value = await job(trx);
+    await trx.executeQuery(release);
+    return { ok: true, value };
+  } catch (error) {
+    try {
+      await trx.executeQuery(rollbackTo);
+      await trx.executeQuery(release);
+    } catch {
+      throw error;
+    }
+    return { ok: false, value: error };
+  }
+}
+
 /** The most writes one SQLite transaction carries, so that one turn of the lock stays short. */
 const batchLimit = 64;
 
 /**
  * SQLite: the writes of this process that wait for the write lock, run
  * together in one transaction once it is theirs, each in a savepoint of its
- * own (a write that fails leaves nothing behind and does not touch the
- * others), and the change record written once for them all. Every process
- * pays for the lock, not every write: when processes contend for it, each
+ * own when it has company (a write that fails leaves nothing behind and does
+ * not touch the others), and the change record written once for them all.
+ * Every process pays for the lock, not every write: when processes contend for it, each
  * turn carries all the writes that queued up meanwhile. A write is answered
  * only after the commit that carries it, so it is as durable as one
  * committed on its own; when a turn fails as a whole (its commit, say),
@@ -117,22 +144,11 @@ class WriteBatcher {
     try {
       await this.#db.transaction().execute(async (trx) => {
         batch = this.#take();
-        for (const { job } of batch) {
-          await sql`savepoint write`.execute(trx);
-          try {
-            const value = await job(trx);
-            await sql`release write`.execute(trx);
-            outcomes.push({ ok: true, value });
-          } catch (error) {
-            try {
-              await sql`rollback to write`.execute(trx);
-              await sql`release write`.execute(trx);
-            } catch {
-              // The failure ended the whole transaction (SQLite rolls back on some).
-              throw error;
-            }
-            outcomes.push({ ok: false, value: error });
-          }
+        // A write alone in its turn needs no savepoint: if it fails, the turn rolls back and it fails alone.
+        if (batch.length === 1) {
+          outcomes.push({ ok: true, value: await batch[0].job(trx) });
+        } else {
+          for (const { job } of batch) outcomes.push(await inSavepoint(trx, job));
         }
         // One record of what the turn's writes changed (a failed one's marks went with its savepoint).
         await recordChanges(trx);

@@ -16,7 +16,7 @@ import { optionalText, requiredText } from './text.js';
 import { findOwned } from '../repositories/entries.js';
 import type { Db, TaskRow } from '../repositories/rows.js';
 import { checkLabels } from '../repositories/tags.js';
-import { insertTask, latestCompletion, recordCompletion, setTask } from '../repositories/tasks.js';
+import { insertTask, recordCompletion, setTask, taskToComplete } from '../repositories/tasks.js';
 import { instantOfUtcText, japanToday } from '../time.js';
 
 /** Two taps (or two members) within this time complete a task once. */
@@ -157,10 +157,12 @@ export async function updateTask(db: Db, householdId: number, id: number, task: 
  * once) changes nothing.
  */
 export async function completeTask(db: Db, caller: Caller, id: number, now: Date): Promise<TaskRow> {
-  const task = await findOwned(db, 'tasks', caller.household.id, id, 'タスク');
-  if (task.is_active !== 1) throw notFound('タスク');
-  const latest = await latestCompletion(db, task.id);
-  if (latest && now.getTime() - instantOfUtcText(latest.completed_at).getTime() < repeatWindowMs) return task;
+  const found = await taskToComplete(db, caller.household.id, id);
+  if (!found || found.task.is_active !== 1) throw notFound('タスク');
+  const { task, latestCompletedAt } = found;
+  if (latestCompletedAt !== null && now.getTime() - instantOfUtcText(latestCompletedAt).getTime() < repeatWindowMs) {
+    return task;
+  }
   const next = nextDueAfterCompletion(task, now, caller.household.week_start_day);
   return recordCompletion(db, task, caller.user.id, now, next === null ? null : formatDate(next));
 }

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type { Database } from '../db/schema.js';
 import { notFound } from '../errors.js';
@@ -18,12 +19,18 @@ async function findInHousehold<T extends OwnedTable | CompletionTable>(
   id: number,
   what: string,
 ): Promise<Selectable<Database[T]>> {
-  const row = await db
-    .selectFrom(table as OwnedTable)
-    .selectAll()
-    .where('household_id', '=', householdId)
-    .where('id', '=', id)
-    .executeTakeFirst();
+  const [row] = await runCompiled(
+    db,
+    `${table} by id`,
+    (slot) =>
+      db
+        .selectFrom(table as OwnedTable)
+        .selectAll()
+        .where('household_id', '=', slot('householdId'))
+        .where('id', '=', slot('id'))
+        .compile(),
+    { householdId, id },
+  );
   if (!row) throw notFound(what);
   return row as Selectable<Database[T]>;
 }

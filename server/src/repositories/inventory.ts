@@ -1,7 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { itemLabels, type LabelIds, listAtOnce, listFilter, writeLabels } from './labels.js';
+import { insertLabels, itemLabels, type LabelIds, listAtOnce, listFilter, writeLabels } from './labels.js';
 import { checkLabels } from './tags.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
@@ -66,13 +66,31 @@ async function rememberInCatalog(
   tagIds: number[],
   now: Date,
 ) {
-  const entry = await db
-    .insertInto('catalog_entries')
-    .values({ household_id: householdId, category, name, last_used_at: japanText(now) })
-    .onConflict((oc) => oc.columns(['household_id', 'category', 'name']).doUpdateSet({ last_used_at: japanText(now) }))
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db.deleteFrom('catalog_entry_tags').where('catalog_entry_id', '=', entry.id).execute();
+  const [entry] = await runCompiled(
+    db,
+    'remember in catalog',
+    (slot) =>
+      db
+        .insertInto('catalog_entries')
+        .values({
+          household_id: slot('householdId'),
+          category: slot('category'),
+          name: slot('name'),
+          last_used_at: slot('usedAt'),
+        })
+        .onConflict((oc) =>
+          oc.columns(['household_id', 'category', 'name']).doUpdateSet({ last_used_at: slot('usedAt') }),
+        )
+        .returning('id')
+        .compile(),
+    { householdId, category, name, usedAt: japanText(now) },
+  );
+  await runCompiled(
+    db,
+    'unlink catalog entry tags',
+    (slot) => db.deleteFrom('catalog_entry_tags').where('catalog_entry_id', '=', slot('id')).compile(),
+    { id: entry.id },
+  );
   if (tagIds.length > 0) {
     await db
       .insertInto('catalog_entry_tags')
@@ -92,17 +110,31 @@ export async function insertItem(
   now: Date,
   status: ItemStatus = 'needed',
 ) {
-  const row = await db
-    .insertInto('inventory_items')
-    .values({ household_id: householdId, category, ...item, status, created_at: utcText(now) })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await writeLabels(db, itemLabels, row.id, tagIds, userIds);
+  const [row] = await runCompiled(
+    db,
+    'insert item',
+    (slot) =>
+      db
+        .insertInto('inventory_items')
+        .values({
+          household_id: slot('householdId'),
+          category: slot('category'),
+          name: slot('name'),
+          memo: slot('memo'),
+          url: slot('url'),
+          status: slot('status'),
+          created_at: slot('createdAt'),
+        })
+        .returningAll()
+        .compile(),
+    { householdId, category, ...item, status, createdAt: utcText(now) },
+  );
+  await insertLabels(db, itemLabels, row.id, { tagIds, userIds });
   await rememberInCatalog(db, householdId, category, item.name, tagIds, now);
   return row;
 }
 
-/** Adds an item from the app's form, its labels checked against the household. */
+/** Adds an item from the app's form, its labels checked against the household; gives them back beside the row. */
 export async function addItem(
   db: Db,
   householdId: number,
@@ -111,8 +143,9 @@ export async function addItem(
   body: LabelBody,
   now: Date,
 ) {
-  const { tagIds, userIds } = await checkLabels(db, householdId, body, category);
-  return insertItem(db, householdId, category, item, tagIds, userIds, now);
+  const labels = await checkLabels(db, householdId, body, category);
+  const row = await insertItem(db, householdId, category, item, labels.tagIds, labels.userIds, now);
+  return { row, labels };
 }
 
 export async function updateItem(db: Db, householdId: number, id: number, item: CheckedItem, body: LabelBody) {

@@ -228,6 +228,51 @@ export async function listAtOnce<
 }
 
 /**
+ * SQLite: one entry's labels (the answer to a write of it) in one statement,
+ * each link with its tag or member: for one entry the links are few, and the
+ * list's four narrow reads would cost four statements. The links lead
+ * ("cross join" keeps SQLite from starting at the household's members).
+ */
+async function sqliteEntryLabels(db: Db, tables: LabelTables, householdId: number, id: number): Promise<Labels> {
+  type Row = TagLabel & AssigneeLabel & { kind: 0 | 1; position: number };
+  const rows = await runCompiled<Row, { id: number; householdId: number }>(
+    db,
+    `labels of one ${tables.key}`,
+    (slot) => {
+      const key = sql.ref(`l.${tables.key}`);
+      return sql<Row>`
+        select 0 as kind, l.position, t.id, t.name, t.color, t.scope, t.sort_order,
+          null as user_id, null as display_name, null as role, null as avatar_rendition
+        from ${sql.table(tables.tags)} as l
+        cross join tags as t on t.id = l.tag_id and t.household_id = ${slot('householdId')}
+        where ${key} = ${slot('id')}
+        union all
+        select 1, l.position, null, null, m.color, null, null, m.user_id, m.display_name, m.role, m.avatar_rendition
+        from ${sql.table(tables.assignees)} as l
+        cross join memberships as m on m.household_id = ${slot('householdId')} and m.user_id = l.user_id and m.active = 1
+        where ${key} = ${slot('id')}`.compile(db);
+    },
+    { id, householdId },
+  );
+  const labels: Labels = { tags: [], assignees: [] };
+  // In the links' order: sorting the few here spares the statement a sort of its own.
+  for (const r of rows.sort((a, b) => a.kind - b.kind || a.position - b.position)) {
+    if (r.kind === 0) {
+      labels.tags.push({ id: r.id, name: r.name, color: r.color, scope: r.scope, sort_order: r.sort_order });
+    } else {
+      labels.assignees.push({
+        user_id: r.user_id,
+        display_name: r.display_name,
+        color: r.color,
+        role: r.role,
+        avatar_rendition: r.avatar_rendition,
+      });
+    }
+  }
+  return labels;
+}
+
+/**
  * The labels of each entry, by entry id; every id given has an entry. The
  * household's tags and active members are read once (a member's row also
  * holds the whole picture, which must not be read once per entry); the ids go
@@ -240,7 +285,11 @@ export async function loadLabels(
   ids: number[],
 ): Promise<Map<number, Labels>> {
   if (ids.length === 0) return new Map();
-  const sources = await (isPostgres(db) ? postgresSources : sqliteSources)(db, tables, householdId, idsValue(db, ids));
+  const postgres = isPostgres(db);
+  if (ids.length === 1 && !postgres) {
+    return new Map([[ids[0], await sqliteEntryLabels(db, tables, householdId, ids[0])]]);
+  }
+  const sources = await (postgres ? postgresSources : sqliteSources)(db, tables, householdId, idsValue(db, ids));
   return labelsOf(ids, sources);
 }
 
@@ -261,6 +310,30 @@ export async function withLabels<R extends { id: number }, J extends object>(
   return rows.map((r) => ({ ...toJson(r), ...labels.get(r.id)! }));
 }
 
+/** Links an entry to each of `ids` (tags or members), in their order, in one statement compiled once. */
+async function insertLinks(db: Db, table: string, key: string, column: string, id: number, ids: readonly number[]) {
+  if (ids.length === 0) return;
+  await runCompiled(
+    db,
+    `link ${table}`,
+    (slot) => {
+      const into = sql`insert into ${sql.table(table)} (${sql.ref(key)}, ${sql.ref(column)}, position)`;
+      return (
+        isPostgres(db)
+          ? sql`${into} select ${slot('id')}::bigint, l.id, l.n - 1 from unnest(${slot('ids')}::bigint[]) with ordinality as l(id, n)`
+          : sql`${into} select ${slot('id')}, l.value, l.key from json_each(${slot('ids')}) as l`
+      ).compile(db);
+    },
+    { id, ids: idsValue(db, ids) },
+  );
+}
+
+/** Gives a new entry its tags and assignees: an entry's id is never used again, so it has none yet. */
+export async function insertLabels(db: Db, tables: LabelTables, id: number, labels: LabelIds): Promise<void> {
+  await insertLinks(db, tables.tags, tables.key, 'tag_id', id, labels.tagIds);
+  await insertLinks(db, tables.assignees, tables.key, 'user_id', id, labels.userIds);
+}
+
 /** Replaces an entry's tags and assignees. */
 export async function writeLabels(
   db: Db,
@@ -269,19 +342,16 @@ export async function writeLabels(
   tagIds: readonly number[],
   userIds: readonly number[],
 ): Promise<void> {
-  const key = sql.ref(tables.key);
-  await sql`delete from ${sql.table(tables.tags)} where ${key} = ${id}`.execute(db);
-  await sql`delete from ${sql.table(tables.assignees)} where ${key} = ${id}`.execute(db);
-  for (const [position, tagId] of tagIds.entries()) {
-    await sql`insert into ${sql.table(tables.tags)} (${key}, tag_id, position) values (${id}, ${tagId}, ${position})`.execute(
+  for (const table of [tables.tags, tables.assignees]) {
+    await runCompiled(
       db,
+      `unlink ${table}`,
+      (slot) => sql`delete from ${sql.table(table)} where ${sql.ref(tables.key)} = ${slot('id')}`.compile(db),
+      { id },
     );
   }
-  for (const [position, userId] of userIds.entries()) {
-    await sql`insert into ${sql.table(tables.assignees)} (${key}, user_id, position) values (${id}, ${userId}, ${position})`.execute(
-      db,
-    );
-  }
+  await insertLinks(db, tables.tags, tables.key, 'tag_id', id, tagIds);
+  await insertLinks(db, tables.assignees, tables.key, 'user_id', id, userIds);
 }
 
 /**
@@ -337,13 +407,19 @@ export function listFilter(
 export async function checkAssignees(db: Db, householdId: number, userIds: readonly number[]): Promise<number[]> {
   const unique = [...new Set(userIds)];
   if (unique.length === 0) return unique;
-  const found = await db
-    .selectFrom('memberships')
-    .select('user_id')
-    .where('household_id', '=', householdId)
-    .where('active', '=', 1)
-    .where('user_id', 'in', unique)
-    .execute();
+  const found = await runCompiled(
+    db,
+    'active members of the ids',
+    (slot) =>
+      db
+        .selectFrom('memberships')
+        .select('user_id')
+        .where('household_id', '=', slot('householdId'))
+        .where('active', '=', 1)
+        .where(isOneOf(db, sql.ref('user_id'), slot('ids')))
+        .compile(),
+    { householdId, ids: idsValue(db, unique) },
+  );
   if (found.length !== unique.length) throw invalid('担当者はこの世帯のメンバーから選んでください');
   return unique;
 }

@@ -11,6 +11,7 @@ import type {
   UserRow,
 } from '../db/schema.js';
 import { japanText } from '../time.js';
+
 export async function findUser(db: Db, uid: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('firebase_uid', '=', uid).executeTakeFirst();
 }
@@ -52,8 +53,16 @@ const householdColumns = [
 const prefixed = (alias: string, columns: readonly string[]) =>
   columns.map((c) => sql`${sql.ref(`${alias}.${c}`)} as ${sql.ref(`${alias}_${c}`)}`);
 
-function unprefixed<T>(row: Record<string, unknown>, alias: string, columns: readonly string[]): T {
-  return Object.fromEntries(columns.map((c) => [c, row[`${alias}_${c}`]])) as T;
+/** A table's columns, each beside its name in a row of `prefixed` columns: worked out once, not per row. */
+const namesIn = (alias: string, columns: readonly string[]) => columns.map((c) => [c, `${alias}_${c}`] as const);
+const userNames = namesIn('u', userColumns);
+const membershipNames = namesIn('m', membershipColumns);
+const householdNames = namesIn('h', householdColumns);
+
+function unprefixed<T>(row: Record<string, unknown>, names: ReturnType<typeof namesIn>): T {
+  const result: Record<string, unknown> = {};
+  for (const [column, name] of names) result[column] = row[name];
+  return result as T;
 }
 
 /**
@@ -78,12 +87,12 @@ export async function findCaller(
     { uid },
   );
   if (!row) return undefined;
-  const user = unprefixed<UserRow>(row, 'u', userColumns);
+  const user = unprefixed<UserRow>(row, userNames);
   if (row.m_id === null || row.h_id === null) return { user };
   return {
     user,
-    membership: unprefixed<CallerMembership>(row, 'm', membershipColumns),
-    household: unprefixed<HouseholdRow>(row, 'h', householdColumns),
+    membership: unprefixed<CallerMembership>(row, membershipNames),
+    household: unprefixed<HouseholdRow>(row, householdNames),
   };
 }
 

@@ -1,7 +1,16 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 
 import { findCompletion, findOwned, latestCompletions } from './entries.js';
-import { idsValue, isOneOf, type LabelIds, listAtOnce, listFilter, noteLabels, writeLabels } from './labels.js';
+import {
+  idsValue,
+  insertLabels,
+  isOneOf,
+  type LabelIds,
+  listAtOnce,
+  listFilter,
+  noteLabels,
+  writeLabels,
+} from './labels.js';
 import { checkLabels } from './tags.js';
 import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
@@ -75,6 +84,7 @@ export async function listNotesAtOnce(db: Db, uid: string, filter: LabelIds) {
   return read && { ...read, authors: new Map(read.more.authors.map((m) => [m.id, m])) };
 }
 
+/** A new note with its labels, checked against the household; gives them back beside the row. */
 export async function insertNote(
   db: Db,
   householdId: number,
@@ -84,18 +94,24 @@ export async function insertNote(
   now: Date,
 ) {
   const labels = await checkLabels(db, householdId, body, 'memo');
-  const row = await db
-    .insertInto('sticky_notes')
-    .values({
-      household_id: householdId,
-      content,
-      created_by_membership_id: authorMembershipId,
-      created_at: utcText(now),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await writeLabels(db, noteLabels, row.id, labels.tagIds, labels.userIds);
-  return row;
+  const [row] = await runCompiled(
+    db,
+    'insert note',
+    (slot) =>
+      db
+        .insertInto('sticky_notes')
+        .values({
+          household_id: slot('householdId'),
+          content: slot('content'),
+          created_by_membership_id: slot('authorMembershipId'),
+          created_at: slot('createdAt'),
+        })
+        .returningAll()
+        .compile(),
+    { householdId, content, authorMembershipId, createdAt: utcText(now) },
+  );
+  await insertLabels(db, noteLabels, row.id, labels);
+  return { row, labels };
 }
 
 export async function updateNote(db: Db, householdId: number, id: number, content: string, body: LabelBody) {

@@ -1,4 +1,7 @@
-import { checkAssignees } from './labels.js';
+import { sql } from 'kysely';
+
+import { checkAssignees, idsValue, isOneOf } from './labels.js';
+import { runCompiled } from '../db/compiled.js';
 import type { Db } from '../db/handle.js';
 import type { TagRow } from '../db/schema.js';
 import { invalid } from '../errors.js';
@@ -21,13 +24,19 @@ export async function listTags(db: Db, householdId: number, domain?: Scope): Pro
 export async function checkTagIds(db: Db, householdId: number, ids: readonly number[], domain: Scope) {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return unique;
-  const found = await db
-    .selectFrom('tags')
-    .select('id')
-    .where('household_id', '=', householdId)
-    .where('id', 'in', unique)
-    .where('scope', 'in', ['common', domain])
-    .execute();
+  const found = await runCompiled(
+    db,
+    'usable tags',
+    (slot) =>
+      db
+        .selectFrom('tags')
+        .select('id')
+        .where('household_id', '=', slot('householdId'))
+        .where(isOneOf(db, sql.ref('id'), slot('ids')))
+        .where('scope', 'in', ['common', slot('domain')])
+        .compile(),
+    { householdId, ids: idsValue(db, unique), domain },
+  );
   if (found.length !== unique.length) throw invalid('使用できないタグが含まれています');
   return unique;
 }

@@ -92,40 +92,102 @@ export async function deleteTask(db: Db, householdId: number, id: number): Promi
   await db.deleteFrom('tasks').where('id', '=', task.id).execute();
 }
 
-export function latestCompletion(db: Db, taskId: number) {
-  return db
-    .selectFrom('task_completions')
-    .select(['id', 'completed_at'])
-    .where('task_id', '=', taskId)
-    .orderBy('completed_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+export async function latestCompletion(db: Db, taskId: number) {
+  const [latest] = await runCompiled(
+    db,
+    'latest task completion',
+    (slot) =>
+      db
+        .selectFrom('task_completions')
+        .select(['id', 'completed_at'])
+        .where('task_id', '=', slot('taskId'))
+        .orderBy('completed_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .compile(),
+    { taskId },
+  );
+  return latest;
+}
+
+/**
+ * A task of the household with when it was last completed (the latest
+ * completion's time, or null), in one statement; undefined when the
+ * household has no such task.
+ */
+export async function taskToComplete(db: Db, householdId: number, id: number) {
+  const [row] = await runCompiled(
+    db,
+    'task to complete',
+    (slot) =>
+      db
+        .selectFrom('tasks as t')
+        .selectAll('t')
+        .select((eb) =>
+          eb
+            .selectFrom('task_completions as c')
+            .select('c.completed_at')
+            .whereRef('c.task_id', '=', 't.id')
+            .orderBy('c.completed_at', 'desc')
+            .orderBy('c.id', 'desc')
+            .limit(1)
+            .as('latest_completed_at'),
+        )
+        .where('t.household_id', '=', slot('householdId'))
+        .where('t.id', '=', slot('id'))
+        .compile(),
+    { householdId, id },
+  );
+  if (!row) return undefined;
+  const { latest_completed_at: latestCompletedAt, ...task } = row;
+  return { task: task as TaskRow, latestCompletedAt };
 }
 
 /** Records the member's completion and moves the task to `nextDue`, or ends it when null. */
 export async function recordCompletion(db: Db, task: TaskRow, userId: number, now: Date, nextDue: string | null) {
   const completedAt = utcText(now);
-  await db
-    .insertInto('task_completions')
-    .values({
-      household_id: task.household_id,
-      task_id: task.id,
-      task_title: task.title,
-      due_date: task.next_due_date,
-      completed_at: completedAt,
-      completed_by_user_id: userId,
-    })
-    .execute();
-  return db
-    .updateTable('tasks')
-    .set(
-      nextDue === null
-        ? { is_active: 0, last_completed_at: completedAt }
-        : { next_due_date: nextDue, last_completed_at: completedAt },
-    )
-    .where('id', '=', task.id)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  await runCompiled(
+    db,
+    'insert task completion',
+    (slot) =>
+      db
+        .insertInto('task_completions')
+        .values({
+          household_id: slot('householdId'),
+          task_id: slot('taskId'),
+          task_title: slot('title'),
+          due_date: slot('dueDate'),
+          completed_at: slot('completedAt'),
+          completed_by_user_id: slot('userId'),
+        })
+        .compile(),
+    {
+      householdId: task.household_id,
+      taskId: task.id,
+      title: task.title,
+      dueDate: task.next_due_date,
+      completedAt,
+      userId,
+    },
+  );
+  const [updated] = await runCompiled<TaskRow, { id: number; completedAt: typeof completedAt; nextDue: string }>(
+    db,
+    nextDue === null ? 'end task' : 'move task on',
+    (slot) =>
+      db
+        .updateTable('tasks')
+        .set(
+          nextDue === null
+            ? { is_active: 0, last_completed_at: slot('completedAt') }
+            : { next_due_date: slot('nextDue'), last_completed_at: slot('completedAt') },
+        )
+        .where('id', '=', slot('id'))
+        .returningAll()
+        .compile(),
+    { id: task.id, completedAt, nextDue: nextDue ?? '' },
+  );
+  if (!updated) throw new Error(`task ${task.id} is gone`);
+  return updated;
 }
 
 /** The household's latest task completions, newest first. */

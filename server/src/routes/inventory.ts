@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { itemCompletionsJson, itemJson, listCatalog, listItems, listItemsAtOnce } from '../answers.js';
+import { itemCompletionsJson, itemJson, listCatalog, listItems, listItemsAtOnce, newItemJson } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { canAddItems, categories, checkItem } from '../domain/inventory.js';
 import { idsOf, labelFilterOf } from '../domain/labels.js';
@@ -73,7 +73,7 @@ export async function inventoryRoutes(fastify: FastifyInstance, { ctx }: { ctx: 
       const category = request.body.category;
       const created = await asCaller(ctx, request, async (trx, caller, now) => {
         if (!canAddItems(caller, category)) throw ownersOnly();
-        return itemJson(
+        return newItemJson(
           trx,
           caller.household.id,
           await addItem(trx, caller.household.id, category, item, request.body, now),

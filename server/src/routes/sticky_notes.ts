@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 
-import { noteCompletionsJson, noteJson, notesJson, listNotesJsonAtOnce } from '../answers.js';
+import { newNoteJson, noteCompletionsJson, noteJson, notesJson, listNotesJsonAtOnce } from '../answers.js';
 import type { AppContext } from '../context.js';
 import { IdList, IdParams, LabelFilterQuery, requiredText } from './support.js';
 import { labelFilterOf } from '../domain/labels.js';
@@ -50,10 +50,11 @@ export async function stickyNoteRoutes(fastify: FastifyInstance, { ctx }: { ctx:
     async (request, reply) => {
       const content = requiredText(request.body.content, '内容', 2000);
       const note = await asCaller(ctx, request, async (trx, caller, now) =>
-        noteJson(
+        newNoteJson(
           trx,
           caller.household.id,
           await insertNote(trx, caller.household.id, caller.membership.id, content, request.body, now),
+          caller.membership,
         ),
       );
       return reply.status(201).send(note);
