@@ -72,4 +72,33 @@ describe.skipIf(!onPostgres)('changes of overlapping PostgreSQL writers', () => 
       new Map(recorded.map((r) => [r.householdId, r.seq])),
     );
   });
+
+  it('are numbered as they commit: a writer still open holds up no other', async () => {
+    location = await freshDatabase();
+    db = await openDatabase(location, { poolSize: 2 });
+    const insert = (client: pg.Client, name: string) =>
+      client.query('insert into households (name, invite_code, created_at) values ($1, $1, $2) returning id', [
+        name,
+        japanText(new Date()),
+      ]);
+    const [early, late] = [
+      new pg.Client({ connectionString: location }),
+      new pg.Client({ connectionString: location }),
+    ];
+    await Promise.all([early.connect(), late.connect()]);
+    try {
+      await early.query('begin');
+      const first = (await insert(early, 'first')).rows[0].id;
+      // The first writer waits (as a busy service process would) before its commit; the second commits meanwhile.
+      await late.query('begin');
+      const second = (await insert(late, 'second')).rows[0].id;
+      await late.query('set statement_timeout = 2000');
+      await late.query('commit');
+      await early.query('commit');
+      const recorded = await db.selectFrom('change_record').select(['seq', 'household_id']).orderBy('seq').execute();
+      expect(recorded.map((r) => Number(r.household_id))).toEqual([Number(second), Number(first)]);
+    } finally {
+      await Promise.all([early.end(), late.end()]);
+    }
+  });
 });

@@ -1,7 +1,6 @@
 import { type Kysely, sql, type Transaction } from 'kysely';
 
 import { runCompiled } from './compiled.js';
-import { isPostgres } from './dialect.js';
 import type { Database } from './schema.js';
 
 /** What a change names: the parts of a household (or of a person) that an app shows and reloads. */
@@ -32,8 +31,6 @@ export interface Change {
 export const changeChannel = 'kazuli_changes';
 /** How long the record keeps a change for the streams that catch up. */
 export const changeKeepMs = 24 * 60 * 60 * 1000;
-/** Takes the record's order on PostgreSQL: changes commit in the order of their numbers. */
-const recordLock = 7_362_018;
 /** One write in this many also clears the record of what is older than it keeps. */
 const purgeEvery = 256;
 
@@ -46,17 +43,15 @@ interface Mark {
 type Db = Kysely<Database> | Transaction<Database>;
 
 /**
- * Writes the changes that this transaction's rows marked (the tables'
- * triggers mark every row written, whichever code wrote it) into the change
- * record, and moves the households' versions on. Runs last in every write
- * transaction, so the record commits with the write or not at all; on
- * PostgreSQL the notification is sent here too, and delivered at commit.
+ * SQLite: writes the changes that this transaction's rows marked (the
+ * tables' triggers mark every row written, whichever code wrote it) into the
+ * change record, and moves the households' versions on. Runs last in every
+ * write transaction, so the record commits with the write or not at all.
+ * PostgreSQL writes its record itself as each transaction commits (see the
+ * migration "record at commit"), where writers overlap.
  */
 export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]> {
-  const postgres = isPostgres(trx);
-  const marks = postgres
-    ? (await sql<Mark>`select household_id, user_id, kind from kazuli_take_marks()`.execute(trx)).rows
-    : await takeSqliteMarks(trx);
+  const marks = await takeSqliteMarks(trx);
   if (marks.length === 0) return [];
 
   // A person's own change names the household it concerns, when one of the marks does.
@@ -74,7 +69,7 @@ export async function recordChanges(trx: Db, now = Date.now()): Promise<Change[]
     if (!group.kinds.includes(mark.kind)) group.kinds.push(mark.kind);
   }
   const recorded = [...groups.values()].map((g) => ({ ...g, kinds: g.kinds.sort().join(',') }));
-  const rows = postgres ? await recordOnPostgres(trx, recorded, now) : await recordOnSqlite(trx, recorded, now);
+  const rows = await recordOnSqlite(trx, recorded, now);
   return rows.map(parseChange).sort((a, b) => a.seq - b.seq);
 }
 
@@ -144,50 +139,6 @@ async function recordOnSqlite(trx: Db, recorded: Recorded[], now: number): Promi
       .execute();
   }
   return rows;
-}
-
-/**
- * PostgreSQL: the record's order, the rows, the households' versions, the
- * notifications and the clearing of the old record in one statement, as the
- * transaction's last, so that the lock that makes changes commit in the
- * order of their numbers is held from that statement to the commit (one
- * more round trip), not for a round trip per step. The lock is taken before the first number is drawn
- * (the filter that waits on it is evaluated before any row is formed); the
- * notifications go out in the order of the numbers, which the streams rely
- * on; the clearing sees the record as it was before the statement, so the
- * newest change, just inserted, stays.
- */
-async function recordOnPostgres(trx: Db, recorded: Recorded[], now: number) {
-  const recording = sql<RecordedRow>`
-    with ordered as materialized (select pg_advisory_xact_lock(${recordLock}) as taken),
-    inserted as (
-      insert into change_record (household_id, user_id, kinds, recorded_at)
-      select g.household_id, g.user_id, g.kinds, ${now}::bigint
-      from jsonb_to_recordset(${JSON.stringify(recorded)}::jsonb) as g(household_id bigint, user_id bigint, kinds text)
-      where exists (select 1 from ordered)
-      returning seq, household_id, user_id, kinds
-    ),
-    versioned as (
-      insert into change_versions (household_id, kind, seq)
-      select i.household_id, k.kind, i.seq
-      from inserted i cross join lateral unnest(string_to_array(i.kinds, ',')) as k(kind)
-      where i.user_id is null and i.household_id is not null
-      on conflict (household_id, kind) do update set seq = excluded.seq
-    ),
-    announced as (
-      select pg_notify(${changeChannel}, json_build_object(
-        'seq', o.seq, 'householdId', o.household_id, 'userId', o.user_id, 'kinds', string_to_array(o.kinds, ',')
-      )::text)
-      from (select * from inserted order by seq) as o
-    ),
-    cleared as (
-      delete from change_record c
-      where exists (select 1 from inserted i where i.seq % ${purgeEvery} = 0)
-        and c.recorded_at < ${now - changeKeepMs}::bigint and c.seq < (select max(i.seq) from inserted i)
-    )
-    select i.seq, i.household_id, i.user_id, i.kinds from inserted i
-    where (select count(*) from announced) >= 0`;
-  return (await recording.execute(trx)).rows;
 }
 
 export const parseChange = (row: {

@@ -21,6 +21,7 @@ import * as listIndexes from './migrations/20261220_0006_list_indexes.js';
 import * as pushOutbox from './migrations/20261221_0007_push_outbox.js';
 import * as changeRecord from './migrations/20261221_0009_change_record.js';
 import * as calendarFeeds from './migrations/20261221_0010_calendar_feeds.js';
+import * as recordAtCommit from './migrations/20261221_0011_record_at_commit.js';
 import type { Database } from './schema.js';
 
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '20261221_0007_push_outbox': pushOutbox,
   '20261221_0009_change_record': changeRecord,
   '20261221_0010_calendar_feeds': calendarFeeds,
+  '20261221_0011_record_at_commit': recordAtCommit,
 };
 
 /** data/kazuli.sqlite at the top of the repository. */

@@ -34,16 +34,12 @@ export async function writeTransaction<T>(
   options: { isolation?: 'serializable' | 'read committed' } = {},
 ): Promise<T> {
   if (!isPostgres(db)) return batcherOf(db).run(work);
-  const job = async (trx: Transaction<Database>): Promise<T> => {
-    const result = await work(trx);
-    await recordChanges(trx);
-    return result;
-  };
   const isolation = options.isolation ?? 'serializable';
   const started = Date.now();
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().setIsolationLevel(isolation).execute(job);
+      // The change record is written as the transaction commits (a deferred trigger on its marks).
+      return await db.transaction().setIsolationLevel(isolation).execute(work);
     } catch (error) {
       if (!isRetryable(error) || Date.now() - started > retryForMs) throw error;
       // Spread the retries out so that the same writers do not meet again at once.
