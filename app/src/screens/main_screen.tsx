@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
@@ -55,13 +55,28 @@ export function MainScreen(props: MainScreenProps) {
   const [meRevision, setMeRevision] = useState(0);
   const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
   const me = useFuture(meFuture);
-  // The tabs of one household hold their requests until the visible one has drawn its first answers.
-  const [tabGate, setTabGate] = useState(() => ({ householdId, gate: new RequestGate() }));
+  // The tabs of one household hold their requests until the visible one has drawn its first answers;
+  // until then only the tabs selected so far are there at all (the others would be drawn unseen, and
+  // their own set-up would hold up that first frame). Their requests then leave in the same order.
+  const [tabGate, setTabGate] = useState(() => ({
+    householdId,
+    gate: new RequestGate(),
+    first: selectedTab,
+    started: new Set<BottomNavTab>([selectedTab]),
+  }));
   let firstFrame = tabGate.gate;
+  let firstTab = tabGate.first;
+  let startedTabs = tabGate.started;
   if (tabGate.householdId !== householdId) {
     firstFrame = new RequestGate();
-    setTabGate({ householdId, gate: firstFrame });
+    firstTab = selectedTab;
+    startedTabs = new Set([selectedTab]);
+    setTabGate({ householdId, gate: firstFrame, first: firstTab, started: startedTabs });
+  } else if (!startedTabs.has(selectedTab)) {
+    startedTabs = new Set([...startedTabs, selectedTab]);
+    setTabGate({ ...tabGate, started: startedTabs });
   }
+  const allTabsStarted = useGateOpen(firstFrame);
   const tour = useOnboardingTour({
     ui,
     apiService,
@@ -196,47 +211,51 @@ export function MainScreen(props: MainScreenProps) {
       <View style={styles.body}>
         {firstRecordPending && <ActivityIndicator style={styles.waiting} accessibilityLabel="読み込み中" />}
         {!firstRecordPending &&
-          bottomNavConfigNotifier.order.map((tab) => (
-            <TabFrame
-              key={tabIdentity(tab, householdId)}
-              selected={tab === selectedTab}
-              firstFrame={firstFrame}
-              style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
-            >
-              {tab === 'tasks' ? (
-                <TasksTab
-                  apiService={apiService}
-                  landscapeModeNotifier={props.landscapeModeNotifier}
-                  tourKey={tour.tabKey('tasks')}
-                  meRevision={meRevision}
-                />
-              ) : tab === 'stickyNotes' ? (
-                <StickyNotesTab
-                  apiService={apiService}
-                  landscapeModeNotifier={props.landscapeModeNotifier}
-                  tourKey={tour.tabKey('stickyNotes')}
-                />
-              ) : tab === 'food' || tab === 'daily' ? (
-                <InventoryTab
-                  apiService={apiService}
-                  category={tab}
-                  landscapeModeNotifier={props.landscapeModeNotifier}
-                  tourKey={tour.tabKey(tab)}
-                />
-              ) : (
-                <SettingsTab
-                  apiService={apiService}
-                  onLoggedOut={_onLoggedOut}
-                  themeNotifier={props.themeNotifier}
-                  bottomNavConfigNotifier={bottomNavConfigNotifier}
-                  landscapeModeNotifier={props.landscapeModeNotifier}
-                  onMeChanged={_refreshMe}
-                  meRevision={meRevision}
-                  onStartOnboardingTour={tour.startOnboardingTour}
-                />
-              )}
-            </TabFrame>
-          ))}
+          bottomNavConfigNotifier.order.map(
+            (tab) =>
+              (allTabsStarted || startedTabs.has(tab)) && (
+                <TabFrame
+                  key={tabIdentity(tab, householdId)}
+                  selected={tab === selectedTab}
+                  firstFrame={firstFrame}
+                  opensFirstFrame={tab === firstTab}
+                  style={[StyleSheet.absoluteFill, tab !== selectedTab && styles.hidden]}
+                >
+                  {tab === 'tasks' ? (
+                    <TasksTab
+                      apiService={apiService}
+                      landscapeModeNotifier={props.landscapeModeNotifier}
+                      tourKey={tour.tabKey('tasks')}
+                      meRevision={meRevision}
+                    />
+                  ) : tab === 'stickyNotes' ? (
+                    <StickyNotesTab
+                      apiService={apiService}
+                      landscapeModeNotifier={props.landscapeModeNotifier}
+                      tourKey={tour.tabKey('stickyNotes')}
+                    />
+                  ) : tab === 'food' || tab === 'daily' ? (
+                    <InventoryTab
+                      apiService={apiService}
+                      category={tab}
+                      landscapeModeNotifier={props.landscapeModeNotifier}
+                      tourKey={tour.tabKey(tab)}
+                    />
+                  ) : (
+                    <SettingsTab
+                      apiService={apiService}
+                      onLoggedOut={_onLoggedOut}
+                      themeNotifier={props.themeNotifier}
+                      bottomNavConfigNotifier={bottomNavConfigNotifier}
+                      landscapeModeNotifier={props.landscapeModeNotifier}
+                      onMeChanged={_refreshMe}
+                      meRevision={meRevision}
+                      onStartOnboardingTour={tour.startOnboardingTour}
+                    />
+                  )}
+                </TabFrame>
+              ),
+          )}
       </View>
       {/* Snack bars are drawn above the bar, so that its tabs stay free to tap. */}
       <View onLayout={(event) => reserveSnackBarSpace(event.nativeEvent.layout.height)}>
@@ -249,18 +268,35 @@ export function MainScreen(props: MainScreenProps) {
   return <LiveEventsContext.Provider value={live}>{page}</LiveEventsContext.Provider>;
 }
 
-export function BottomBar({
-  tabs,
-  selected,
-  onSelect,
-  tourKey,
-}: {
+/** Whether `gate` is open; follows it from closed to open. */
+function useGateOpen(gate: RequestGate): boolean {
+  const [opened, setOpened] = useState<RequestGate | undefined>(undefined);
+  useEffect(() => gate.whenOpen(() => setOpened(gate)), [gate]);
+  return opened === gate || gate.isOpen;
+}
+
+interface BottomBarProps {
   tabs: readonly BottomNavTab[];
   selected: BottomNavTab;
   onSelect: (tab: BottomNavTab) => void;
   /** The onboarding tour's target of a tab's entry, if it has one. */
   tourKey?: (tab: BottomNavTab) => TourTargetKey | undefined;
-}) {
+}
+
+const sameEntries = (a: readonly BottomNavTab[], b: readonly BottomNavTab[]) =>
+  a.length === b.length && a.every((tab, i) => tab === b[i]);
+
+/**
+ * The navigation bar: redrawn when its entries, the selection or the tour's targets change, not
+ * each time the main screen is (a record arriving, a request answered).
+ */
+export const BottomBar = memo(
+  BottomBarEntries,
+  (a: BottomBarProps, b: BottomBarProps) =>
+    sameEntries(a.tabs, b.tabs) && a.selected === b.selected && a.onSelect === b.onSelect && a.tourKey === b.tourKey,
+);
+
+function BottomBarEntries({ tabs, selected, onSelect, tourKey }: BottomBarProps) {
   const theme = useAppTheme();
   return (
     <View style={[styles.bar, { backgroundColor: theme.colors.elevation.level2 }]} role="tablist">

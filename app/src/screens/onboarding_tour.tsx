@@ -314,7 +314,8 @@ export function useOnboardingTour({
   ) : null;
 
   const tabKey = (tab: BottomNavTab) => groups.find((g) => g.tab === tab)?.tabStep.key;
-  const navKey = (tab: BottomNavTab) => navSteps[tab]?.key;
+  // The same function for the screen's life: the bottom bar redraws only when its own entries change.
+  const navKey = useCallback((tab: BottomNavTab) => navSteps[tab]?.key, [navSteps]);
 
   return { startOnboardingTour: start, overlay, tabKey, navKey };
 }

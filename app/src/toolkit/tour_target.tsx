@@ -3,9 +3,21 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
+  Platform,
   ScrollView,
   View,
 } from 'react-native';
+
+// A browser pays for every layout listener (a resize observer and a forced layout each, for each
+// entry of the bottom bar as the main screen first draws): there a target counts as laid out
+// whenever its element takes up room on the page, asked when the tour needs to know.
+const laidOutOnRequest = Platform.OS === 'web';
+
+/** Whether the element behind a view has a box on the page (none while it or a parent is hidden). */
+function hasBox(view: View): boolean {
+  const element = view as unknown as { getClientRects?: () => { length: number } };
+  return (element.getClientRects?.().length ?? 0) > 0;
+}
 
 /** Scrolls a target's view into sight within the scroll view it lies in; settles once it is there. */
 type Reveal = (view: View) => Promise<void>;
@@ -34,7 +46,8 @@ export class TourTargetKey {
   }
 
   get isLaidOut(): boolean {
-    return this.view !== null && this.laidOut;
+    if (this.view === null) return false;
+    return laidOutOnRequest ? hasBox(this.view) : this.laidOut;
   }
 
   /** Scrolls the view into sight when it lies in a scroll view that lets the tour do so. */
@@ -46,7 +59,7 @@ export class TourTargetKey {
   /** The view's frame in window coordinates, or null while it is not laid out. */
   measure(): Promise<{ x: number; y: number; width: number; height: number } | null> {
     const view = this.view;
-    if (!view || !this.laidOut) return Promise.resolve(null);
+    if (!view || !this.isLaidOut) return Promise.resolve(null);
     return new Promise((resolve) => view.measureInWindow((x, y, width, height) => resolve({ x, y, width, height })));
   }
 }
@@ -59,7 +72,12 @@ export function TourTarget({ targetKey, children }: { targetKey?: TourTargetKey;
   const ref = useCallback((view: View | null) => targetKey?.attach(view, reveal), [targetKey, reveal]);
   if (!targetKey) return <>{children}</>;
   return (
-    <View ref={ref} collapsable={false} onLayout={() => targetKey.markLaidOut()} testID={`tour-${targetKey.name}`}>
+    <View
+      ref={ref}
+      collapsable={false}
+      onLayout={laidOutOnRequest ? undefined : () => targetKey.markLaidOut()}
+      testID={`tour-${targetKey.name}`}
+    >
       {children}
     </View>
   );

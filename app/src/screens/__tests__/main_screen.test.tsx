@@ -10,7 +10,10 @@ import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { everyTabLoaded } from '../../test_support/main_screen_settled';
 import { renderPage } from '../../test_support/render';
+import { InventoryTab } from '../inventory_tab';
 import { MainScreen, tabIdentity } from '../main_screen';
+import { SettingsTab } from '../settings_tab';
+import { StickyNotesTab } from '../sticky_notes_tab';
 
 jest.mock('../../platform/firebase_auth_instance', () => ({ createAuth: jest.fn() }));
 
@@ -95,6 +98,33 @@ describe('MainScreen', () => {
     await everyTabLoaded(service.requests);
   });
 
+  it('the hidden tabs are made only once the visible tab has shown its answers, in the same order', async () => {
+    const tasks = deferred<{ status: number; body: unknown }>();
+    const service = await show({
+      'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
+      'GET /api/tasks': () => tasks.promise,
+    });
+    expect(await screen.findByText('山田さんち')).toBeTruthy();
+    expect(screen.UNSAFE_queryAllByType(InventoryTab)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(StickyNotesTab)).toHaveLength(0);
+    expect(screen.UNSAFE_queryAllByType(SettingsTab)).toHaveLength(0);
+    tasks.resolve({ status: 200, body: [] });
+    expect(await screen.findByText('登録された家事タスクはありません')).toBeTruthy();
+    await waitFor(() => expect(screen.UNSAFE_queryAllByType(InventoryTab)).toHaveLength(2));
+    expect(screen.UNSAFE_queryAllByType(StickyNotesTab)).toHaveLength(1);
+    expect(screen.UNSAFE_queryAllByType(SettingsTab)).toHaveLength(1);
+    await everyTabLoaded(service.requests);
+    const lists = service.requests
+      .map((r) => r.path)
+      .filter((path) => /^\/api\/(inventory|sticky-notes|summary-alert-settings)/.test(path));
+    expect(lists).toEqual([
+      '/api/inventory?category=food',
+      '/api/inventory?category=daily',
+      '/api/sticky-notes',
+      '/api/summary-alert-settings',
+    ]);
+  });
+
   it('a hidden tab selected before then loads at once', async () => {
     const service = await show({
       'GET /api/auth/me': { status: 200, body: meBody('山田さんち') },
@@ -104,6 +134,12 @@ describe('MainScreen', () => {
     fireEvent.press(screen.getByRole('tab', { name: '付箋' }));
     await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/sticky-notes'));
     expect(service.requests.map((r) => r.path)).not.toContain('/api/inventory?category=food');
+    // Selected back, the first tab is still the one whose first answers let the others start; the
+    // tab selected meanwhile stays as it is.
+    fireEvent.press(screen.getByRole('tab', { name: '定期家事' }));
+    expect(screen.UNSAFE_queryAllByType(StickyNotesTab)).toHaveLength(1);
+    expect(screen.UNSAFE_queryAllByType(InventoryTab)).toHaveLength(0);
+    expect(service.requests.filter((r) => r.path === '/api/sticky-notes')).toHaveLength(1);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 
@@ -12,8 +13,9 @@ import { useLiveReload } from './live_updates';
 /**
  * The app bar's bell: a red dot while unread household notifications exist.
  * It fetches when built, again when the messages screen closes and when a notification arrives, never on a timer.
+ * It redraws on its own answers, not with every redraw of the app bar.
  */
-export function NotificationBell({ apiService }: { apiService: ApiService }) {
+export const NotificationBell = memo(function NotificationBell({ apiService }: { apiService: ApiService }) {
   const ui = useUi();
   const theme = useAppTheme();
   const mounted = useMounted();
@@ -43,7 +45,7 @@ export function NotificationBell({ apiService }: { apiService: ApiService }) {
       )}
     </View>
   );
-}
+});
 
 // The 24 px icon sits 14 px in from the button's edges (6 px margin, 8 px padding); the dot
 // overlaps its top-right corner, 1 px outward on both sides.

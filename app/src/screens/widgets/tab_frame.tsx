@@ -62,16 +62,22 @@ export function TabFrame({
   style,
   selected,
   firstFrame,
+  opensFirstFrame,
   children,
 }: {
   style: StyleProp<ViewStyle>;
   selected: boolean;
   /** Shared by the tabs of one household; opened by the tab that was selected from the start. */
   firstFrame: RequestGate;
+  /**
+   * Whether this is the tab selected from the start, which opens `firstFrame`; by default, the
+   * tab selected when it is made (a tab made later, once selected, is not that tab).
+   */
+  opensFirstFrame?: boolean;
   children: ReactNode;
 }) {
   const [gate] = useState(() => new RequestGate(selected));
-  const [selectedFirst] = useState(selected);
+  const [selectedFirst] = useState(opensFirstFrame ?? selected);
   const [shown, setShown] = useState(selected);
   if (selected && !shown) setShown(true);
 
