@@ -149,24 +149,43 @@ export async function seedHousehold(chores) {
   return { email, password };
 }
 
+/**
+ * Waits until the probe has marked `name`. Asked every 50 ms, not at every frame: asking at every
+ * frame keeps the page drawing, which costs a larger page more; the mark itself holds the moment.
+ */
+export const waitForMark = (page, name, timeout = 120_000) =>
+  page.waitForFunction((mark) => window.__marks[mark] !== undefined, name, { timeout, polling: 50 });
+
 export function launchBrowser() {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 }
 
 /**
  * Marks, in the page, when a text first appears (`__watch`) and when the last click happened;
- * `__clickMarker` runs inside that click, so that a CPU profile can find the click too.
+ * `__clickMarker` runs inside that click, so that a CPU profile can find the click too. Each change
+ * looks only at what it added: reading the whole page's text at every change cost the larger page
+ * more, which the figures then counted as its own.
  */
 const probe = () => {
   window.__marks = {};
   window.__watch = (name, text) => {
-    const check = () => {
-      if (window.__marks[name] === undefined && document.body && document.body.textContent.includes(text)) {
-        window.__marks[name] = performance.now();
-      }
+    const found = () => {
+      if (window.__marks[name] === undefined) window.__marks[name] = performance.now();
     };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-    check();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const added = record.type === 'characterData' ? [record.target] : record.addedNodes;
+        for (const node of added) {
+          if (node.textContent?.includes(text)) {
+            found();
+            observer.disconnect();
+            return;
+          }
+        }
+      }
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+    if (document.body?.textContent.includes(text)) found();
   };
   document.addEventListener(
     'click',

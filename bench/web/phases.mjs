@@ -22,6 +22,7 @@ import {
   seedHousehold,
   settle,
   startServices,
+  waitForMark,
 } from './harness.mjs';
 
 const cpu = Number(process.env.BENCH_CPU ?? 4);
@@ -96,7 +97,7 @@ for (let run = 0; run < runs; run++) {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await signIn.click();
-  await page.waitForFunction(() => window.__marks.first !== undefined, null, { timeout: 120_000 });
+  await waitForMark(page, 'first');
   const steps = await page.evaluate(stepsOfPage);
   const { profile } = await cdp.send('Profiler.stop');
   await context.close();

@@ -32,6 +32,7 @@ import {
   seedSharedList,
   settle,
   startServices,
+  waitForMark,
 } from './harness.mjs';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -79,7 +80,7 @@ async function navigation(url, text, cpu) {
   });
   await page.addInitScript((t) => window.addEventListener('DOMContentLoaded', () => window.__watch('shown', t)), text);
   await page.goto(url);
-  await page.waitForFunction(() => window.__marks.shown !== undefined, null, { timeout: 120_000 });
+  await waitForMark(page, 'shown');
   const ms = await page.evaluate(() => window.__marks.shown);
   const beforeForm = await page.evaluate((shown) => {
     const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
@@ -148,7 +149,7 @@ async function list(kind, cpu) {
     await page.evaluate(() => window.__watch('first', '家事 0001'));
     await page.getByRole('button', { name: '表示' }).click();
   }
-  await page.waitForFunction(() => window.__marks.first !== undefined, null, { timeout: 120_000 });
+  await waitForMark(page, 'first');
   const first = await page.evaluate(() => window.__marks.first - window.__marks.click);
   if (kind === 'app at once') {
     await context.close();
@@ -255,7 +256,7 @@ async function live(cpu) {
   const signIn = await fillSignIn(page, b, '登録された家事タスクはありません');
   await settle(page);
   await signIn.click();
-  await page.waitForFunction(() => window.__marks.first !== undefined, null, { timeout: 120_000 });
+  await waitForMark(page, 'first');
   await streamOpen;
   await page.getByRole('tab', { name: '食料品' }).click();
   await page.getByText(liveItem(ticks - 1), { exact: true }).waitFor({ timeout: 60_000 });
@@ -281,7 +282,7 @@ async function live(cpu) {
     // What any client pays for the change to reach it: the tick's round trip and one read of the list.
     await callService(tokenA, 'GET', '/api/inventory?category=food');
     service.push(Date.now() - tick);
-    await page.waitForFunction(() => window.__marks.gone !== undefined, null, { timeout: 30_000 });
+    await waitForMark(page, 'gone', 30_000);
     seen.push((await page.evaluate(() => window.__marks.gone)) - tick);
     await page.waitForTimeout(300);
   }
