@@ -64,7 +64,8 @@ export async function serve(options: ServerOptions, listen: ListenOptions): Prom
   // An in-memory database lives in one process only.
   const workers = options.databasePath === ':memory:' ? 1 : (listen.workers ?? 1);
   if (workers > 1 && cluster.isPrimary) {
-    await (await openDatabase(options.databasePath, { poolSize: 1 })).destroy();
+    // Only to migrate: the workers checkpoint the file.
+    await (await openDatabase(options.databasePath, { poolSize: 1, checkpoints: false })).destroy();
     let stopping = false;
     const backoff = new RestartBackoff();
     const startedAt = new Map<number, number>();

@@ -9,6 +9,8 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
+import type { Checkpointer } from './checkpointer.js';
+
 /** Distinct statement texts kept prepared; lists of ids make texts that vary, so the cache is bounded. */
 const statementCacheSize = 1000;
 
@@ -54,9 +56,9 @@ async function whenFree<T>(attempt: () => T): Promise<T> {
 export class CachingSqliteDialect extends SqliteDialect {
   readonly #writer: SqliteDatabase;
   readonly #reader?: SqliteDatabase;
-  readonly #checkpointer?: { stop(): Promise<void> };
+  readonly #checkpointer?: Pick<Checkpointer, 'stop'>;
   /** `checkpointer`, when given, is stopped with the connections. */
-  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: { stop(): Promise<void> }) {
+  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: Pick<Checkpointer, 'stop'>) {
     super({ database: writer });
     this.#writer = writer;
     this.#reader = reader;
@@ -76,9 +78,9 @@ class CachingSqliteDriver implements Driver {
   readonly #writer: Side;
   readonly #reader: Side;
   readonly #databases: SqliteDatabase[];
-  readonly #checkpointer?: { stop(): Promise<void> };
+  readonly #checkpointer?: Pick<Checkpointer, 'stop'>;
 
-  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: { stop(): Promise<void> }) {
+  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: Pick<Checkpointer, 'stop'>) {
     this.#databases = reader ? [writer, reader] : [writer];
     this.#checkpointer = checkpointer;
     this.#writer = { connection: new CachingSqliteConnection(writer), mutex: new ConnectionMutex() };

@@ -83,8 +83,11 @@ end $$`;
 const createTrigger = `create constraint trigger kazuli_record_changes after insert on pg_temp.change_marks
       deferrable initially deferred for each row execute function kazuli_record_changes();`;
 
-/** The set of marks of the running transaction, with the trigger that records them as it commits. */
-const marksTable = `
+/**
+ * The function that makes the running transaction's set of marks: with `trigger` run once the table is
+ * made (the trigger that records the marks as it commits), or without, as before this migration.
+ */
+const marksTable = (trigger = '') => `
 create or replace function kazuli_marks_table() returns void language plpgsql as $$
 begin
   if to_regclass('pg_temp.change_marks') is null then
@@ -92,14 +95,14 @@ begin
       household_id bigint not null, user_id bigint not null, kind text not null,
       primary key (household_id, user_id, kind)
     ) on commit delete rows;
-    ${createTrigger}
+    ${trigger}
   end if;
 end $$`;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   if (!onPostgres(db)) return;
   await sql.raw(recordAtCommit).execute(db);
-  await sql.raw(marksTable).execute(db);
+  await sql.raw(marksTable(createTrigger)).execute(db);
   // A session that made its set of marks before this migration gets the trigger too.
   await sql
     .raw(
@@ -116,18 +119,6 @@ end $$`,
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   if (!onPostgres(db)) return;
-  await sql
-    .raw(
-      `create or replace function kazuli_marks_table() returns void language plpgsql as $$
-begin
-  if to_regclass('pg_temp.change_marks') is null then
-    create temp table change_marks (
-      household_id bigint not null, user_id bigint not null, kind text not null,
-      primary key (household_id, user_id, kind)
-    ) on commit delete rows;
-  end if;
-end $$`,
-    )
-    .execute(db);
+  await sql.raw(marksTable()).execute(db);
   await sql.raw(`drop function if exists kazuli_record_changes() cascade`).execute(db);
 }
