@@ -4,6 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 
 import { buildServer, type ServerOptions } from './app.js';
 import { openDatabase } from './db/connection.js';
+import { TurnOrder } from './db/turns.js';
 
 export interface ListenOptions {
   port: number;
@@ -66,6 +67,7 @@ export async function serve(options: ServerOptions, listen: ListenOptions): Prom
   if (workers > 1 && cluster.isPrimary) {
     // Only to migrate: the workers checkpoint the file.
     await (await openDatabase(options.databasePath, { poolSize: 1, checkpoints: false })).destroy();
+    new TurnOrder().listen();
     let stopping = false;
     const backoff = new RestartBackoff();
     const startedAt = new Map<number, number>();

@@ -23,6 +23,7 @@ import * as changeRecord from './migrations/20261221_0009_change_record.js';
 import * as calendarFeeds from './migrations/20261221_0010_calendar_feeds.js';
 import * as recordAtCommit from './migrations/20261221_0011_record_at_commit.js';
 import type { Database } from './schema.js';
+import { writeTurns } from './turns.js';
 
 const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
@@ -99,7 +100,11 @@ function sqliteDialect(path: string, checkpoints: CheckpointSettings | false): D
   reader.pragma('busy_timeout = 5000');
   reader.pragma('query_only = ON');
   reader.pragma(`cache_size = ${pageCacheKiB}`);
-  return new CachingSqliteDialect(writer, reader, checkpoints ? new Checkpointer(path, checkpoints) : undefined);
+  return new CachingSqliteDialect(writer, {
+    reader,
+    checkpointer: checkpoints ? new Checkpointer(path, checkpoints) : undefined,
+    turns: writeTurns(),
+  });
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): Dialect {

@@ -10,6 +10,7 @@ import {
 } from 'kysely';
 
 import type { Checkpointer } from './checkpointer.js';
+import type { WriteTurns } from './turns.js';
 
 /** Distinct statement texts kept prepared; lists of ids make texts that vary, so the cache is bounded. */
 const statementCacheSize = 1000;
@@ -27,7 +28,7 @@ const isBusy = (error: unknown) => {
  * timers: the connection's own busy handler would sleep inside the event
  * loop and freeze every request of this process while another holds the lock.
  */
-async function whenFree<T>(attempt: () => T): Promise<T> {
+async function whenFree<T>(attempt: () => T, { eager = false } = {}): Promise<T> {
   const started = Date.now();
   for (let tries = 0; ; tries += 1) {
     try {
@@ -36,10 +37,15 @@ async function whenFree<T>(attempt: () => T): Promise<T> {
       if (!isBusy(error) || Date.now() - started > busyForMs) throw error;
       // Look again at the next turn of the event loop, and at most every millisecond: under load a turn
       // takes longer than that, and a longer sleep would leave the lock free while every waiter sleeps.
-      await new Promise((resolve) => (tries < 2 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+      // A process whose turn it is looks at every turn of its loop for a while: the lock is about to be let go.
+      const soon = tries < 2 || (eager && Date.now() - started < eagerForMs);
+      await new Promise((resolve) => (soon ? setImmediate(resolve) : setTimeout(resolve, 1)));
     }
   }
 }
+
+/** How long a process whose turn it is tries at every turn of its event loop (a turn's writes take a few ms). */
+const eagerForMs = 50;
 
 /**
  * better-sqlite3 for Kysely, with these changes from Kysely's own driver:
@@ -51,27 +57,35 @@ async function whenFree<T>(attempt: () => T): Promise<T> {
  * for that lock never blocks the event loop (see `whenFree`); and reads go to
  * a connection of their own (`reader`, opened query-only), so a write that
  * waits for the lock holds up no read: WAL readers never wait on a writer.
- * Without a reader (an in-memory database), everything uses `writer`.
+ * Without a reader (an in-memory database), everything uses `writer`. With
+ * `turns`, a transaction that writes waits for this process's turn before it
+ * asks SQLite for the lock (see `WriteTurns`).
  */
 export class CachingSqliteDialect extends SqliteDialect {
   readonly #writer: SqliteDatabase;
-  readonly #reader?: SqliteDatabase;
-  readonly #checkpointer?: Pick<Checkpointer, 'stop'>;
-  /** `checkpointer`, when given, is stopped with the connections. */
-  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: Pick<Checkpointer, 'stop'>) {
+  readonly #with: DriverParts;
+  constructor(writer: SqliteDatabase, parts: DriverParts = {}) {
     super({ database: writer });
     this.#writer = writer;
-    this.#reader = reader;
-    this.#checkpointer = checkpointer;
+    this.#with = parts;
   }
   createDriver(): Driver {
-    return new CachingSqliteDriver(this.#writer, this.#reader, this.#checkpointer);
+    return new CachingSqliteDriver(this.#writer, this.#with);
   }
+}
+
+interface DriverParts {
+  reader?: SqliteDatabase;
+  /** Stopped with the connections. */
+  checkpointer?: Pick<Checkpointer, 'stop'>;
+  turns?: WriteTurns;
 }
 
 interface Side {
   connection: CachingSqliteConnection;
   mutex: ConnectionMutex;
+  /** The writer's: the file whose turns it takes, and the order of them. */
+  turns?: { file: string; order: WriteTurns };
 }
 
 class CachingSqliteDriver implements Driver {
@@ -80,10 +94,14 @@ class CachingSqliteDriver implements Driver {
   readonly #databases: SqliteDatabase[];
   readonly #checkpointer?: Pick<Checkpointer, 'stop'>;
 
-  constructor(writer: SqliteDatabase, reader?: SqliteDatabase, checkpointer?: Pick<Checkpointer, 'stop'>) {
+  constructor(writer: SqliteDatabase, { reader, checkpointer, turns }: DriverParts) {
     this.#databases = reader ? [writer, reader] : [writer];
     this.#checkpointer = checkpointer;
-    this.#writer = { connection: new CachingSqliteConnection(writer), mutex: new ConnectionMutex() };
+    this.#writer = {
+      connection: new CachingSqliteConnection(writer),
+      mutex: new ConnectionMutex(),
+      turns: turns && { file: writer.name, order: turns },
+    };
     this.#reader = reader
       ? { connection: new CachingSqliteConnection(reader), mutex: new ConnectionMutex() }
       : this.#writer;
@@ -120,6 +138,8 @@ class Lease implements DatabaseConnection {
   readonly #writer: Side;
   readonly #reader: Side;
   #held?: Side;
+  /** The turn this transaction took, given back with the connection. */
+  #turn?: Side['turns'];
 
   constructor(writer: Side, reader: Side) {
     this.#writer = writer;
@@ -131,11 +151,20 @@ class Lease implements DatabaseConnection {
     await side.mutex.lock();
     this.#held = side;
     const { connection } = side;
-    if (readOnly) connection.prepare('begin deferred').run();
-    else await whenFree(() => connection.prepare('begin immediate').run());
+    if (readOnly) {
+      connection.prepare('begin deferred').run();
+      return;
+    }
+    if (side.turns) {
+      await side.turns.order.take(side.turns.file, busyForMs);
+      this.#turn = side.turns;
+    }
+    await whenFree(() => connection.prepare('begin immediate').run(), { eager: this.#turn !== undefined });
   }
 
   release(): void {
+    this.#turn?.order.give(this.#turn.file);
+    this.#turn = undefined;
     this.#held?.mutex.unlock();
     this.#held = undefined;
   }
