@@ -83,6 +83,7 @@ type RecordedRow = Recorded & { seq: number | string };
 /**
  * SQLite: the marks of the running write, cleared in the same statement
  * (those of people who no longer exist are cleared and not handed over).
+ * Each row written adds its own, so the same mark may come more than once.
  */
 async function takeSqliteMarks(trx: Db): Promise<Mark[]> {
   const taken = await runCompiled<Mark & { kept: number }, Record<string, never>>(

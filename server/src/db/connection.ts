@@ -22,6 +22,7 @@ import * as pushOutbox from './migrations/20261221_0007_push_outbox.js';
 import * as changeRecord from './migrations/20261221_0009_change_record.js';
 import * as calendarFeeds from './migrations/20261221_0010_calendar_feeds.js';
 import * as recordAtCommit from './migrations/20261221_0011_record_at_commit.js';
+import * as plainMarks from './migrations/20261221_0012_plain_marks.js';
 import type { Database } from './schema.js';
 import { writeTurns } from './turns.js';
 
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '20261221_0009_change_record': changeRecord,
   '20261221_0010_calendar_feeds': calendarFeeds,
   '20261221_0011_record_at_commit': recordAtCommit,
+  '20261221_0012_plain_marks': plainMarks,
 };
 
 /** data/kazuli.sqlite at the top of the repository. */

@@ -10,7 +10,7 @@ import { integerType, onPostgres, rowId } from './dialect_forms.js';
  * A row with a person is that person's own (their notifications, their
  * memberships); one without is the household's; one with neither is everyone's.
  */
-const marks: Record<string, { table?: string; selects: string[]; columns?: string[] }> = {
+export const marks: Record<string, { table?: string; selects: string[]; columns?: string[] }> = {
   households: { selects: [`select R.id as h, 0 as u, 'household' as k`] },
   memberships: {
     selects: [
@@ -78,15 +78,15 @@ const marks: Record<string, { table?: string; selects: string[]; columns?: strin
   },
 };
 
-const events = ['insert', 'update', 'delete'] as const;
-const rowsOf = { insert: ['new'], update: ['old', 'new'], delete: ['old'] } as const;
+export const events = ['insert', 'update', 'delete'] as const;
+export const rowsOf = { insert: ['new'], update: ['old', 'new'], delete: ['old'] } as const;
 
 /**
  * The marks of one row form, into the transaction's set of marks. SQLite's
  * form never meets its own key: a conflict clause in a trigger gives way to
  * the conflict clause of the statement that fired it (an upsert's would fail).
  */
-const markStatement = (select: string, row: string, into: string, conflict: 'sqlite' | 'postgres') => {
+export const markStatement = (select: string, row: string, into: string, conflict: 'sqlite' | 'postgres') => {
   const body = select.replaceAll('R.', `${row}.`);
   const values = `select distinct coalesce(m.h, 0) as h, coalesce(m.u, 0) as u, m.k from (${body}) m where m.k is not null`;
   return conflict === 'sqlite'
