@@ -309,9 +309,11 @@ describe('for any rule and dates', () => {
           expect(result).not.toBeNull();
           expect(result!).toBeGreaterThan(base);
           expect(matchesRule(r, result!, fulfilled, weekStart)).toBe(true);
-          for (let between = base + 1; between < result!; between += 1) {
-            expect(matchesRule(r, between, fulfilled, weekStart)).toBe(false);
-          }
+          // The first matching day after base is the result (one assertion, not one per day: a rule
+          // every 999 weeks has thousands of days in between).
+          let first = base + 1;
+          while (first < result! && !matchesRule(r, first, fulfilled, weekStart)) first += 1;
+          expect(first).toBe(result);
         },
       ),
       { numRuns: 400 },
