@@ -5,11 +5,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
+import { Kysely, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { onPostgres, sqliteOnly } from './database.js';
 import { fakeDeleteUser, verifyTestToken } from './helpers.js';
 import { buildServer } from '../src/app.js';
+import { CachingSqliteDialect } from '../src/db/driver.js';
+import type { Database } from '../src/db/schema.js';
+import { writeTransaction } from '../src/db/transactions.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -72,4 +76,38 @@ describe.skipIf(onPostgres)(sqliteOnly('a write waiting for the lock', 'SQLite h
       await app.close();
     }
   });
+
+  it('counts the wait for its turn among processes towards the 5 s it waits for the lock', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kazuli-lock-'));
+    dirs.push(dir);
+    const file = join(dir, 'db.sqlite');
+    const writer = new SQLite(file);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('busy_timeout = 0');
+    const other = new SQLite(file);
+    const given: string[] = [];
+    // The turn comes after 3 s, and the lock stays taken by another process all along.
+    const turns = {
+      take: () => new Promise<void>((resolve) => setTimeout(resolve, 3000)),
+      give: (f: string) => given.push(f),
+    };
+    const db = new Kysely<Database>({ dialect: new CachingSqliteDialect(writer, { turns }) });
+    try {
+      other.exec('begin immediate');
+      const started = performance.now();
+      const failed = await writeTransaction(db, (trx) => sql`create table t (x integer)`.execute(trx)).then(
+        () => undefined,
+        (error: { code?: string }) => error.code,
+      );
+      const waited = performance.now() - started;
+      expect(failed).toMatch(/^SQLITE_BUSY/);
+      expect(waited).toBeGreaterThanOrEqual(4900);
+      expect(waited).toBeLessThan(7500);
+      expect(given).toEqual([file]);
+    } finally {
+      other.exec('rollback');
+      other.close();
+      await db.destroy();
+    }
+  }, 20_000);
 });

@@ -28,13 +28,13 @@ const isBusy = (error: unknown) => {
  * timers: the connection's own busy handler would sleep inside the event
  * loop and freeze every request of this process while another holds the lock.
  */
-async function whenFree<T>(attempt: () => T, { eager = false } = {}): Promise<T> {
+async function whenFree<T>(attempt: () => T, { eager = false, waitedSince = Date.now() } = {}): Promise<T> {
   const started = Date.now();
   for (let tries = 0; ; tries += 1) {
     try {
       return attempt();
     } catch (error) {
-      if (!isBusy(error) || Date.now() - started > busyForMs) throw error;
+      if (!isBusy(error) || Date.now() - waitedSince > busyForMs) throw error;
       // Look again at the next turn of the event loop, and at most every millisecond: under load a turn
       // takes longer than that, and a longer sleep would leave the lock free while every waiter sleeps.
       // A process whose turn it is looks at every turn of its loop for a while: the lock is about to be let go.
@@ -155,11 +155,16 @@ class Lease implements DatabaseConnection {
       connection.prepare('begin deferred').run();
       return;
     }
+    // The wait for the turn counts towards the wait for the lock.
+    const started = Date.now();
     if (side.turns) {
       await side.turns.order.take(side.turns.file, busyForMs);
       this.#turn = side.turns;
     }
-    await whenFree(() => connection.prepare('begin immediate').run(), { eager: this.#turn !== undefined });
+    await whenFree(() => connection.prepare('begin immediate').run(), {
+      eager: this.#turn !== undefined,
+      waitedSince: started,
+    });
   }
 
   release(): void {
