@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
@@ -15,7 +15,7 @@ import { useAppTheme } from '../config/app_theme';
 import type { LegalDocument } from '../models/legal_document';
 import { connectMessage } from '../services/transport';
 import { useUi } from '../toolkit/ui';
-import { errorText } from '../toolkit/use_future';
+import { awaitOutcome, errorText, handled } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { validateEmail } from '../utils/email_validator';
 import { validatePasswordStrength } from '../utils/password_validator';
@@ -24,6 +24,9 @@ import { OrvelleLink } from './widgets/orvelle_link';
 import { ActivityIndicator } from '../toolkit/activity_indicator';
 
 type AuthMode = 'login' | 'register';
+
+/** How long the page waits for the signed-in person's record before it opens the main screen anyway. */
+const firstRecordWaitMs = 500;
 
 /** Signing in and registering, on one page. */
 export function LoginScreen(objects: AppObjects) {
@@ -43,10 +46,23 @@ export function LoginScreen(objects: AppObjects) {
   const { authProvider } = objects.apiService;
   useEffect(() => preloadMainScreenWhenIdle(() => authProvider.preload?.()), [authProvider]);
   // Typing is the surest sign of a sign-in to come: the auth SDK starts loading then, if it has not yet.
-  const _typed = (set: (text: string) => void) => (text: string) => {
-    authProvider.preload?.();
-    set(text);
-  };
+  // The fields' handlers stay the same from one redraw to the next, so that the page's redraw as
+  // loading (right after the tap) leaves the fields alone.
+  const _typedEmail = useCallback(
+    (text: string) => {
+      authProvider.preload?.();
+      setEmail(text);
+    },
+    [authProvider],
+  );
+  const _typedPassword = useCallback(
+    (text: string) => {
+      authProvider.preload?.();
+      setPassword(text);
+    },
+    [authProvider],
+  );
+  const _focusPassword = useCallback(() => passwordField.current?.focus(), []);
 
   /** Opens what the page shows on request, once its code is there (the web build loads it later). */
   const _withExtras = (open: (extras: LoginExtras) => void) =>
@@ -68,8 +84,17 @@ export function LoginScreen(objects: AppObjects) {
     setFieldErrors({});
   };
 
-  const _goToMainScreen = (startOnboardingTour = false) => {
-    if (mounted()) ui.replaceAll(<LazyMainScreen {...objects} startOnboardingTour={startOnboardingTour} />);
+  /**
+   * The main screen's first request (the person's record) starts here, and the page stays until
+   * its answer is in (or a moment has passed): the main screen then draws the record and its tabs
+   * in its first frame, instead of a frame of spinner first.
+   */
+  const _goToMainScreen = async (startOnboardingTour = false) => {
+    if (!mounted()) return;
+    const firstMe = handled(objects.apiService.fetchMe());
+    await awaitOutcome(firstMe, firstRecordWaitMs);
+    if (mounted())
+      ui.replaceAll(<LazyMainScreen {...objects} startOnboardingTour={startOnboardingTour} firstMe={firstMe} />);
   };
 
   /** Set from the tap on, before the page has redrawn as loading: one submission at a time. */
@@ -88,7 +113,7 @@ export function LoginScreen(objects: AppObjects) {
       // A sign-in sent before the page was idle: the main screen's code loads while the requests run.
       preloadMainScreen();
       await signingIn;
-      _goToMainScreen(false);
+      await _goToMainScreen(false);
     } catch (error) {
       if (mounted()) setErrorMessage(errorText(error));
     } finally {
@@ -111,7 +136,7 @@ export function LoginScreen(objects: AppObjects) {
           ? { householdName: choice.householdName }
           : { householdInviteCode: choice.inviteCode }),
       });
-      _goToMainScreen(true);
+      await _goToMainScreen(true);
     } catch (error) {
       if (mounted()) setErrorMessage(errorText(error));
     } finally {
@@ -135,6 +160,11 @@ export function LoginScreen(objects: AppObjects) {
     if (mode === 'login') void _submitLogin();
     else _withExtras((extras) => void _submitRegister(extras));
   };
+  const latestSubmit = useRef(_submit);
+  useEffect(() => {
+    latestSubmit.current = _submit;
+  });
+  const _submitFromField = useCallback(() => latestSubmit.current(), []);
 
   const link = (label: string, document: LegalDocument) => (
     <Text
@@ -148,28 +178,26 @@ export function LoginScreen(objects: AppObjects) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.Content title={mode === 'login' ? 'Kazuli ログイン' : 'Kazuli 新規登録'} />
-      </Appbar.Header>
+      <TitleBar title={mode === 'login' ? 'Kazuli ログイン' : 'Kazuli 新規登録'} />
       <KeyboardAvoidingView style={styles.page} behavior="padding">
         <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <EmailField
+          <Email
             label="メールアドレス"
             value={email}
-            onChangeText={_typed(setEmail)}
+            onChangeText={_typedEmail}
             autoComplete="email"
             returnKeyType="next"
-            onSubmitEditing={() => passwordField.current?.focus()}
+            onSubmitEditing={_focusPassword}
             errorText={fieldErrors.email}
           />
-          <PasswordField
+          <Password
             ref={passwordField}
             label="パスワード"
             value={password}
-            onChangeText={_typed(setPassword)}
+            onChangeText={_typedPassword}
             autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
             returnKeyType="done"
-            onSubmitEditing={_submit}
+            onSubmitEditing={_submitFromField}
             errorText={fieldErrors.password}
           />
           {mode === 'login' ? (
@@ -220,12 +248,24 @@ export function LoginScreen(objects: AppObjects) {
           <Button onPress={_toggleMode} disabled={loading}>
             {mode === 'login' ? 'アカウントをお持ちでない方はこちら' : 'すでにアカウントをお持ちの方はこちら'}
           </Button>
-          <OrvelleLink />
+          <MakerLink />
         </ScrollView>
       </KeyboardAvoidingView>
     </View>
   );
 }
+
+// The parts of the page that do not change while it signs in: redrawn only when their own props do.
+const TitleBar = memo(function TitleBar({ title }: { title: string }) {
+  return (
+    <Appbar.Header>
+      <Appbar.Content title={title} />
+    </Appbar.Header>
+  );
+});
+const Email = memo(EmailField);
+const Password = memo(PasswordField);
+const MakerLink = memo(OrvelleLink);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

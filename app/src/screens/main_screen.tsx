@@ -21,7 +21,7 @@ import { ActivityIndicator } from '../toolkit/activity_indicator';
 import { useListenable } from '../toolkit/change_notifier';
 import { TourTarget, type TourTargetKey } from '../toolkit/tour_target';
 import { showSnackBar, useSnackBarClearance, useUi } from '../toolkit/ui';
-import { handled, useFuture } from '../toolkit/use_future';
+import { handled, knownOutcome, useFuture } from '../toolkit/use_future';
 import { useMounted } from '../toolkit/use_mounted';
 import { RequestGate } from '../toolkit/use_request';
 import { MemberAvatar } from './widgets/household_avatar';
@@ -34,6 +34,8 @@ const appIcon = require('../../assets/icon.png') as number;
 export interface MainScreenProps extends AppObjects {
   /** True only right after a registration. */
   startOnboardingTour: boolean;
+  /** The first `fetchMe`, when the sign-in page started it (it opens the screen once that is in). */
+  firstMe?: Promise<MeRecord>;
 }
 
 /** The text key that identifies a tab's body; a new household id starts every tab afresh. */
@@ -51,9 +53,11 @@ export function MainScreen(props: MainScreenProps) {
   useListenable(bottomNavConfigNotifier);
   const visibleOrder = bottomNavConfigNotifier.visibleOrder;
   const [selectedTab, setSelectedTab] = useState<BottomNavTab>(() => visibleOrder[0]);
-  const [meFuture, setMeFuture] = useState<Promise<MeRecord>>(() => handled(apiService.fetchMe()));
+  const [meFuture, setMeFuture] = useState<Promise<MeRecord>>(() => props.firstMe ?? handled(apiService.fetchMe()));
   const [meRevision, setMeRevision] = useState(0);
-  const [householdId, setHouseholdId] = useState<number | undefined>(undefined);
+  // A first record already in is drawn with the first frame, the tabs started for its household.
+  const [firstRecord] = useState(() => knownOutcome(meFuture)?.value);
+  const [householdId, setHouseholdId] = useState<number | undefined>(firstRecord?.household.id);
   const me = useFuture(meFuture);
   // The tabs of one household hold their requests until the visible one has drawn its first answers;
   // until then only the tabs selected so far are there at all (the others would be drawn unseen, and
@@ -86,7 +90,7 @@ export function MainScreen(props: MainScreenProps) {
     startOnboardingTour: props.startOnboardingTour,
   });
   // While a later fetch is pending the title and avatar keep the previous result.
-  const [shownRecord, setShownRecord] = useState<MeRecord | undefined>(undefined);
+  const [shownRecord, setShownRecord] = useState<MeRecord | undefined>(firstRecord);
 
   // Every fetch that finishes adopts its own household id.
   useEffect(() => {
@@ -165,8 +169,15 @@ export function MainScreen(props: MainScreenProps) {
   /** After signing out or deleting the account: only a new sign-in page remains. */
   const _onLoggedOut = () => {
     if (!mounted()) return;
-    const { startOnboardingTour: _, ...objects } = props;
-    ui.replaceAll(<LoginScreen {...objects} />);
+    const { themeNotifier, landscapeModeNotifier } = props;
+    ui.replaceAll(
+      <LoginScreen
+        apiService={apiService}
+        themeNotifier={themeNotifier}
+        bottomNavConfigNotifier={bottomNavConfigNotifier}
+        landscapeModeNotifier={landscapeModeNotifier}
+      />,
+    );
   };
 
   const record = me.status === 'done' ? me.value : shownRecord;

@@ -137,9 +137,17 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
 
   // The rows call the latest handlers through one object that never changes, so a
   // memoised row re-renders only when its own task or collapsing flag does.
-  const handlers = useRef({ _openEditDialog, _complete, _onTaskCollapsed, _markCollapsing });
+  const latestHandlers = {
+    _openEditDialog,
+    _complete,
+    _onTaskCollapsed,
+    _markCollapsing,
+    _openPeriodView,
+    _openCreateDialog,
+  };
+  const handlers = useRef(latestHandlers);
   useEffect(() => {
-    handlers.current = { _openEditDialog, _complete, _onTaskCollapsed, _markCollapsing };
+    handlers.current = latestHandlers;
   });
   const [rowActions] = useState<TaskRowActions>(() => ({
     open: (task) => void handlers.current._openEditDialog(task),
@@ -205,48 +213,44 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
     </ListTabStates>
   );
 
-  const _historySheet = () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />;
+  const _historySheet = useCallback(
+    () => <TaskHistorySheet apiService={apiService} onChanged={() => void _refresh()} />,
+    [apiService, _refresh],
+  );
+  // The toolbar's and the add button's props stay the same while only the list's answers change,
+  // so that the first rows are drawn without drawing them again.
+  const [barActions] = useState(() => ({
+    periodView: () => void handlers.current._openPeriodView(),
+    create: () => void handlers.current._openCreateDialog(),
+    viewMode: (v: string) => setViewMode(v as 'list' | 'calendar'),
+  }));
+  const toolbarStart = useMemo(
+    () => (
+      <>
+        <IconButton icon="shape-outline" onPress={barActions.periodView} accessibilityLabel="期間別一覧" />
+        {!twoPane && (
+          <SegmentedButtons
+            style={styles.segments}
+            density="small"
+            value={viewMode}
+            onValueChange={barActions.viewMode}
+            buttons={viewButtons}
+          />
+        )}
+      </>
+    ),
+    [barActions, twoPane, viewMode],
+  );
 
   return (
-    <ListTab
-      reads={reads}
-      toolbarStart={
-        <>
-          <IconButton icon="shape-outline" onPress={() => void _openPeriodView()} accessibilityLabel="期間別一覧" />
-          {!twoPane && (
-            <SegmentedButtons
-              style={styles.segments}
-              density="small"
-              value={viewMode}
-              onValueChange={(v) => setViewMode(v as 'list' | 'calendar')}
-              buttons={[
-                {
-                  value: 'list',
-                  icon: 'format-list-bulleted',
-                  accessibilityLabel: 'リスト',
-                  showSelectedCheck: false,
-                },
-                {
-                  value: 'calendar',
-                  icon: 'calendar-month',
-                  accessibilityLabel: 'カレンダー',
-                  showSelectedCheck: false,
-                },
-              ]}
-            />
-          )}
-        </>
-      }
-      onRefresh={_refresh}
-      historySheet={_historySheet}
-    >
+    <ListTab reads={reads} toolbarStart={toolbarStart} onRefresh={_refresh} historySheet={_historySheet}>
       <ListTabPanes
         twoPane={twoPane}
         flex={[4, 5]}
         list={twoPane || viewMode === 'list' ? body : calendar}
         side={calendar}
       />
-      {showAdd && <ListTabFab label="タスクを新規追加" onPress={() => void _openCreateDialog()} tourKey={tourKey} />}
+      {showAdd && <ListTabFab label="タスクを新規追加" onPress={barActions.create} tourKey={tourKey} />}
     </ListTab>
   );
 }
@@ -258,6 +262,11 @@ interface TaskSection {
 }
 
 type TaskRowActions = ListTabRowActions<Task>;
+
+const viewButtons = [
+  { value: 'list', icon: 'format-list-bulleted', accessibilityLabel: 'リスト', showSelectedCheck: false },
+  { value: 'calendar', icon: 'calendar-month', accessibilityLabel: 'カレンダー', showSelectedCheck: false },
+];
 
 const taskKey = (task: Task) => String(task.id);
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startUp } from '../../main';
 import { MemoryPreferenceStore } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
+import { deferred } from '../../test_support/deferred';
 import { FakeAuthProvider } from '../../test_support/fake_auth_provider';
 import { fakeFetch, meBody } from '../../test_support/fake_fetch';
 import { everyTabLoaded } from '../../test_support/main_screen_settled';
@@ -74,6 +75,66 @@ describe('LoginScreen', () => {
     expect(auth.calls.filter((c) => c === 'signInWithEmailAndPassword')).toHaveLength(1);
     expect(service.requests.filter((r) => r.path === '/api/auth/session')).toHaveLength(1);
     await everyTabLoaded(service.requests);
+  });
+
+  /** Signs in against a service whose record answers only when the test resolves it. */
+  async function signInWithHeldRecord() {
+    const record = deferred<{ status: number; body: unknown }>();
+    const { auth, service } = await setUp({
+      'POST /api/auth/session': { status: 200, body: {} },
+      'GET /api/auth/me': () => record.promise,
+    });
+    auth.accounts.set('hanako@example.jp', { password: 'Passw0rd!x', emailVerified: true });
+    type('メールアドレス', 'hanako@example.jp');
+    type('パスワード', 'Passw0rd!x');
+    await act(async () => fireEvent.press(screen.getByLabelText('ログイン')));
+    return { record, service };
+  }
+
+  it('asks for the record while the page stays, then opens the main page with it drawn at once', async () => {
+    const { record, service } = await signInWithHeldRecord();
+    await waitFor(() => expect(service.requests.map((r) => r.path)).toContain('/api/auth/me'));
+    // The sign-in page, still loading; no main page (and so no spinner page and no "Kazuli" title) yet.
+    expect(screen.getByText('Kazuli ログイン')).toBeTruthy();
+    expect(screen.queryByText('Kazuli')).toBeNull();
+    expect(service.requests.map((r) => r.path)).not.toContain('/api/notifications');
+    await act(async () => record.resolve({ status: 200, body: meBody('山田さんち') }));
+    expect(await screen.findByText('山田さんち')).toBeTruthy();
+    const paths = service.requests.map((r) => r.path);
+    expect(paths.slice(0, 5)).toEqual([
+      '/api/auth/session',
+      '/api/auth/me',
+      '/api/notifications',
+      '/api/tasks',
+      '/api/tags?domain=chore',
+    ]);
+    // The main page asks for no record of its own at its start (the tasks tab asks for its own).
+    expect(paths.filter((p) => p === '/api/auth/me')).toHaveLength(2);
+    await everyTabLoaded(service.requests);
+  });
+
+  it('opens the main page after a moment when the record is slow, the title "Kazuli" until it is in', async () => {
+    jest.useFakeTimers();
+    try {
+      const { record, service } = await signInWithHeldRecord();
+      await act(async () => jest.advanceTimersByTime(100));
+      expect(service.requests.map((r) => r.path)).toContain('/api/auth/me');
+      expect(screen.queryByText('Kazuli')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(500));
+      expect(screen.getByText('Kazuli')).toBeTruthy();
+      expect(screen.queryByText('Kazuli ログイン')).toBeNull();
+      await act(async () => record.resolve({ status: 200, body: meBody('山田さんち') }));
+      expect(screen.getByText('山田さんち')).toBeTruthy();
+      expect(service.requests.filter((r) => r.path === '/api/auth/me').length).toBeGreaterThanOrEqual(1);
+      expect(service.requests.filter((r) => r.path === '/api/tasks')).toHaveLength(1);
+      // The hidden tabs follow once the shown one has drawn its answers.
+      for (let i = 0; i < 3; i++) await act(async () => jest.advanceTimersByTime(1000));
+      expect(service.requests.map((r) => r.path)).toEqual(
+        expect.arrayContaining(['/api/inventory?category=food', '/api/sticky-notes', '/api/reminder-settings']),
+      );
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows a wrong password under the form and keeps the values', async () => {

@@ -1,4 +1,4 @@
-import type { DependencyList, ReactElement, ReactNode } from 'react';
+import { type DependencyList, memo, type ReactElement, type ReactNode } from 'react';
 import { FlatList, type RefreshControlProps, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -246,7 +246,7 @@ export function ListTab({
   if (!reads.shown) return <View style={styles.tab} />;
   return (
     <View style={styles.tab}>
-      <ListTabToolbar
+      <Toolbar
         start={toolbarStart}
         onRefresh={onRefresh}
         tags={reads.tags.promise}
@@ -259,6 +259,26 @@ export function ListTab({
     </View>
   );
 }
+
+type ToolbarProps = Parameters<typeof ListTabToolbar>[0];
+
+/**
+ * The toolbar, redrawn only when what it shows or does changes (not with each answer of the
+ * tab's list): the filters by their selections, the rest by identity.
+ */
+const Toolbar = memo(
+  ListTabToolbar,
+  (a: ToolbarProps, b: ToolbarProps) =>
+    a.start === b.start &&
+    a.onRefresh === b.onRefresh &&
+    a.tags === b.tags &&
+    a.members === b.members &&
+    a.historySheet === b.historySheet &&
+    a.tagFilter.ids === b.tagFilter.ids &&
+    a.tagFilter.notifier === b.tagFilter.notifier &&
+    a.assigneeFilter.ids === b.assigneeFilter.ids &&
+    a.assigneeFilter.notifier === b.assigneeFilter.notifier,
+);
 
 /** The body: the list alone, or (in two panes) the list beside `side`, their widths in the ratio `flex`. */
 export function ListTabPanes({
@@ -287,8 +307,11 @@ export function ListTabPanes({
   );
 }
 
-/** The floating add button (a step of the onboarding tour), after `before`'s buttons. */
-export function ListTabFab({
+/**
+ * The floating add button (a step of the onboarding tour), after `before`'s buttons; redrawn only
+ * when its props change.
+ */
+export const ListTabFab = memo(function ListTabFab({
   label,
   onPress,
   tourKey,
@@ -307,7 +330,7 @@ export function ListTabFab({
       </TourTarget>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   tab: { flex: 1 },

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { deferred } from '../../test_support/deferred';
-import { handled, useFuture } from '../use_future';
+import { awaitOutcome, handled, knownOutcome, useFuture } from '../use_future';
 
 function Show({ promise }: { promise: Promise<string> }) {
   const f = useFuture(promise);
@@ -42,5 +42,43 @@ describe('useFuture', () => {
     await act(async () => first.resolve('shown'));
     view.rerender(<Show promise={deferred<string>().promise} />);
     expect(screen.getByText('pending: shown')).toBeTruthy();
+  });
+
+  it.each([
+    ['value', Promise.resolve('a'), 'done: a'],
+    ['failure', handled(Promise.reject(new Error('だめ'))), 'failed: だめ'],
+  ])('starts from an outcome that awaitOutcome saw (a %s), with no pending frame', async (_, promise, text) => {
+    await awaitOutcome(promise, 1000);
+    const renders: string[] = [];
+    function Track({ promise: p }: { promise: Promise<string> }) {
+      const f = useFuture(p);
+      renders.push(f.status);
+      return <Show promise={p} />;
+    }
+    render(<Track promise={promise} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => undefined);
+    expect(renders.every((status) => status !== 'pending')).toBe(true);
+    expect(renders).toHaveLength(1);
+  });
+
+  it('awaitOutcome gives up after its limit, knowing nothing; the promise then shows as usual', async () => {
+    jest.useFakeTimers();
+    try {
+      const d = deferred<string>();
+      let waited = false;
+      void awaitOutcome(d.promise, 500).then(() => (waited = true));
+      await act(async () => jest.advanceTimersByTime(499));
+      expect(waited).toBe(false);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(waited).toBe(true);
+      expect(knownOutcome(d.promise)).toBeUndefined();
+      render(<Show promise={d.promise} />);
+      expect(screen.getByText('pending: -')).toBeTruthy();
+      await act(async () => d.resolve('late'));
+      expect(screen.getByText('done: late')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
