@@ -70,8 +70,10 @@ async function writeWhileReading(checkpoints: CheckpointSettings | false): Promi
 describe.skipIf(onPostgres)(sqliteOnly('checkpoints', 'a PostgreSQL server keeps its own log'), () => {
   it('start the WAL over although some reader is always reading', async () => {
     const largest = await writeWhileReading({ everyMs: 5, restartFrames: 64, waitMs: 200, sizeLimitBytes: 512 * 1024 });
-    // 64 pages of 4 KB, and what the writes add while a restart waits its turn.
-    expect(largest).toBeLessThan(2 * 1024 * 1024);
+    // 64 pages of 4 KB, and what the writes add while a restart waits its turn: about 1.9 MB on a quiet
+    // machine, 2.3 MB where the whole test suite shared it with the others. Never started over, the WAL
+    // holds all 600 writes, past 4 MB (below).
+    expect(largest).toBeLessThan(3.5 * 1024 * 1024);
   });
 
   it('(left to SQLite alone, the same writes grow the WAL without end)', async () => {
