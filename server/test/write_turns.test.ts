@@ -132,13 +132,15 @@ describe('the service in a cluster of processes', () => {
     const port = await freePort();
     child = fork(script, [databasePath, String(port)], { execArgv: ['--import', 'tsx'], stdio: 'ignore' });
     const url = `http://127.0.0.1:${port}`;
-    for (let i = 0; ; i += 1) {
+    // Three processes that each compile the service as they start take a while on a busy machine.
+    const deadline = Date.now() + 90_000;
+    for (;;) {
       const up = await fetch(`${url}/api/health`).then(
         (r) => r.ok,
         () => false,
       );
       if (up) break;
-      if (i > 600) throw new Error('the cluster did not start');
+      if (Date.now() > deadline) throw new Error('the cluster did not start');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const send = (method: string, path: string, body?: object) =>
@@ -170,5 +172,5 @@ describe('the service in a cluster of processes', () => {
     // PostgreSQL orders its writers itself.
     if (onPostgres) expect(await wants).toBe(0);
     else expect(await wants).toBeGreaterThan(0);
-  }, 120_000);
+  }, 180_000);
 });
