@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 
 import { buildServer, type ServerOptions } from './app.js';
-import { openDatabase } from './db/connection.js';
+import { clusterCheckpointer, openDatabase } from './db/connection.js';
 import { TurnOrder } from './db/turns.js';
 
 export interface ListenOptions {
@@ -65,9 +65,11 @@ export async function serve(options: ServerOptions, listen: ListenOptions): Prom
   // An in-memory database lives in one process only.
   const workers = options.databasePath === ':memory:' ? 1 : (listen.workers ?? 1);
   if (workers > 1 && cluster.isPrimary) {
-    // Only to migrate: the workers checkpoint the file.
+    // Only to migrate: the workers write the file, and the primary checkpoints it in turn with their writes.
     await (await openDatabase(options.databasePath, { poolSize: 1, checkpoints: false })).destroy();
-    new TurnOrder().listen();
+    const order = new TurnOrder();
+    order.listen();
+    const checkpointer = clusterCheckpointer(options.databasePath, order);
     let stopping = false;
     const backoff = new RestartBackoff();
     const startedAt = new Map<number, number>();
@@ -84,6 +86,7 @@ export async function serve(options: ServerOptions, listen: ListenOptions): Prom
     });
     const stop = () => {
       stopping = true;
+      void checkpointer?.stop();
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM');
       let left = Object.keys(cluster.workers ?? {}).length;
       if (left === 0) process.exit(0);

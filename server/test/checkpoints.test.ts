@@ -1,14 +1,14 @@
 // SQLite: the WAL stays short under writes while other connections read all the time.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { onPostgres, sqliteOnly } from './database.js';
-import type { CheckpointSettings } from '../src/db/checkpointer.js';
+import { type CheckpointSettings, Checkpointer } from '../src/db/checkpointer.js';
 import { openDatabase } from '../src/db/connection.js';
 import type { Database } from '../src/db/schema.js';
 import { writeTransaction } from '../src/db/transactions.js';
@@ -78,5 +78,44 @@ describe.skipIf(onPostgres)(sqliteOnly('checkpoints', 'a PostgreSQL server keeps
 
   it('(left to SQLite alone, the same writes grow the WAL without end)', async () => {
     expect(await writeWhileReading(false)).toBeGreaterThan(4 * 1024 * 1024);
+  });
+
+  it('restart the WAL in a turn of their own with the writers, and give the turn back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kazuli-checkpoints-'));
+    dirs.push(dir);
+    const path = join(dir, 'turns.sqlite');
+    const writer = new SQLite(path);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec('create table t (x text)');
+    const insert = writer.prepare('insert into t values (?)');
+    for (let i = 0; i < 100; i += 1) insert.run('x'.repeat(3000));
+    // The WAL header's checkpoint sequence number, which each restart moves on.
+    const restarts = () => readFileSync(`${path}-wal`).readUInt32BE(12);
+    const before = restarts();
+
+    let grant = () => undefined as void;
+    const take = vi.fn(() => new Promise<void>((resolve) => (grant = resolve)));
+    const give = vi.fn();
+    const checkpointer = new Checkpointer(
+      path,
+      { everyMs: 5, restartFrames: 16, waitMs: 50, sizeLimitBytes: 1024 * 1024 },
+      { take, give },
+    );
+    try {
+      await vi.waitFor(() => expect(take).toHaveBeenCalled(), { timeout: 5000 });
+      // While the turn is not had, the WAL stays as it is and nobody asks again.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(restarts()).toBe(before);
+      expect(take).toHaveBeenCalledTimes(1);
+      expect(give).not.toHaveBeenCalled();
+      grant();
+      await vi.waitFor(() => expect(give).toHaveBeenCalledTimes(1), { timeout: 5000 });
+      insert.run('after the restart');
+      expect(restarts()).toBe(before + 1);
+    } finally {
+      await checkpointer.stop();
+      writer.close();
+    }
   });
 });

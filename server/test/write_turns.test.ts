@@ -60,6 +60,42 @@ describe('the order of the write lock kept by the primary', () => {
   });
 });
 
+describe("the primary's own turns", () => {
+  it('start once those before are done, keep those after waiting, and then let two go at once again', async () => {
+    const sent: string[] = [];
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((name) => worker(name, sent));
+    const order = new TurnOrder();
+    const local = order.local('f');
+    order.want(a, 'f');
+    order.want(b, 'f');
+    let started = false;
+    const own = local.take().then(() => (started = true));
+    order.want(c, 'f');
+    order.done(a, 'f');
+    await Promise.resolve();
+    expect(started).toBe(false);
+    order.done(b, 'f');
+    await own;
+    expect(sent).toEqual(['a f', 'b f']);
+    order.want(d, 'f');
+    // Given back by a worker that has no turn, nothing moves.
+    order.done(c, 'f');
+    expect(sent).toEqual(['a f', 'b f']);
+    local.give();
+    expect(sent).toEqual(['a f', 'b f', 'c f', 'd f']);
+  });
+
+  it('wait behind a worker that ends while it holds the turn, and start when it is gone', async () => {
+    const sent: string[] = [];
+    const a = worker('a', sent);
+    const order = new TurnOrder();
+    order.want(a, 'f');
+    const own = order.local('f').take();
+    order.ended(a);
+    await expect(own).resolves.toBeUndefined();
+  });
+});
+
 describe("a worker's requests for the turn", () => {
   it('starts each request as its answer comes, in the order they were sent', async () => {
     const sent: string[] = [];

@@ -1,6 +1,8 @@
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 
+import type { LocalTurns } from './turns.js';
+
 /** When the checkpointer runs, and when it starts the WAL over. */
 export interface CheckpointSettings {
   /** How often the WAL is copied back into the database. */
@@ -41,9 +43,16 @@ export class Checkpointer {
   readonly #thread: Worker;
   readonly #exited: Promise<unknown>;
 
-  constructor(path: string, settings: CheckpointSettings = defaultCheckpoints) {
+  /** The turn with the writers that a restart holds, until the thread says it is done. */
+  #holding = false;
+  #ended = false;
+  readonly #turns?: LocalTurns;
+
+  /** With `turns`, each restart takes a turn in the writers' order (see `TurnOrder.local`). */
+  constructor(path: string, settings: CheckpointSettings = defaultCheckpoints, turns?: LocalTurns) {
+    this.#turns = turns;
     this.#thread = new Worker(new URL('./checkpoint_thread.mjs', import.meta.url), {
-      workerData: { path, ...settings },
+      workerData: { path, ...settings, inTurn: turns !== undefined },
       // A plain module on a thread of its own: no loader hooks of the process are needed there.
       execArgv: [],
     });
@@ -51,6 +60,35 @@ export class Checkpointer {
     this.#exited = once(this.#thread, 'exit').catch(() => undefined);
     // A thread that fails leaves the connections' own (later) checkpoints to do the work.
     this.#thread.on('error', () => undefined);
+    this.#thread.on('message', (message) => {
+      if (message === 'turn?') void this.#restartInTurn();
+      else if (message === 'turn done') this.#giveTurn();
+    });
+    // A thread that ends while it restarts gives the turn back.
+    void this.#exited.then(() => {
+      this.#ended = true;
+      this.#giveTurn();
+    });
+  }
+
+  async #restartInTurn() {
+    await this.#turns!.take();
+    this.#holding = true;
+    if (this.#ended) {
+      this.#giveTurn();
+      return;
+    }
+    try {
+      this.#thread.postMessage('turn');
+    } catch {
+      this.#giveTurn();
+    }
+  }
+
+  #giveTurn() {
+    if (!this.#holding) return;
+    this.#holding = false;
+    this.#turns!.give();
   }
 
   async stop(): Promise<void> {

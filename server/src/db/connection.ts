@@ -24,7 +24,7 @@ import * as calendarFeeds from './migrations/20261221_0010_calendar_feeds.js';
 import * as recordAtCommit from './migrations/20261221_0011_record_at_commit.js';
 import * as plainMarks from './migrations/20261221_0012_plain_marks.js';
 import type { Database } from './schema.js';
-import { writeTurns } from './turns.js';
+import { type TurnOrder, writeTurns } from './turns.js';
 
 const migrations: Record<string, Migration> = {
   '20261219_0001_accounts': accounts,
@@ -96,6 +96,7 @@ function sqliteDialect(path: string, checkpoints: CheckpointSettings | false): D
   writer.pragma(`cache_size = ${pageCacheKiB}`);
   if (path === ':memory:') return new CachingSqliteDialect(writer);
   if (checkpoints) writer.pragma(`wal_autocheckpoint = ${fallbackAutocheckpointFrames}`);
+  const turns = writeTurns();
   const reader = new SQLite(path);
   reader.pragma('foreign_keys = ON');
   // WAL readers wait only while a process opens the database after a crash (recovering its WAL).
@@ -104,9 +105,20 @@ function sqliteDialect(path: string, checkpoints: CheckpointSettings | false): D
   reader.pragma(`cache_size = ${pageCacheKiB}`);
   return new CachingSqliteDialect(writer, {
     reader,
-    checkpointer: checkpoints ? new Checkpointer(path, checkpoints) : undefined,
-    turns: writeTurns(),
+    // In a cluster, the primary checkpoints the file (see `clusterCheckpointer`).
+    checkpointer: checkpoints && !turns ? new Checkpointer(path, checkpoints) : undefined,
+    turns,
   });
+}
+
+/**
+ * The checkpointer of the cluster's SQLite file, in its primary: one for all
+ * the workers, whose restarts of the WAL take their turns in `order` with the
+ * workers' writes. None for PostgreSQL or an in-memory database.
+ */
+export function clusterCheckpointer(location: string, order: TurnOrder): Checkpointer | undefined {
+  if (isPostgresUrl(location) || location === ':memory:') return undefined;
+  return new Checkpointer(location, defaultCheckpoints, order.local(location));
 }
 
 function postgresDialect(url: string, options: DatabaseOptions): Dialect {

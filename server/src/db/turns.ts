@@ -12,8 +12,9 @@ import cluster, { type Worker } from 'node:cluster';
  * write that process has queued (see `WriteBatcher`).
  *
  * The order is a courtesy, not the lock: `BEGIN IMMEDIATE` still takes
- * SQLite's own, so a process outside the cluster (the command line, a
- * checkpoint) is kept out as before and waits its turn as before.
+ * SQLite's own, so a process outside the cluster (the command line) is kept
+ * out as before and waits as before. The primary's checkpoint takes turns
+ * of its own in the order (`TurnOrder.local`) to restart the WAL.
  */
 interface TurnMessage {
   writeTurn: 'want' | 'done' | 'go';
@@ -94,57 +95,99 @@ export function writeTurns(): WriteTurns | undefined {
 }
 
 /**
- * How many workers at the head of the line have their turn at once: the
- * first holds the lock, the second tries for it meanwhile, so that the
- * lock passes on as it is let go, not once the primary has heard of it and
- * the next worker has got round to its message (its event loop is busy
- * with requests). Two that try at once still take it in turn.
+ * How many at the head of the line have their turn at once: the first
+ * holds the lock, the second tries for it meanwhile, so that the lock passes
+ * on as it is let go, not once the primary has heard of it and the next
+ * worker has got round to its message (its event loop is busy with
+ * requests). Two that try at once still take it in turn.
  */
 const ahead = 2;
 
+/** One in line: a worker, or the primary's own use of the file (its checkpoint), which has the lock alone. */
+interface InLine {
+  worker?: Worker;
+  /** Has its turn only once all before it are done, and nobody after it has one meanwhile. */
+  alone: boolean;
+  started: boolean;
+  start(): void;
+}
+
 /**
- * The primary's side: per file, the workers that asked for the turn, the
- * first of them holding it. A worker that ends gives back what it held.
+ * The primary's side: per file, those that asked for the turn, the first of
+ * them holding it. A worker that ends gives back what it held.
  */
 export class TurnOrder {
-  readonly #queues = new Map<string, Worker[]>();
+  readonly #queues = new Map<string, InLine[]>();
 
   want(worker: Worker, file: string): void {
-    const queue = this.#queues.get(file) ?? [];
-    this.#queues.set(file, queue);
-    queue.push(worker);
-    if (queue.length <= ahead) this.#go(worker, file);
+    this.#join(file, {
+      worker,
+      alone: false,
+      started: false,
+      start: () => {
+        try {
+          worker.send({ writeTurn: 'go', file } satisfies TurnMessage);
+        } catch {
+          // Its channel has closed: it is ending, and `ended` hands the turn on.
+        }
+      },
+    });
   }
 
   done(worker: Worker, file: string): void {
     const queue = this.#queues.get(file);
-    const at = queue?.indexOf(worker) ?? -1;
-    if (!queue || at === -1 || at >= ahead) return;
+    const at = queue?.findIndex((entry) => entry.worker === worker && entry.started) ?? -1;
+    if (!queue || at === -1) return;
     queue.splice(at, 1);
     this.#next(file, queue);
   }
 
   ended(worker: Worker): void {
     for (const [file, queue] of this.#queues) {
-      const at = queue.indexOf(worker);
-      if (at === -1) continue;
-      queue.splice(at, 1);
-      if (at < ahead) this.#next(file, queue);
+      const left = queue.filter((entry) => entry.worker !== worker);
+      if (left.length === queue.length) continue;
+      queue.splice(0, queue.length, ...left);
+      this.#next(file, queue);
     }
   }
 
-  /** The turn goes to the next in line, if any. */
-  #next(file: string, queue: Worker[]) {
-    if (queue.length >= ahead) this.#go(queue[ahead - 1], file);
-    else if (queue.length === 0) this.#queues.delete(file);
+  /**
+   * The primary's own turns at `file`, each with the lock alone: once those
+   * before it are done, and with nobody after it trying for the lock meanwhile.
+   */
+  local(file: string): LocalTurns {
+    return {
+      take: () => new Promise<void>((resolve) => this.#join(file, { alone: true, started: false, start: resolve })),
+      give: () => {
+        const queue = this.#queues.get(file);
+        const at = queue?.findIndex((entry) => !entry.worker && entry.started) ?? -1;
+        if (!queue || at === -1) return;
+        queue.splice(at, 1);
+        this.#next(file, queue);
+      },
+    };
   }
 
-  #go(worker: Worker, file: string) {
-    const message: TurnMessage = { writeTurn: 'go', file };
-    try {
-      worker.send(message);
-    } catch {
-      // Its channel has closed: it is ending, and `ended` hands the turn on.
+  #join(file: string, entry: InLine) {
+    const queue = this.#queues.get(file) ?? [];
+    this.#queues.set(file, queue);
+    queue.push(entry);
+    this.#next(file, queue);
+  }
+
+  /** The turn goes to those at the head of the line that do not have it yet. */
+  #next(file: string, queue: InLine[]) {
+    if (queue.length === 0) {
+      this.#queues.delete(file);
+      return;
+    }
+    for (const [at, entry] of queue.slice(0, ahead).entries()) {
+      if (entry.alone && at > 0) break;
+      if (!entry.started) {
+        entry.started = true;
+        entry.start();
+      }
+      if (entry.alone) break;
     }
   }
 
@@ -157,4 +200,10 @@ export class TurnOrder {
     });
     cluster.on('exit', (worker) => this.ended(worker));
   }
+}
+
+/** Turns of the primary's own at one file. */
+export interface LocalTurns {
+  take(): Promise<void>;
+  give(): void;
 }
