@@ -1,5 +1,5 @@
 // SQLite: the WAL stays short under writes while other connections read all the time.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -88,12 +88,12 @@ describe.skipIf(onPostgres)(sqliteOnly('checkpoints', 'a PostgreSQL server keeps
     writer.pragma('journal_mode = WAL');
     writer.pragma('wal_autocheckpoint = 0');
     writer.exec('create table t (x text)');
+    // A reader of the first snapshot keeps what is written after it from being copied back.
+    const reader = new SQLite(path);
+    reader.exec('begin');
+    reader.prepare('select count(*) from t').get();
     const insert = writer.prepare('insert into t values (?)');
     for (let i = 0; i < 100; i += 1) insert.run('x'.repeat(3000));
-    // The WAL header's checkpoint sequence number, which each restart moves on.
-    const restarts = () => readFileSync(`${path}-wal`).readUInt32BE(12);
-    const before = restarts();
-
     let grant = () => undefined as void;
     const take = vi.fn(() => new Promise<void>((resolve) => (grant = resolve)));
     const give = vi.fn();
@@ -104,17 +104,23 @@ describe.skipIf(onPostgres)(sqliteOnly('checkpoints', 'a PostgreSQL server keeps
     );
     try {
       await vi.waitFor(() => expect(take).toHaveBeenCalled(), { timeout: 5000 });
-      // While the turn is not had, the WAL stays as it is and nobody asks again.
+      // While the turn is not had, nobody asks again.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(restarts()).toBe(before);
       expect(take).toHaveBeenCalledTimes(1);
+      expect(give).not.toHaveBeenCalled();
+      // Once the reader is done, the WAL is copied back meanwhile, so that the restart finds little to copy.
+      const copied = statSync(path).size;
+      reader.exec('commit');
+      await vi.waitFor(() => expect(statSync(path).size).toBeGreaterThan(copied), { timeout: 2000 });
       expect(give).not.toHaveBeenCalled();
       grant();
       await vi.waitFor(() => expect(give).toHaveBeenCalledTimes(1), { timeout: 5000 });
-      insert.run('after the restart');
-      expect(restarts()).toBe(before + 1);
+      // All copied back, the WAL is started over by the next writer: no further restart is asked for.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(take).toHaveBeenCalledTimes(1);
     } finally {
       await checkpointer.stop();
+      reader.close();
       writer.close();
     }
   });

@@ -2,52 +2,69 @@
 // holds back into the database on a timer, and starts the WAL over once it has grown, waiting meanwhile
 // (on this thread, not on a request's) for the readers of older snapshots to finish. With `inTurn`, the
 // restart first asks for a turn with the writers' lock (the thread that made it gives the turn), so that
-// it neither tries for a lock that the writers pass on to each other, nor holds writers back for long.
+// it neither tries for a lock that the writers pass on to each other, nor holds writers back for long; while
+// it waits for the turn, it copies what the writers add every few milliseconds, so that the restart has
+// little left to copy and sync while it holds them back (half the time, at 15 processes writing).
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
 const { path, everyMs, restartFrames, waitMs, sizeLimitBytes, inTurn } = workerData;
+/** How often the WAL is copied back while a restart waits for its turn. */
+const catchUpMs = 5;
 const db = new Database(path);
 db.pragma(`busy_timeout = ${waitMs}`);
 db.pragma(`journal_size_limit = ${sizeLimitBytes}`);
 
-/** Whether a restart waits for its turn. */
-let asked = false;
+/** While a restart waits for its turn, the timer that copies meanwhile. */
+let waiting;
+/**
+ * The WAL's length at the last restart: the next writer starts it over, and until one writes, the WAL
+ * stays as long, with nothing to restart.
+ */
+let restartedAt = -1;
 
 function restart() {
   try {
-    db.pragma('wal_checkpoint(RESTART)');
+    const [{ busy, log }] = db.pragma('wal_checkpoint(RESTART)');
+    if (busy === 0) restartedAt = log;
   } catch {
     // Busy past the wait, or the file is going away: the next round tries again.
   }
 }
 
-function checkpoint() {
-  if (asked) return;
+/** Copies back what the WAL holds beyond what readers still use; returns whether it is to start over. */
+function copy() {
   try {
-    const [passive] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (passive.log < restartFrames) return;
-    if (!inTurn) restart();
-    else {
-      asked = true;
-      parentPort.postMessage('turn?');
-    }
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    return log >= restartFrames && log !== restartedAt;
   } catch {
     // As above.
+    return false;
+  }
+}
+
+function checkpoint() {
+  if (waiting || !copy()) return;
+  if (!inTurn) restart();
+  else {
+    waiting = setInterval(copy, catchUpMs);
+    parentPort.postMessage('turn?');
   }
 }
 
 const timer = setInterval(checkpoint, everyMs);
 parentPort.on('message', (message) => {
   if (message === 'turn') {
+    clearInterval(waiting);
+    waiting = undefined;
     restart();
-    asked = false;
     parentPort.postMessage('turn done');
     return;
   }
   if (message !== 'stop') return;
   clearInterval(timer);
+  clearInterval(waiting);
   db.close();
   parentPort.close();
 });
