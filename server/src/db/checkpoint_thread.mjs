@@ -1,10 +1,10 @@
 // The checkpointer of one SQLite file, on a thread of its own (see checkpointer.ts): it copies what the WAL
 // holds back into the database on a timer, and starts the WAL over once it has grown, waiting meanwhile
-// (on this thread, not on a request's) for the readers of older snapshots to finish. With `inTurn`, the
-// restart first asks for a turn with the writers' lock (the thread that made it gives the turn), so that
-// it neither tries for a lock that the writers pass on to each other, nor holds writers back for long; while
+// (on this thread, not on a request's) for the readers of older snapshots to finish. With `inTurn`, a
+// restart first asks for a turn in the writers' order (the Checkpointer that started this thread takes
+// it and gives it back), so that it does not try for a lock that the writers pass on to each other. While
 // it waits for the turn, it copies what the writers add every few milliseconds, so that the restart has
-// little left to copy and sync while it holds them back (half the time, at 15 processes writing).
+// little left to copy and sync while it holds them back (that halved a restart at 15 processes writing).
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
