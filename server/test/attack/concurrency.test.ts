@@ -41,7 +41,8 @@ beforeAll(async () => {
   const note = await first.call('m1', 'POST', '/api/sticky-notes', { content: '電池' });
   ids = { task: task.json.id, item: item.json.id, note: note.json.id };
   services = [first, ...(await Promise.all(Array.from({ length: processes - 1 }, () => startService(file, clock))))];
-}, 60_000);
+  // Each start may take up to its own 90 s where every suite runs at once (each process compiles the service).
+}, 240_000);
 
 afterAll(async () => {
   await Promise.all(services.map((s) => s.kill('SIGTERM')));
