@@ -26,7 +26,9 @@ beforeAll(async () => {
   file = await freshDatabase(file);
   // Real time: completions within seconds of each other are one tap repeated.
   const clock = { CLOCK_BASE: '2026-03-10T03:00:00Z', CLOCK_ORIGIN: String(Date.now()), CLOCK_SPEED: '1' };
+  // Each process is kept as soon as it runs, so that `afterAll` stops it even when the set-up fails.
   const first = await startService(file, clock);
+  services.push(first);
   const owner = await first.call('m1', 'POST', '/api/auth/register', { display_name: 'm1', household_name: '家' });
   await first.call('m2', 'POST', '/api/auth/register', {
     display_name: 'm2',
@@ -40,7 +42,7 @@ beforeAll(async () => {
   const item = await first.call('m1', 'POST', '/api/inventory', { name: '牛乳', category: 'food' });
   const note = await first.call('m1', 'POST', '/api/sticky-notes', { content: '電池' });
   ids = { task: task.json.id, item: item.json.id, note: note.json.id };
-  services = [first, ...(await Promise.all(Array.from({ length: processes - 1 }, () => startService(file, clock))))];
+  await Promise.all(Array.from({ length: processes - 1 }, async () => services.push(await startService(file, clock))));
   // Each start may take up to its own 90 s where every suite runs at once (each process compiles the service).
 }, 240_000);
 

@@ -27,7 +27,11 @@ export function startService(databasePath: string, env: Record<string, string> =
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let stdout = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${stderr}`)), 90_000);
+    // One that does not start in time is stopped, so that no test leaves it running.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`service did not start: ${stderr}`));
+    }, 90_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`service exited with ${code}: ${stderr}`));
