@@ -18,6 +18,13 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A database file's path in a folder of its own, removed after the test. */
+const newFile = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kazuli-checkpoints-'));
+  dirs.push(dir);
+  return join(dir, 'db.sqlite');
+};
+
 const walBytes = (path: string) => {
   try {
     return statSync(`${path}-wal`).size;
@@ -33,9 +40,7 @@ const walBytes = (path: string) => {
  * several busy service processes do. Returns the WAL's largest size.
  */
 async function writeWhileReading(checkpoints: CheckpointSettings | false): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'kazuli-checkpoints-'));
-  dirs.push(dir);
-  const path = join(dir, 'db.sqlite');
+  const path = newFile();
   const db: Kysely<Database> = await openDatabase(path, { checkpoints });
   await sql`create table filler (n integer, pad text)`.execute(db);
   const readers = Array.from({ length: 3 }, () => new SQLite(path));
@@ -81,9 +86,7 @@ describe.skipIf(onPostgres)(sqliteOnly('checkpoints', 'a PostgreSQL server keeps
   });
 
   it('restart the WAL in a turn of their own with the writers, and give the turn back', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kazuli-checkpoints-'));
-    dirs.push(dir);
-    const path = join(dir, 'turns.sqlite');
+    const path = newFile();
     const writer = new SQLite(path);
     writer.pragma('journal_mode = WAL');
     writer.pragma('wal_autocheckpoint = 0');
