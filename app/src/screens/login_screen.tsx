@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
 
@@ -16,6 +16,7 @@ import type { LegalDocument } from '../models/legal_document';
 import { connectMessage } from '../services/transport';
 import { useUi } from '../toolkit/ui';
 import { awaitOutcome, errorText, handled } from '../toolkit/use_future';
+import { useLatest } from '../toolkit/use_latest';
 import { useMounted } from '../toolkit/use_mounted';
 import { validateEmail } from '../utils/email_validator';
 import { validatePasswordStrength } from '../utils/password_validator';
@@ -48,20 +49,13 @@ export function LoginScreen(objects: AppObjects) {
   // Typing is the surest sign of a sign-in to come: the auth SDK starts loading then, if it has not yet.
   // The fields' handlers stay the same from one redraw to the next, so that the page's redraw as
   // loading (right after the tap) leaves the fields alone.
-  const _typedEmail = useCallback(
-    (text: string) => {
+  const { _typedEmail, _typedPassword } = useMemo(() => {
+    const typed = (set: (text: string) => void) => (text: string) => {
       authProvider.preload?.();
-      setEmail(text);
-    },
-    [authProvider],
-  );
-  const _typedPassword = useCallback(
-    (text: string) => {
-      authProvider.preload?.();
-      setPassword(text);
-    },
-    [authProvider],
-  );
+      set(text);
+    };
+    return { _typedEmail: typed(setEmail), _typedPassword: typed(setPassword) };
+  }, [authProvider]);
   const _focusPassword = useCallback(() => passwordField.current?.focus(), []);
 
   /** Opens what the page shows on request, once its code is there (the web build loads it later). */
@@ -160,11 +154,8 @@ export function LoginScreen(objects: AppObjects) {
     if (mode === 'login') void _submitLogin();
     else _withExtras((extras) => void _submitRegister(extras));
   };
-  const latestSubmit = useRef(_submit);
-  useEffect(() => {
-    latestSubmit.current = _submit;
-  });
-  const _submitFromField = useCallback(() => latestSubmit.current(), []);
+  const latestSubmit = useLatest(_submit);
+  const _submitFromField = useCallback(() => latestSubmit.current(), [latestSubmit]);
 
   const link = (label: string, document: LegalDocument) => (
     <Text

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Text as NativeText, SectionList, StyleSheet, View } from 'react-native';
 import { IconButton, SegmentedButtons, Text } from 'react-native-paper';
 
@@ -12,6 +12,7 @@ import { useListenable } from '../toolkit/change_notifier';
 import type { TourTargetKey } from '../toolkit/tour_target';
 import { showDialog, useUi } from '../toolkit/ui';
 import { errorText } from '../toolkit/use_future';
+import { useLatest } from '../toolkit/use_latest';
 import { useMounted } from '../toolkit/use_mounted';
 import { useRequest } from '../toolkit/use_request';
 import { formatDate } from '../utils/date_format';
@@ -137,17 +138,13 @@ export function TasksTab({ apiService, landscapeModeNotifier, tourKey, meRevisio
 
   // The rows call the latest handlers through one object that never changes, so a
   // memoised row re-renders only when its own task or collapsing flag does.
-  const latestHandlers = {
+  const handlers = useLatest({
     _openEditDialog,
     _complete,
     _onTaskCollapsed,
     _markCollapsing,
     _openPeriodView,
     _openCreateDialog,
-  };
-  const handlers = useRef(latestHandlers);
-  useEffect(() => {
-    handlers.current = latestHandlers;
   });
   const [rowActions] = useState<TaskRowActions>(() => ({
     open: (task) => void handlers.current._openEditDialog(task),

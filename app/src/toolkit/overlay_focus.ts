@@ -1,5 +1,7 @@
-import { type RefObject, useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useState } from 'react';
 import { AccessibilityInfo, Platform, type View } from 'react-native';
+
+import { useLatest } from './use_latest';
 
 const web = Platform.OS === 'web' && typeof document !== 'undefined';
 
@@ -39,10 +41,7 @@ export function useDialogFocus(frame: RefObject<View | null>, onEscape?: () => v
     moveFocusInto(frame.current);
     return () => restoreFocus(opener);
   }, [frame, opener]);
-  const escape = useRef(onEscape);
-  useEffect(() => {
-    escape.current = onEscape;
-  }, [onEscape]);
+  const escape = useLatest(onEscape);
   useEffect(() => {
     if (!web) return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -52,5 +51,5 @@ export function useDialogFocus(frame: RefObject<View | null>, onEscape?: () => v
     };
     document.addEventListener('keydown', onKeyDown, true);
     return () => document.removeEventListener('keydown', onKeyDown, true);
-  }, []);
+  }, [escape]);
 }

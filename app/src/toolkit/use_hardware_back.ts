@@ -1,5 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
+
+import { useLatest } from './use_latest';
 
 /**
  * Runs `onBack` when the device's back button is pressed while the caller is
@@ -9,13 +11,10 @@ import { BackHandler, Platform } from 'react-native';
  * calls the latest `onBack`: the handler that subscribed last is asked first.
  */
 export function useHardwareBack(onBack: () => boolean): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
+  const latest = useLatest(onBack);
   useEffect(() => {
     if (Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => latest.current());
     return () => subscription.remove();
-  }, []);
+  }, [latest]);
 }

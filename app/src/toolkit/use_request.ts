@@ -1,6 +1,7 @@
 import { createContext, type DependencyList, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { type FutureSnapshot, handled, useFuture } from './use_future';
+import { useLatest } from './use_latest';
 
 export interface RequestState<T> {
   /** What the screen builds from: pending, done or failed, for the latest request only. */
@@ -145,10 +146,7 @@ function sameDeps(a: DependencyList, b: DependencyList): boolean {
 export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): RequestState<T> {
   const gate = useContext(RequestGateContext);
   // `reload` sends the request of the latest render (its filters, its service).
-  const loadRef = useRef(load);
-  useEffect(() => {
-    loadRef.current = load;
-  });
+  const loadRef = useLatest(load);
   const [state, setState] = useState<Sent<T>>(() => sent(deps, load, gate));
 
   let current = state;
@@ -163,7 +161,7 @@ export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): Req
   useEffect(() => {
     if (!release || !gate) return;
     return gate.whenOpen(() => release(loadRef.current));
-  }, [gate, release]);
+  }, [gate, release, loadRef]);
 
   // The latest request, for a quiet reload to tell whether another one replaced it meanwhile.
   const latest = useRef(current.promise);
@@ -179,24 +177,27 @@ export function useRequest<T>(load: () => Promise<T>, deps: DependencyList): Req
       () => undefined,
       () => undefined,
     );
-  }, []);
+  }, [loadRef]);
 
-  const quietReload = useCallback(async (accept: () => boolean = () => true): Promise<QuietReloadResult> => {
-    const before = latest.current;
-    let value: T;
-    try {
-      value = await loadRef.current();
-    } catch {
-      return 'failed';
-    }
-    if (latest.current !== before) return 'replaced';
-    if (!accept()) return 'refused';
-    const promise = Promise.resolve(value);
-    latest.current = promise;
-    // A request whose filters changed in the same moment keeps its own answer.
-    setState((s) => (s.promise === before ? { deps: s.deps, promise, answer: { value } } : s));
-    return 'shown';
-  }, []);
+  const quietReload = useCallback(
+    async (accept: () => boolean = () => true): Promise<QuietReloadResult> => {
+      const before = latest.current;
+      let value: T;
+      try {
+        value = await loadRef.current();
+      } catch {
+        return 'failed';
+      }
+      if (latest.current !== before) return 'replaced';
+      if (!accept()) return 'refused';
+      const promise = Promise.resolve(value);
+      latest.current = promise;
+      // A request whose filters changed in the same moment keeps its own answer.
+      setState((s) => (s.promise === before ? { deps: s.deps, promise, answer: { value } } : s));
+      return 'shown';
+    },
+    [loadRef],
+  );
 
   const future = useFuture(current.promise);
   const snapshot: FutureSnapshot<T> =
